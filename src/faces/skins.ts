@@ -1,0 +1,216 @@
+/**
+ * The skin contract: the nine skins in the order of the skins sheet, the two
+ * per-frame state records the faces draw from, and the lookup every drawing
+ * path goes through. Faces are plain drawing operations of (surface, width,
+ * height, state) in CSS pixels; they keep nothing between frames except
+ * through the keyed module-wide stores of the toolkit.
+ */
+import { translate } from "../core/i18n";
+import type { SkinId } from "../core/prefs";
+import type { GardenState } from "../core/practiceLog";
+import type { PitchReading } from "../analysis/trackerConfig";
+import type { ScopeTrace } from "../analysis/sideAnalyses";
+import type { MetronomePosition } from "../metronome/engine";
+import { drawDefaultMetronome, drawDefaultTuner } from "./default";
+
+/**
+ * A reading as faces see it. The preview sample carries only the measured
+ * fields, so the tracker's display fields are optional here.
+ */
+export type FaceReading = Pick<PitchReading, "frequency" | "targetFrequency" | "cents" | "midi"> &
+  Partial<Omit<PitchReading, "frequency" | "targetFrequency" | "cents" | "midi">>;
+
+export interface StrobeRecord {
+  on: true;
+  /** Three band phases in revolutions. */
+  phases: readonly number[];
+}
+
+/** One frame of the tuner, built anew by the tune view (or the preview sample); faces never change it. */
+export interface TunerFaceState {
+  /** The reading with `midi` at written pitch; frequencies and cents stay at concert pitch. */
+  reading: FaceReading | null;
+  held: boolean;
+  /** A reading exists and is not held. */
+  active: boolean;
+  /** The engine reports a lock and `active` is true. */
+  locked: boolean;
+  /** In-tune window in cents. */
+  threshold: number;
+  level: number;
+  /** Cents, oldest first, at most 90; NaN marks a sample without a fresh reading. */
+  history: readonly number[];
+  /** 56 levels 0..1 on a 40 Hz to 5 kHz logarithmic axis, lowest band first. */
+  spectrum: ArrayLike<number>;
+  scope: ScopeTrace | null;
+  scopeMode: number;
+  a4: number;
+  showNumbers: boolean;
+  simple?: boolean;
+  garden: GardenState;
+  flats: boolean;
+  /** Present only in the strobe display mode. */
+  strobe?: StrobeRecord;
+  /** Frame time in seconds. */
+  now: number;
+  /** Open strings as MIDI numbers; empty for the chromatic tuner. */
+  strings?: readonly number[];
+  capo?: number;
+  songTitle?: string;
+  stringIndex?: number | null;
+}
+
+/** One frame of the metronome, built anew by the Time view. */
+export interface MetronomeFaceState {
+  bpm: number;
+  beatsPerBar: number;
+  /** Note value of the beat; faces print 4 when it is absent. */
+  beatUnit?: number;
+  playing: boolean;
+  /** The audible, latency-corrected position; null when stopped or before the first beat sounds. */
+  pos: MetronomePosition | null;
+  marking: string;
+  now: number;
+  accents?: readonly number[];
+  subdivision?: number;
+  crossRhythm?: number;
+  muted?: boolean;
+  reduceMotion?: boolean;
+}
+
+export type TunerFace = (surface: CanvasRenderingContext2D, width: number, height: number, state: TunerFaceState) => void;
+export type MetronomeFace = (
+  surface: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  state: MetronomeFaceState,
+) => void;
+
+export interface Skin {
+  readonly id: SkinId;
+  /** Translated on every read, so a language change needs no rebuild. */
+  readonly name: string;
+  readonly tagline: string;
+  /** The tuner engine must publish oscilloscope traces. */
+  readonly wantsScope?: boolean;
+  /** The tuner engine must publish spectrum levels. */
+  readonly wantsSpectrum?: boolean;
+  /** Clicks on the tuner face switch the oscilloscope mode. */
+  readonly hasScopeSwitch?: boolean;
+  /** The metronome face draws its own beat lights, so the Time view hides its dots. */
+  readonly beatLights?: boolean;
+  readonly tuner: TunerFace;
+  readonly metro: MetronomeFace;
+}
+
+interface SkinEntry {
+  id: SkinId;
+  name: string;
+  tagline: string;
+  wantsScope?: boolean;
+  wantsSpectrum?: boolean;
+  hasScopeSwitch?: boolean;
+  beatLights?: boolean;
+  tuner: TunerFace;
+  metro: MetronomeFace;
+}
+
+function defineSkin(entry: SkinEntry): Skin {
+  const { name, tagline, ...rest } = entry;
+  const skin = {
+    ...rest,
+    get name(): string {
+      return translate(name);
+    },
+    get tagline(): string {
+      return translate(tagline);
+    },
+  };
+  return Object.freeze(skin);
+}
+
+// Skins whose own faces have not landed yet draw with the default faces; the
+// registry entry (id, texts, flags, order) is already final.
+export const skins: readonly Skin[] = Object.freeze([
+  defineSkin({
+    id: "orvel",
+    name: "Orvel",
+    tagline: "Soft matte controls, calm color, every number where you expect it.",
+    beatLights: true,
+    tuner: drawDefaultTuner,
+    metro: drawDefaultMetronome,
+  }),
+  defineSkin({
+    id: "terrarium",
+    name: "Terrarium",
+    tagline: "A little garden that grows while you stay in tune.",
+    beatLights: true,
+    tuner: drawDefaultTuner,
+    metro: drawDefaultMetronome,
+  }),
+  defineSkin({
+    id: "bench",
+    name: "Bench",
+    tagline: "A lab oscilloscope: tune by the Lissajous figure, in phosphor green.",
+    wantsScope: true,
+    wantsSpectrum: true,
+    hasScopeSwitch: true,
+    tuner: drawDefaultTuner,
+    metro: drawDefaultMetronome,
+  }),
+  defineSkin({
+    id: "songbook",
+    name: "Songbook",
+    tagline: "A songwriter's notebook: a headstock with tuning pegs, a pencil meter and a pick that keeps time.",
+    beatLights: true,
+    tuner: drawDefaultTuner,
+    metro: drawDefaultMetronome,
+  }),
+  defineSkin({
+    id: "heritage",
+    name: "Heritage",
+    tagline: "Walnut, ivory and brass. The mechanical classics.",
+    tuner: drawDefaultTuner,
+    metro: drawDefaultMetronome,
+  }),
+  defineSkin({
+    id: "vector",
+    name: "Vector",
+    tagline: "A heads-up display with live spectrum and telemetry.",
+    wantsSpectrum: true,
+    tuner: drawDefaultTuner,
+    metro: drawDefaultMetronome,
+  }),
+  defineSkin({
+    id: "studio",
+    name: "Studio",
+    tagline: "Machined graphite and brass. A precision instrument.",
+    tuner: drawDefaultTuner,
+    metro: drawDefaultMetronome,
+  }),
+  defineSkin({
+    id: "strobeLab",
+    name: "Strobe Lab",
+    tagline: "A rack-mount strobe with a spinning disc.",
+    beatLights: true,
+    tuner: drawDefaultTuner,
+    metro: drawDefaultMetronome,
+  }),
+  defineSkin({
+    id: "stage",
+    name: "Stage",
+    tagline: "Pedalboard LEDs, readable under stage lights.",
+    tuner: drawDefaultTuner,
+    metro: drawDefaultMetronome,
+  }),
+]);
+
+/** The skin of fresh preferences and the fallback of every lookup. */
+export const defaultSkin: Skin = skins[0];
+
+const byId = new Map<string, Skin>(skins.map((s) => [s.id, s]));
+
+/** The skin with exactly that id (ids are case-sensitive); anything else gives the default skin. */
+export function skinById(id: unknown): Skin {
+  return (typeof id === "string" && byId.get(id)) || defaultSkin;
+}

@@ -1,0 +1,463 @@
+/**
+ * What every face and tuner overlay shares: the live face settings, font
+ * stacks, the cents-to-dial mapping, readers of the face state, number texts,
+ * keyed per-frame smoothing, metronome motion, and small path, colour, text
+ * and image operations. Everything works in the CSS-pixel coordinates a face
+ * receives. The only state here is `faceSettings` and the smoothing map, both
+ * module-wide and never reset, so they outlive remounts.
+ */
+import { formatNumber } from "../core/i18n";
+import { noteParts, type NoteParts } from "../core/music";
+import type { MetronomeFaceState, TunerFaceState } from "./skins";
+
+// ---------------------------------------------------------------------------
+// Live face settings
+
+export type DialScale = "expanded" | "linear";
+export type FacePaletteOption = "standard" | "colorblind";
+export type NeedleWeight = "light" | "medium" | "heavy";
+
+export interface FaceSettings {
+  scale: DialScale;
+  palette: FacePaletteOption;
+  response: number;
+}
+
+/** Written by the tune view from the preferences on every render; read by every face on every frame. */
+export const faceSettings: FaceSettings = { scale: "expanded", palette: "standard", response: 0.24 };
+
+export const needleResponse: Readonly<Record<NeedleWeight, number>> = Object.freeze({
+  light: 0.12,
+  medium: 0.24,
+  heavy: 0.45,
+});
+
+/** The cents at which dials draw ticks. */
+export const dialTicks: readonly number[] = Object.freeze([
+  -50, -40, -30, -25, -20, -15, -10, -5, -2, 0, 2, 5, 10, 15, 20, 25, 30, 40, 50,
+]);
+
+/** Magnitudes drawn as major (labelled) ticks; 0 is the centre mark. */
+export const majorTicks: readonly number[] = Object.freeze([0, 10, 50]);
+
+// ---------------------------------------------------------------------------
+// Fonts
+
+export const fontSans = '-apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, system-ui, sans-serif';
+export const fontRounded = 'ui-rounded, "SF Pro Rounded", Nunito, -apple-system, system-ui, sans-serif';
+export const fontSerif = 'ui-serif, "New York", Georgia, "Times New Roman", serif';
+export const fontMono = 'ui-monospace, "SF Mono", "JetBrains Mono", Menlo, Consolas, monospace';
+
+// ---------------------------------------------------------------------------
+// Numbers and dial mapping
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** `value` limited to [low, high]; a value that is not a number gives `low`. */
+export function clamp(value: number, low: number, high: number): number {
+  if (value !== value) return low;
+  return value < low ? low : value > high ? high : value;
+}
+
+const expandedDenominator = Math.log(1 + 50 / 6);
+
+/**
+ * Dial position in [−1, 1] for a deviation in cents. The expanded scale is
+ * logarithmic so that the last few cents, where tuning actually happens,
+ * get most of the travel. A value that is not a number sits at the centre.
+ */
+export function mapCentsToDial(cents: number, scale: string): number {
+  if (cents !== cents) return 0;
+  const c = clamp(cents, -50, 50);
+  if (scale === "linear") return c / 50;
+  if (c === 0) return 0;
+  return (Math.sign(c) * Math.log(1 + Math.abs(c) / 6)) / expandedDenominator;
+}
+
+export function dialPosition(cents: number): number {
+  return mapCentsToDial(cents, faceSettings.scale);
+}
+
+/** The needle cents of a state: the reading's smoothed needle, else its cents, else 0. */
+export function needleCents(state: Pick<TunerFaceState, "reading">): number {
+  const r = state.reading;
+  if (!r) return 0;
+  if (finite(r.needle)) return r.needle;
+  if (finite(r.cents)) return r.cents;
+  return 0;
+}
+
+export function isSteady(state: Pick<TunerFaceState, "active" | "reading">): boolean {
+  return state.active === true && state.reading?.steady === true;
+}
+
+export function isMatched(state: Pick<TunerFaceState, "active" | "reading" | "locked">): boolean {
+  return isSteady(state) && state.locked === true;
+}
+
+export function stateColor(
+  state: Pick<TunerFaceState, "active" | "reading" | "locked" | "threshold">,
+  inTuneColour: string,
+  offColour: string,
+  idleColour: string,
+): string {
+  if (state.active !== true) return idleColour;
+  return state.locked === true || Math.abs(needleCents(state)) <= state.threshold ? inTuneColour : offColour;
+}
+
+/** The note to print for the state's reading, or null without a usable one. */
+export function readingNote(state: Pick<TunerFaceState, "reading" | "flats">): NoteParts | null {
+  const r = state.reading;
+  if (!r || !finite(r.midi)) return null;
+  return noteParts(r.midi, state.flats === true);
+}
+
+// ---------------------------------------------------------------------------
+// Number texts
+
+/** A number in the interface language with exactly `digits` fraction digits; "—" for no number. */
+export function formatFixed(value: number, digits = 1): string {
+  if (!finite(value)) return "—";
+  return formatNumber(value, { minimumFractionDigits: digits, maximumFractionDigits: digits });
+}
+
+/**
+ * "+3 ¢", "−6 ¢", "±0 ¢", or "— ¢" without a value. Halves round upward, so
+ * −2.5 shows −2 and 2.5 shows +3, and a tiny negative never shows "−0".
+ */
+export function formatCents(cents?: number | null): string {
+  if (!finite(cents)) return "— ¢";
+  const n = Math.floor(cents + 0.5) || 0;
+  const sign = n > 0 ? "+" : n < 0 ? "\u2212" : "±";
+  return `${sign}${formatFixed(Math.abs(n), 0)} ¢`;
+}
+
+// ---------------------------------------------------------------------------
+// Smoothing
+
+const smoothed = new Map<string, number>();
+
+/**
+ * One step of exponential smoothing towards `target` under a fixed key. It
+ * steps once per call, that is once per drawn frame; the needle response
+ * stretches or shortens the time constant around the medium weight. A key
+ * starts at its first target, so a face shown for the first time does not
+ * sweep in from zero. A target that is not a number leaves the value as it is.
+ */
+export function smooth(key: string, target: number, rate = 0.22): number {
+  const previous = smoothed.get(key);
+  if (!finite(target)) return previous ?? 0;
+  if (previous === undefined) {
+    smoothed.set(key, target);
+    return target;
+  }
+  const r = finite(faceSettings.response) && faceSettings.response > 0 ? faceSettings.response : 0.24;
+  const q = clamp(finite(rate) ? rate : 0.22, 0, 1);
+  const k = 1 - Math.pow(1 - q, 0.24 / r);
+  const value = previous + (target - previous) * k;
+  smoothed.set(key, value);
+  return value;
+}
+
+// ---------------------------------------------------------------------------
+// Spectrum axis
+
+export interface HarmonicMark {
+  x: number;
+  h: number;
+}
+
+const spectrumSpan = Math.log(5000 / 40);
+
+/** Positions of the harmonics of `frequency` on the 40 Hz to 5 kHz logarithmic axis. */
+export function harmonicMarks(frequency: number, x0: number, width: number, count = 8): HarmonicMark[] {
+  const marks: HarmonicMark[] = [];
+  if (!finite(frequency) || frequency <= 0) return marks;
+  for (let k = 1; k <= count; k++) {
+    const f = frequency * k;
+    if (f > 5000) break;
+    if (f < 40) continue;
+    marks.push({ x: x0 + (width * Math.log(f / 40)) / spectrumSpan, h: k });
+  }
+  return marks;
+}
+
+// ---------------------------------------------------------------------------
+// Metronome motion
+
+export function prefersReducedMotion(): boolean {
+  try {
+    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  } catch {
+    return false;
+  }
+}
+
+/** Pendulum angle: reaches an end on every beat and crosses the centre half-way between beats. */
+export function pendulumAngle(state: Pick<MetronomeFaceState, "playing" | "pos">, amplitude: number): number {
+  const pos = state.pos;
+  if (state.playing !== true || !pos || !(pos.beat >= 0) || !finite(pos.absolute)) return 0;
+  const a = prefersReducedMotion() ? amplitude * 0.45 : amplitude;
+  return a * Math.cos(Math.PI * pos.absolute);
+}
+
+export interface BeatFlash {
+  beat: number;
+  amount: number;
+}
+
+/** A flash at full strength on each beat, fading linearly over the first `window` of it. */
+export function beatFlash(state: Pick<MetronomeFaceState, "playing" | "pos">, window = 0.14): BeatFlash | null {
+  const pos = state.pos;
+  if (state.playing !== true || !pos || !(pos.beat >= 0) || !finite(pos.phase) || !(pos.phase < window)) return null;
+  return { beat: pos.beat, amount: 1 - pos.phase / window };
+}
+
+// ---------------------------------------------------------------------------
+// Paths (each starts a new path; the caller fills or strokes it)
+
+export function roundRectPath(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+  surface.beginPath();
+  traceRoundRect(surface, x, y, w, h, r);
+}
+
+/** Adds a rounded rectangle to a path-like target (a surface or a reusable shape). */
+export function traceRoundRect(
+  target: CanvasRenderingContext2D | Path2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+): void {
+  const rr = Math.max(0, Math.min(r, w / 2, h / 2)) || 0;
+  target.moveTo(x + rr, y);
+  target.lineTo(x + w - rr, y);
+  target.arc(x + w - rr, y + rr, rr, -Math.PI / 2, 0);
+  target.lineTo(x + w, y + h - rr);
+  target.arc(x + w - rr, y + h - rr, rr, 0, Math.PI / 2);
+  target.lineTo(x + rr, y + h);
+  target.arc(x + rr, y + h - rr, rr, Math.PI / 2, Math.PI);
+  target.lineTo(x, y + rr);
+  target.arc(x + rr, y + rr, rr, Math.PI, Math.PI * 1.5);
+  target.closePath();
+}
+
+export function circlePath(surface: CanvasRenderingContext2D, x: number, y: number, r: number): void {
+  surface.beginPath();
+  surface.arc(x, y, Math.max(0, r) || 0, 0, Math.PI * 2);
+}
+
+export function starPath(surface: CanvasRenderingContext2D, x: number, y: number, r: number): void {
+  surface.beginPath();
+  for (let i = 0; i < 10; i++) {
+    const a = ((i * 36 - 90) * Math.PI) / 180;
+    const rad = i % 2 === 0 ? r : 0.45 * r;
+    const px = x + rad * Math.cos(a);
+    const py = y + rad * Math.sin(a);
+    if (i === 0) surface.moveTo(px, py);
+    else surface.lineTo(px, py);
+  }
+  surface.closePath();
+}
+
+export function heartPath(surface: CanvasRenderingContext2D, x: number, y: number, s: number): void {
+  surface.beginPath();
+  surface.moveTo(x, y + 0.9 * s);
+  surface.bezierCurveTo(x - 0.35 * s, y + 0.6 * s, x - s, y + 0.35 * s, x - s, y - 0.15 * s);
+  surface.bezierCurveTo(x - s, y - 0.85 * s, x - 0.2 * s, y - 0.95 * s, x, y - 0.35 * s);
+  surface.bezierCurveTo(x + 0.2 * s, y - 0.95 * s, x + s, y - 0.85 * s, x + s, y - 0.15 * s);
+  surface.bezierCurveTo(x + s, y + 0.35 * s, x + 0.35 * s, y + 0.6 * s, x, y + 0.9 * s);
+  surface.closePath();
+}
+
+export function sparklePath(surface: CanvasRenderingContext2D, x: number, y: number, r: number): void {
+  const c = 0.15 * r * Math.SQRT1_2;
+  surface.beginPath();
+  surface.moveTo(x, y - r);
+  surface.quadraticCurveTo(x + c, y - c, x + r, y);
+  surface.quadraticCurveTo(x + c, y + c, x, y + r);
+  surface.quadraticCurveTo(x - c, y + c, x - r, y);
+  surface.quadraticCurveTo(x - c, y - c, x, y - r);
+  surface.closePath();
+}
+
+/** Isosceles triangle centred on (x, y); 0° points down, 90° left, −90° right. */
+export function trianglePath(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, degrees: number): void {
+  const a = (degrees * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const point = (dx: number, dy: number, first: boolean): void => {
+    const px = x + dx * cos - dy * sin;
+    const py = y + dx * sin + dy * cos;
+    if (first) surface.moveTo(px, py);
+    else surface.lineTo(px, py);
+  };
+  surface.beginPath();
+  point(0, h / 2, true);
+  point(w / 2, -h / 2, false);
+  point(-w / 2, -h / 2, false);
+  surface.closePath();
+}
+
+// ---------------------------------------------------------------------------
+// Colours
+
+function alphaText(alpha: number): string {
+  return String(finite(alpha) ? clamp(alpha, 0, 1) : 0);
+}
+
+const rgbaForm = /^rgba\((\d{1,3}),(\d{1,3}),(\d{1,3}),([0-9.]+)\)$/;
+const hexForm = /^#[0-9a-fA-F]{6}$/;
+
+/**
+ * A colour at `alpha` times its opacity: an rgba(r,g,b,a) text keeps its
+ * colour with its alpha multiplied; anything else is read as six hex digits
+ * after its first character. A text that is neither comes back unchanged.
+ */
+export function withAlpha(colour: string, alpha: number): string {
+  const m = rgbaForm.exec(colour);
+  if (m) return `rgba(${m[1]},${m[2]},${m[3]},${alphaText(Number(m[4]) * alpha)})`;
+  const hex = typeof colour === "string" ? colour.slice(1, 7) : "";
+  if (!/^[0-9a-fA-F]{6}$/.test(hex)) return colour;
+  return rgbaOfHex(hex, alpha);
+}
+
+/** "#RRGGBB" at the given alpha as rgba(r,g,b,a); any other text comes back unchanged. */
+export function hexWithAlpha(colour: string, alpha: number): string {
+  if (typeof colour !== "string" || !hexForm.test(colour)) return colour;
+  return rgbaOfHex(colour.slice(1), alpha);
+}
+
+function rgbaOfHex(hex: string, alpha: number): string {
+  const v = parseInt(hex, 16);
+  return `rgba(${(v >> 16) & 255},${(v >> 8) & 255},${v & 255},${alphaText(alpha)})`;
+}
+
+export type ColourStop = readonly [offset: number, colour: string];
+
+/** A conic gradient starting at angle 0 (pointing right), or the fallback colour where the surface has none. */
+export function conicGradient(
+  surface: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  stops: readonly ColourStop[],
+  fallback: string,
+): CanvasGradient | string {
+  if (typeof surface.createConicGradient !== "function") return fallback;
+  const g = surface.createConicGradient(0, cx, cy);
+  for (const [offset, colour] of stops) g.addColorStop(clamp(offset, 0, 1), colour);
+  return g;
+}
+
+/**
+ * Device pixels per CSS pixel of the surface's current transform. Shadow
+ * blur and offsets ignore the transform, so faces multiply them by this to
+ * keep glows the same size on every screen density.
+ */
+export function deviceScale(surface: CanvasRenderingContext2D): number {
+  if (typeof surface.getTransform !== "function") return 1;
+  const m = surface.getTransform();
+  const k = Math.hypot(m.a, m.b);
+  return finite(k) && k > 0 ? k : 1;
+}
+
+// ---------------------------------------------------------------------------
+// Text
+
+function hasLetterSpacing(surface: CanvasRenderingContext2D): boolean {
+  return "letterSpacing" in surface;
+}
+
+export function setLetterSpacing(surface: CanvasRenderingContext2D, px: number): void {
+  if (hasLetterSpacing(surface)) surface.letterSpacing = `${finite(px) ? px : 0}px`;
+}
+
+/** Draws spaced text, shifting by half a space so the gap after the last letter does not offset it. */
+export function fillSpacedText(surface: CanvasRenderingContext2D, text: string, x: number, y: number, spacing: number): void {
+  if (hasLetterSpacing(surface) && finite(spacing) && spacing !== 0) {
+    surface.letterSpacing = `${spacing}px`;
+    surface.fillText(text, x + spacing / 2, y);
+    surface.letterSpacing = "0px";
+  } else {
+    surface.fillText(text, x, y);
+  }
+}
+
+export function serifFont(size: number, weight = 400, italic = false): string {
+  return `${italic ? "italic " : ""}${weight} ${size}px ${fontSerif}`;
+}
+
+export interface LabelOptions {
+  weight?: number | string;
+  align?: CanvasTextAlign;
+  baseline?: CanvasTextBaseline;
+  tracking?: number;
+}
+
+export function drawLabel(
+  surface: CanvasRenderingContext2D,
+  text: string,
+  x: number,
+  y: number,
+  size: number,
+  colour: string,
+  fontStack: string,
+  options: LabelOptions = {},
+): void {
+  surface.save();
+  surface.font = `${options.weight ?? 600} ${size}px ${fontStack}`;
+  surface.fillStyle = colour;
+  surface.textAlign = options.align ?? "left";
+  surface.textBaseline = options.baseline ?? "alphabetic";
+  fillSpacedText(surface, text, x, y, options.tracking ?? 0);
+  surface.restore();
+}
+
+// ---------------------------------------------------------------------------
+// Images
+
+export type FaceImage = HTMLImageElement | HTMLCanvasElement | ImageBitmap | OffscreenCanvas;
+
+function imageSize(image: FaceImage): { w: number; h: number } {
+  if (typeof HTMLImageElement !== "undefined" && image instanceof HTMLImageElement) {
+    return { w: image.naturalWidth, h: image.naturalHeight };
+  }
+  return { w: image.width, h: image.height };
+}
+
+/** Scales the image to cover the rectangle, centred and clipped to it. */
+export function drawImageCover(
+  surface: CanvasRenderingContext2D,
+  image: FaceImage,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  alpha = 1,
+): void {
+  const size = imageSize(image);
+  if (!(size.w > 0 && size.h > 0 && w > 0 && h > 0)) return;
+  const s = Math.max(w / size.w, h / size.h);
+  const dw = size.w * s;
+  const dh = size.h * s;
+  surface.save();
+  surface.beginPath();
+  surface.rect(x, y, w, h);
+  surface.clip();
+  surface.globalAlpha *= alpha;
+  surface.drawImage(image, x + (w - dw) / 2, y + (h - dh) / 2, dw, dh);
+  surface.restore();
+}
+
+/** Scales the image to fit inside w × h and draws it centred on (cx, cy), without clipping. */
+export function drawImageContain(surface: CanvasRenderingContext2D, image: FaceImage, cx: number, cy: number, w: number, h: number): void {
+  const size = imageSize(image);
+  if (!(size.w > 0 && size.h > 0 && w > 0 && h > 0)) return;
+  const s = Math.min(w / size.w, h / size.h);
+  const dw = size.w * s;
+  const dh = size.h * s;
+  surface.drawImage(image, cx - dw / 2, cy - dh / 2, dw, dh);
+}
