@@ -21,6 +21,7 @@ export class Fft {
   readonly sinTable: Float64Array;
   /** i with its log2(n) low bits reversed. */
   readonly bitReverse: Uint32Array;
+  private readonly bits: number;
   private half: Fft | null = null;
 
   constructor(n: number) {
@@ -33,6 +34,7 @@ export class Fft {
       this.sinTable[i] = Math.sin((2 * Math.PI * i) / n);
     }
     const bits = Math.log2(n);
+    this.bits = bits;
     this.bitReverse = new Uint32Array(n);
     for (let i = 0; i < n; i++) {
       let r = 0;
@@ -61,62 +63,108 @@ export class Fft {
       }
     }
 
-    // Span 2: the twiddle is 1.
-    for (let d = 0; d < n; d += 2) {
-      const ar = re[d];
-      const ai = im[d];
-      const br = re[d + 1];
-      const bi = im[d + 1];
-      re[d] = ar + br;
-      im[d] = ai + bi;
-      re[d + 1] = ar - br;
-      im[d + 1] = ai - bi;
-    }
-    if (n === 2) return;
-
-    // Span 4: the twiddles are 1 and ∓i, so no multiplications.
+    // The radix-2 stages of spans L and 2L run together on groups of four
+    // values: the butterflies are exactly those of one stage after the other,
+    // but each value is loaded and stored once per two stages, which saves
+    // about a third of the time (memory traffic, not arithmetic, is the cost).
     const sign = inverse ? 1 : -1;
-    for (let d = 0; d < n; d += 4) {
-      const ar = re[d];
-      const ai = im[d];
-      const br = re[d + 2];
-      const bi = im[d + 2];
-      re[d] = ar + br;
-      im[d] = ai + bi;
-      re[d + 2] = ar - br;
-      im[d + 2] = ai - bi;
-      // t = (σ·i) × z[d+3]
-      const cr = re[d + 1];
-      const ci = im[d + 1];
-      const tr = -sign * im[d + 3];
-      const ti = sign * re[d + 3];
-      re[d + 1] = cr + tr;
-      im[d + 1] = ci + ti;
-      re[d + 3] = cr - tr;
-      im[d + 3] = ci - ti;
+    let span = 2;
+    if (this.bits & 1) {
+      // An odd number of stages: span 2 alone (twiddle 1).
+      for (let d = 0; d < n; d += 2) {
+        const ar = re[d];
+        const ai = im[d];
+        const br = re[d + 1];
+        const bi = im[d + 1];
+        re[d] = ar + br;
+        im[d] = ai + bi;
+        re[d + 1] = ar - br;
+        im[d + 1] = ai - bi;
+      }
+      span = 4;
+    } else {
+      // Spans 2 and 4: the twiddles are 1 and σ·i, so no multiplications.
+      for (let d = 0; d < n; d += 4) {
+        const x0r = re[d] + re[d + 1];
+        const x0i = im[d] + im[d + 1];
+        const x1r = re[d] - re[d + 1];
+        const x1i = im[d] - im[d + 1];
+        const x2r = re[d + 2] + re[d + 3];
+        const x2i = im[d + 2] + im[d + 3];
+        const x3r = re[d + 2] - re[d + 3];
+        const x3i = im[d + 2] - im[d + 3];
+        re[d] = x0r + x2r;
+        im[d] = x0i + x2i;
+        re[d + 2] = x0r - x2r;
+        im[d + 2] = x0i - x2i;
+        // t = (σ·i) × x3
+        const tr = -sign * x3i;
+        const ti = sign * x3r;
+        re[d + 1] = x1r + tr;
+        im[d + 1] = x1i + ti;
+        re[d + 3] = x1r - tr;
+        im[d + 3] = x1i - ti;
+      }
+      span = 8;
     }
 
     const cos = this.cosTable;
     const sin = this.sinTable;
-    for (let span = 8; span <= n; span <<= 1) {
+    const quarter = n >>> 2;
+    for (; span < n; span <<= 2) {
+      // Stages of span L = span and 2L: groups i0 = d + p, i1 = i0 + h, i2 = i0 + L, i3 = i2 + h.
       const h = span >>> 1;
-      const stride = n / span;
-      for (let d = 0; d < n; d += span) {
-        for (let p = 0, t = 0; p < h; p++, t += stride) {
-          const wr = cos[t];
-          const wi = sign * sin[t];
-          const a = d + p;
-          const b = a + h;
-          const xr = re[b];
-          const xi = im[b];
-          const tr = wr * xr - wi * xi;
-          const ti = wr * xi + wi * xr;
-          const ur = re[a];
-          const ui = im[a];
-          re[b] = ur - tr;
-          im[b] = ui - ti;
-          re[a] = ur + tr;
-          im[a] = ui + ti;
+      const twoSpans = span << 1;
+      const stride1 = n / span;
+      const stride2 = stride1 >>> 1;
+      for (let d = 0; d < n; d += twoSpans) {
+        for (let p = 0; p < h; p++) {
+          const t1 = p * stride1;
+          const t2 = p * stride2;
+          const w1r = cos[t1];
+          const w1i = sign * sin[t1];
+          const w2r = cos[t2];
+          const w2i = sign * sin[t2];
+          const w3r = cos[t2 + quarter];
+          const w3i = sign * sin[t2 + quarter];
+          const i0 = d + p;
+          const i1 = i0 + h;
+          const i2 = i0 + span;
+          const i3 = i2 + h;
+          let x0r = re[i0];
+          let x0i = im[i0];
+          let x1r = re[i1];
+          let x1i = im[i1];
+          let x2r = re[i2];
+          let x2i = im[i2];
+          let x3r = re[i3];
+          let x3i = im[i3];
+          // Span L: (i0, i1) and (i2, i3), both with w1.
+          let tr = w1r * x1r - w1i * x1i;
+          let ti = w1r * x1i + w1i * x1r;
+          x1r = x0r - tr;
+          x1i = x0i - ti;
+          x0r += tr;
+          x0i += ti;
+          tr = w1r * x3r - w1i * x3i;
+          ti = w1r * x3i + w1i * x3r;
+          x3r = x2r - tr;
+          x3i = x2i - ti;
+          x2r += tr;
+          x2i += ti;
+          // Span 2L: (i0, i2) with w2 and (i1, i3) with w3.
+          tr = w2r * x2r - w2i * x2i;
+          ti = w2r * x2i + w2i * x2r;
+          re[i2] = x0r - tr;
+          im[i2] = x0i - ti;
+          re[i0] = x0r + tr;
+          im[i0] = x0i + ti;
+          tr = w3r * x3r - w3i * x3i;
+          ti = w3r * x3i + w3i * x3r;
+          re[i3] = x1r - tr;
+          im[i3] = x1i - ti;
+          re[i1] = x1r + tr;
+          im[i1] = x1i + ti;
         }
       }
     }

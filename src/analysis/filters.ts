@@ -96,6 +96,34 @@ export class Biquad {
     return y;
   }
 
+  /**
+   * The first n samples of the block through the section, in place: the same
+   * as `process` sample by sample, with the state kept in locals for speed.
+   */
+  processBlock(block: SampleArray, n = block.length): void {
+    const count = Math.max(0, Math.min(block.length, Math.floor(n) || 0));
+    const { b0, b1, b2, a1, a2 } = this;
+    let { x1, x2, y1, y2 } = this;
+    for (let i = 0; i < count; i++) {
+      const x = clean(block[i]);
+      const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+      if (!(y >= -float32Max && y <= float32Max)) {
+        x1 = x2 = y1 = y2 = 0;
+        block[i] = 0;
+        continue;
+      }
+      x2 = x1;
+      x1 = x;
+      y2 = y1;
+      y1 = y;
+      block[i] = y;
+    }
+    this.x1 = x1;
+    this.x2 = x2;
+    this.y1 = y1;
+    this.y2 = y2;
+  }
+
   /** Clears the state to silence. */
   reset(): void {
     this.x1 = this.x2 = this.y1 = this.y2 = 0;
@@ -136,6 +164,14 @@ function design(frequency: number, q: number, sampleRate: number): { cosW: numbe
 }
 
 export type MainsFrequency = 50 | 60;
+
+/** Samples the hum check analyses at this rate (see `HumFilter.size`). */
+export function humAnalysisSize(sampleRate: number): number {
+  let size = 16384;
+  // Bounded so that a nonsense rate cannot ask for a huge buffer.
+  for (let limit = 30000; sampleRate > limit && size < 1 << 20; limit *= 2) size *= 2;
+  return size;
+}
 const mainsFrequencies: readonly MainsFrequency[] = [50, 60];
 
 export class HumFilter {
@@ -147,7 +183,14 @@ export class HumFilter {
   static readonly notchQ = 60;
 
   readonly sampleRate: number;
-  /** Analysis length: about 0.7 s at 44.1 to 96 kHz, long enough to resolve 3 Hz beside the mains line. */
+  /**
+   * Analysis length: 16384 samples up to 30 kHz, 32768 up to 60 kHz and
+   * doubling per doubling of the rate above, so the analysis always spans
+   * more than half a second. The check compares the mains line with 3 Hz on
+   * either side, which only works while the window's main lobe (±2 bins) is
+   * narrower than 3 Hz; 32768 samples at 96 kHz would give ±5.9 Hz and never
+   * see the hum.
+   */
   readonly size: number;
   /** The frequency whose notches are active, or null. */
   mains: MainsFrequency | null = null;
@@ -164,7 +207,7 @@ export class HumFilter {
 
   constructor(sampleRate: number) {
     this.sampleRate = sampleRate;
-    this.size = sampleRate > 30000 ? 32768 : 16384;
+    this.size = humAnalysisSize(sampleRate);
     const n = this.size;
     this.ring = new RingBuffer(n);
     this.analysis = new Float32Array(n);
@@ -182,13 +225,10 @@ export class HumFilter {
       this.sinceCheck = 0;
       this.check();
     }
+    // A section's output depends only on its own input, so filtering the whole
+    // block section by section equals passing each sample through all twelve.
     const notches = this.notches;
-    if (notches.length === 0) return;
-    for (let i = 0; i < count; i++) {
-      let v = block[i];
-      for (let k = 0; k < notches.length; k++) v = notches[k].process(v);
-      block[i] = v;
-    }
+    for (let k = 0; k < notches.length; k++) notches[k].processBlock(block, count);
   }
 
   check(): void {

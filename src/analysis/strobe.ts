@@ -209,8 +209,8 @@ export class StrobeAnalyzer {
     const bandwidth = Math.min(40, Math.max(1.5, 0.08 * frequency));
     this.smoothing = 1 - Math.exp((-tau * bandwidth) / this.sampleRate);
     for (let b = 0; b < 3; b++) {
-      // Reduced modulo one turn so that the once-per-sample wrap below always
-      // suffices, even for a target whose harmonic lies beyond the sample rate.
+      // Reduced modulo one turn, which changes nothing for the oscillator but
+      // keeps the phase arithmetic small for a harmonic beyond the sample rate.
       const turns = (frequency * StrobeAnalyzer.harmonics[b]) / this.sampleRate;
       this.step[b] = tau * (turns - Math.floor(turns));
       this.s1re[b] = 0;
@@ -243,8 +243,15 @@ export class StrobeAnalyzer {
     const a = this.smoothing;
     const theta = this.theta;
     const step = this.step;
-    let th0 = theta[0], th1 = theta[1], th2 = theta[2];
-    const st0 = step[0], st1 = step[1], st2 = step[2];
+    // Each oscillator turns as a unit phasor, rotated by its step every sample:
+    // one complex multiply instead of a cosine and a sine. It starts each block
+    // from the exact phase, so rounding cannot build up beyond one block.
+    let c0 = Math.cos(theta[0]), q0 = Math.sin(theta[0]);
+    let c1 = Math.cos(theta[1]), q1 = Math.sin(theta[1]);
+    let c2 = Math.cos(theta[2]), q2 = Math.sin(theta[2]);
+    const rc0 = Math.cos(step[0]), rs0 = Math.sin(step[0]);
+    const rc1 = Math.cos(step[1]), rs1 = Math.sin(step[1]);
+    const rc2 = Math.cos(step[2]), rs2 = Math.sin(step[2]);
     const s1re = this.s1re, s1im = this.s1im, s2re = this.s2re, s2im = this.s2im;
     let r10 = s1re[0], r11 = s1re[1], r12 = s1re[2];
     let i10 = s1im[0], i11 = s1im[1], i12 = s1im[2];
@@ -257,31 +264,30 @@ export class StrobeAnalyzer {
       if (!(x >= -sampleLimit && x <= sampleLimit)) x = outOfRange(x);
       energy += x * x;
 
-      let c = Math.cos(th0), s = Math.sin(th0);
-      r10 += (x * c - r10) * a;
-      i10 += (-x * s - i10) * a;
+      // Mixing with e^(−iθ): x·cos θ and −x·sin θ.
+      r10 += (x * c0 - r10) * a;
+      i10 += (-x * q0 - i10) * a;
       r20 += (r10 - r20) * a;
       i20 += (i10 - i20) * a;
-      th0 += st0;
-      if (th0 > tau) th0 -= tau;
+      let t = c0 * rc0 - q0 * rs0;
+      q0 = q0 * rc0 + c0 * rs0;
+      c0 = t;
 
-      c = Math.cos(th1);
-      s = Math.sin(th1);
-      r11 += (x * c - r11) * a;
-      i11 += (-x * s - i11) * a;
+      r11 += (x * c1 - r11) * a;
+      i11 += (-x * q1 - i11) * a;
       r21 += (r11 - r21) * a;
       i21 += (i11 - i21) * a;
-      th1 += st1;
-      if (th1 > tau) th1 -= tau;
+      t = c1 * rc1 - q1 * rs1;
+      q1 = q1 * rc1 + c1 * rs1;
+      c1 = t;
 
-      c = Math.cos(th2);
-      s = Math.sin(th2);
-      r12 += (x * c - r12) * a;
-      i12 += (-x * s - i12) * a;
+      r12 += (x * c2 - r12) * a;
+      i12 += (-x * q2 - i12) * a;
       r22 += (r12 - r22) * a;
       i22 += (i12 - i22) * a;
-      th2 += st2;
-      if (th2 > tau) th2 -= tau;
+      t = c2 * rc2 - q2 * rs2;
+      q2 = q2 * rc2 + c2 * rs2;
+      c2 = t;
 
       // The angle is read every 32 samples: often enough to unwrap any beat
       // below a sixty-fourth of the sample rate, rarely enough to cost little.
@@ -292,7 +298,10 @@ export class StrobeAnalyzer {
       }
     }
 
-    theta[0] = th0; theta[1] = th1; theta[2] = th2;
+    for (let b = 0; b < 3; b++) {
+      const turns = (theta[b] + n * step[b]) / tau;
+      theta[b] = tau * (turns - Math.floor(turns));
+    }
     s1re[0] = r10; s1re[1] = r11; s1re[2] = r12;
     s1im[0] = i10; s1im[1] = i11; s1im[2] = i12;
     s2re[0] = r20; s2re[1] = r21; s2re[2] = r22;

@@ -134,12 +134,21 @@ function highestStringHz(config: TrackerConfig): number {
 }
 
 /**
+ * The index of the pinned string, or −1 when none is pinned. An index that
+ * names no string of the configuration (a tuning that just changed) pins none.
+ */
+export function pinnedString(config: TrackerConfig): number {
+  const i = config.lockedString;
+  return typeof i === "number" && Number.isInteger(i) && i >= 0 && i < config.strings.length ? i : -1;
+}
+
+/**
  * The search floor: a fifth below the lowest string, so a slack string is still
  * heard, or further (1/2.2) when a string is pinned and may be far off.
  */
 export function effectiveMinHz(config: TrackerConfig): number {
   if (config.expected.length > 0 || config.strings.length === 0) return config.minHz;
-  const factor = config.lockedString !== null && config.lockedString !== undefined ? 1 / 2.2 : 2 ** (-7 / 12);
+  const factor = pinnedString(config) >= 0 ? 1 / 2.2 : 2 ** (-7 / 12);
   return Math.max(config.minHz, lowestStringHz(config) * factor);
 }
 

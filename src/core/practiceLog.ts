@@ -301,6 +301,16 @@ export function saveGarden(seconds: number): boolean {
   return writeStorage(gardenKey, String(Math.round(seconds * 10) / 10));
 }
 
+/** The stored text (null when missing or without storage), or undefined when reading threw. */
+function readChecked(key: string): string | null | undefined {
+  try {
+    const storage = typeof localStorage === "undefined" ? null : localStorage;
+    return storage ? storage.getItem(key) : null;
+  } catch {
+    return undefined;
+  }
+}
+
 export class PracticeLog {
   private days: PracticeDayMap = {};
   private adds = 0;
@@ -311,6 +321,12 @@ export class PracticeLog {
    * copy of those results.
    */
   private legacyPending = false;
+  /**
+   * True when reading the stored log threw (storage present but blocked or
+   * broken). The log then only counts in memory: writing would replace a
+   * history that could not be read.
+   */
+  private readFailed = false;
   private readonly listeners = new Set<() => void>();
 
   constructor() {
@@ -325,7 +341,11 @@ export class PracticeLog {
         this.legacyPending = !new StringsPracticeStore().legacySettled;
         return timeLogFromResults(legacy.results);
       }
-      const text = readStorage(practiceLogKey);
+      const text = readChecked(practiceLogKey);
+      if (text === undefined) {
+        this.readFailed = true;
+        return {};
+      }
       return parseTimeLog(text === null ? {} : JSON.parse(text));
     } catch {
       return {};
@@ -344,6 +364,7 @@ export class PracticeLog {
 
   /** Writes the day map; returns whether it was written. */
   save(): boolean {
+    if (this.readFailed) return false;
     if (this.legacyPending) {
       if (!new StringsPracticeStore().legacySettled) return false;
       this.legacyPending = false;

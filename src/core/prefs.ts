@@ -17,7 +17,7 @@ import { droneDefaults, normalizeDrone, type DroneSettings } from "../drone/dron
 import { defaultMetronome, deepClone, normalizeMetronome, type MetronomeSettings } from "../metronome/settings";
 import type { CustomTuning } from "./instruments";
 import { isNamingScheme, maxA4, minA4, temperaments, type NamingScheme, type TemperamentId } from "./music";
-import { readStorage, writeJson } from "./storage";
+import { writeJson } from "./storage";
 
 export const prefsKey = "orvel.web.prefs";
 
@@ -253,10 +253,28 @@ export function normalizePrefs(stored: unknown): Prefs {
   return out;
 }
 
+/**
+ * True after a load whose read threw (storage present but blocked or broken).
+ * Writes are then skipped: the record in memory was built from the defaults
+ * and would replace settings and custom tunings that could not be read.
+ */
+let storedUnreadable = false;
+
+/** The stored text (null when missing or without storage), or undefined when reading threw. */
+function readChecked(key: string): string | null | undefined {
+  try {
+    const storage = typeof localStorage === "undefined" ? null : localStorage;
+    return storage ? storage.getItem(key) : null;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A new, normalised record from storage; the defaults when nothing usable is stored. */
 export function loadPrefs(): Prefs {
-  const text = readStorage(prefsKey);
-  if (text === null || text === "") return freshDefaults();
+  const text = readChecked(prefsKey);
+  storedUnreadable = text === undefined;
+  if (text === undefined || text === null || text === "") return freshDefaults();
   try {
     return normalizePrefs(JSON.parse(text));
   } catch {
@@ -296,7 +314,7 @@ export function savePrefs(record: Prefs): void {
 export function writePendingPrefs(): boolean {
   const record = pending;
   pending = null;
-  if (!record) return false;
+  if (!record || storedUnreadable) return false;
   // A failing write is dropped: the live record keeps the settings until the page closes.
   return writeJson(prefsKey, record);
 }

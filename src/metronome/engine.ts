@@ -88,10 +88,10 @@ export class MetronomeEngine {
   private master: GainNode | null = null;
   private clock: MetronomeClock | null = null;
   private marks: BeatMark[] = [];
-  private pattern: BarPattern | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastContextTime = Number.NaN;
   private lastSeenAt = 0;
+  private lastGoodTime = 0;
 
   constructor(options: MetronomeEngineOptions = {}) {
     this.getContext = options.context ?? audioContext;
@@ -122,7 +122,6 @@ export class MetronomeEngine {
   apply(settings: MetronomeSettings): void {
     this.settings = deepClone(settings);
     const pattern = buildBarPattern(this.settings);
-    this.pattern = pattern;
     if (this.master) this.master.gain.value = pattern.settings.volume;
     if (this.bank) this.bank.warm(pattern.soundSet);
     if (this.clock) this.clock.setPattern(pattern);
@@ -131,8 +130,9 @@ export class MetronomeEngine {
   /** Builds the graph and renders the current sound ahead of the first start. */
   prepare(): void {
     try {
-      this.ensureGraph();
-      this.bank?.warm(this.currentPattern().soundSet);
+      const pattern = buildBarPattern(this.settings);
+      this.ensureGraph(pattern);
+      this.bank?.warm(pattern.soundSet);
     } catch {
       // No audio on this platform: start will find out again.
     }
@@ -140,15 +140,13 @@ export class MetronomeEngine {
 
   start(): void {
     if (this.playing) return;
+    const pattern = buildBarPattern(this.settings);
     let context: BaseAudioContext;
     try {
-      context = this.ensureGraph();
+      context = this.ensureGraph(pattern);
     } catch {
       return;
     }
-    const pattern = buildBarPattern(this.settings);
-    this.pattern = pattern;
-    if (this.master) this.master.gain.value = pattern.settings.volume;
     this.bank?.warm(pattern.soundSet);
     this.clock = new MetronomeClock(pattern, this.contextTime(context) + startDelay);
     this.marks = [];
@@ -220,12 +218,8 @@ export class MetronomeEngine {
     return (heard - best.time) * 1000;
   }
 
-  private currentPattern(): BarPattern {
-    if (!this.pattern) this.pattern = buildBarPattern(this.settings);
-    return this.pattern;
-  }
-
-  private ensureGraph(): BaseAudioContext {
+  /** The click bank and master gain, made once for the context; the master set to the pattern's volume. */
+  private ensureGraph(pattern: BarPattern): BaseAudioContext {
     const context = this.getContext();
     if (context !== this.context || !this.bank || !this.master) {
       this.context = context;
@@ -233,16 +227,17 @@ export class MetronomeEngine {
       this.master = context.createGain();
       this.master.connect(context.destination);
       this.lastContextTime = Number.NaN;
+      this.lastGoodTime = 0;
     }
-    this.master.gain.value = this.currentPattern().settings.volume;
+    this.master.gain.value = pattern.settings.volume;
     return context;
   }
 
   /** The context's clock, never NaN: a platform glitch reads as the last good value. */
   private contextTime(context: BaseAudioContext): number {
     const t = context.currentTime;
-    if (Number.isFinite(t)) return t;
-    return Number.isFinite(this.lastContextTime) ? this.lastContextTime : 0;
+    if (Number.isFinite(t)) this.lastGoodTime = t;
+    return this.lastGoodTime;
   }
 
   /** The audio clock, bridged between its coarse steps by the high-resolution clock. */

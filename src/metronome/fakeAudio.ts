@@ -27,12 +27,16 @@ class FakeParam {
 }
 
 export class FakeNode {
+  /** Current connections. */
   readonly outputs = new Set<FakeNode>();
+  /** Every node this one was ever connected to, in order, kept after a disconnect. */
+  readonly wiredTo: FakeNode[] = [];
   disconnected = false;
   constructor(readonly context: FakeAudioContext) {}
   connect(node: FakeNode): FakeNode {
     if (node.context !== this.context) this.context.violations.push("connect across contexts");
     this.outputs.add(node);
+    this.wiredTo.push(node);
     this.disconnected = false;
     return node;
   }
@@ -86,6 +90,7 @@ export class FakeSource extends FakeNode {
     this.startTime = when;
     this.startedAt = this.context.currentTime;
     this.context.sources.push(this);
+    this.context.live.push(this);
   }
   stop(): void {
     if (this.startTime === null) throw new Error("InvalidStateError: stop before start");
@@ -106,7 +111,10 @@ export class FakeAudioContext {
   outputLatency = 0;
   baseLatency = 0;
   readonly destination: FakeNode;
+  /** Every source ever started, in the order they were started. */
   readonly sources: FakeSource[] = [];
+  /** Started sources that have not ended yet. */
+  live: FakeSource[] = [];
   readonly gains: FakeGain[] = [];
   readonly violations: string[] = [];
   buffersMade = 0;
@@ -149,13 +157,15 @@ export class FakeAudioContext {
   }
 
   private fireEnded(): void {
-    for (const s of this.sources) {
-      if (s.ended || s.startTime === null) continue;
-      const end = Number.isNaN(s.stoppedAt) ? s.startTime + (s.buffer ? s.buffer.duration : 0) : s.stoppedAt;
-      if (this.currentTime >= end || !Number.isNaN(s.stoppedAt)) {
-        s.ended = true;
-        s.onended?.();
-      }
+    const due = this.live.filter((s) => {
+      const end = Number.isNaN(s.stoppedAt) ? (s.startTime as number) + (s.buffer ? s.buffer.duration : 0) : s.stoppedAt;
+      return this.currentTime >= end || !Number.isNaN(s.stoppedAt);
+    });
+    if (due.length === 0) return;
+    this.live = this.live.filter((s) => !due.includes(s));
+    for (const s of due) {
+      s.ended = true;
+      s.onended?.();
     }
   }
 

@@ -1,0 +1,92 @@
+// Cost of the tracker's signal blocks on this machine: the transforms, the
+// NSDF detector and the hum filter, per call, and whether 10,000 calls leave
+// anything behind on the heap. The audio path runs 80+ times a second on the
+// main thread, so every figure here is paid each 12 ms.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { fftFor } from "../src/analysis/fft";
+import { HumFilter } from "../src/analysis/filters";
+import { PitchDetector } from "../src/analysis/pitchDetector";
+import { mainsHum, mix, samplesFor, sawtooth, withNoise } from "../src/analysis/testSignals";
+
+// `npm run bench` starts node without --expose-gc; switching the flag on at run
+// time makes `gc` available in a fresh context, so no launcher change is needed.
+setFlagsFromString("--expose-gc");
+const collect = ((globalThis as { gc?: () => void }).gc ?? runInNewContext("gc")) as () => void;
+
+const rate = 48000;
+
+function perCall(run: () => void, minMs = 300): number {
+  for (let i = 0; i < 200; i++) run(); // warm-up: let the JIT settle
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < minMs) {
+    for (let i = 0; i < 50; i++) run();
+    calls += 50;
+    elapsed = performance.now() - start;
+  }
+  return (elapsed * 1000) / calls;
+}
+
+/** Heap still in use after 10,000 calls and a full collection, against before. */
+function heapGrowth(run: () => void, calls = 10_000): { retained: number; scratch: number } {
+  collect();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < calls; i++) run();
+  const during = process.memoryUsage().heapUsed;
+  collect();
+  const after = process.memoryUsage().heapUsed;
+  return { retained: after - before, scratch: Math.max(0, during - before) };
+}
+
+function row(label: string, run: () => void): void {
+  const us = perCall(run);
+  const { retained, scratch } = heapGrowth(run);
+  console.log(
+    `${label.padEnd(36)} ${us.toFixed(1).padStart(8)} µs/call   heap after 10,000 calls ${signedKb(retained).padStart(8)}   (garbage seen ${signedKb(scratch)})`,
+  );
+}
+
+function signedKb(bytes: number): string {
+  return `${bytes >= 0 ? "+" : "−"}${(Math.abs(bytes) / 1024).toFixed(1)} kB`;
+}
+
+export default async function main(): Promise<void> {
+  console.log(`48 kHz; each row: time per call, then heap growth over 10,000 calls after a full GC`);
+  for (const n of [4096, 8192, 16384]) {
+    const fft = fftFor(n);
+    const re = new Float64Array(n);
+    const im = new Float64Array(n);
+    const input = Float64Array.from({ length: n }, (_, i) => Math.sin(i * 0.1) + 0.3 * Math.sin(i * 0.77));
+    row(`FFT ${n} complex`, () => {
+      re.set(input);
+      im.fill(0);
+      fft.transform(re, im);
+    });
+    row(`FFT ${n} real input`, () => fft.realForward(input, re, im));
+  }
+
+  const tone = withNoise(sawtooth({ frequency: 196, sampleRate: rate, length: 8192 }), 20, 3);
+  for (const w of [4096, 8192]) {
+    const detector = new PitchDetector(w, rate);
+    const window = tone.subarray(tone.length - w);
+    row(`NSDF detection, ${w} window`, () => {
+      detector.estimate(window, 25, 4200);
+    });
+  }
+
+  // Hum filter with its twelve notches on, one 12 ms block per call (576 samples).
+  const hum = new HumFilter(rate);
+  const signal = mix(sawtooth({ frequency: 330, sampleRate: rate, length: samplesFor(2, rate) }), mainsHum({ mains: 50, sampleRate: rate, length: samplesFor(2, rate) }));
+  const block = new Float32Array(576);
+  let at = 0;
+  const nextBlock = () => {
+    block.set(signal.subarray(at, at + 576));
+    at = at + 1152 > signal.length ? 0 : at + 576;
+    hum.process(block);
+  };
+  for (let i = 0; i < 200; i++) nextBlock();
+  console.log(`hum filter mains after 2.4 s: ${hum.mains ?? "none"}`);
+  row("hum filter, 576-sample block", nextBlock);
+}

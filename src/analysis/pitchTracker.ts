@@ -1,0 +1,1451 @@
+/**
+ * The pitch tracker: turns the microphone signal into tracked notes.
+ *
+ * It is monophonic. Blocks of any size go in (`feed`); every 512 samples
+ * (1024 in the low register) one analysis comes out. An analysis estimates
+ * the pitch, follows the note it already follows (the focus), judges new notes
+ * at their onsets, confirms which note and string sound, measures the cents
+ * against the target with every refinement available (median, vibrato centre,
+ * stiff-string fit, strobe bands, beating guard), rejects outliers, smooths,
+ * decides in tune and lock, and drives a needle that steps and settles calmly.
+ *
+ * Input path per chunk: clip mark → hum notches → rumble high-pass → ring
+ * buffer and strobe. The analysis window is low-passed from the ring.
+ *
+ * All buffers are allocated at construction. The per-block path creates no
+ * arrays or closures; an analysis allocates only its result records (and the
+ * small records its measuring blocks return).
+ */
+import { centsBetween, hzToMidi } from "../core/music";
+import { Biquad, butterworthQ, OneEuroFilter, RingBuffer, HumFilter } from "./filters";
+import { PitchDetector, type PitchEstimate } from "./pitchDetector";
+import { medianOf, SalienceAnalyzer, VibratoDetector } from "./salience";
+import { StrobeAnalyzer, type StrobeSnapshot } from "./strobe";
+import {
+  effectiveMinHz,
+  isLowRegister,
+  lowGate,
+  lowpassCutoff,
+  lowRegisterHz,
+  nearStringClarity,
+  nearStringCents,
+  nearStringGate,
+  noiseFallSeconds,
+  noiseRiseSeconds,
+  pinnedString,
+  quietBar,
+  stringFrequency,
+  trackerNoteFrequency,
+  type LevelHint,
+  type PitchAnalysis,
+  type PitchReading,
+  type TrackerConfig,
+  type TuningWarning,
+} from "./trackerConfig";
+
+/** The estimate an analysis works with once the focus has been followed. */
+export interface FocusEstimate {
+  frequency: number;
+  clarity: number;
+  rms: number;
+  /** It came from a search around the followed note. */
+  focused: boolean;
+  /** It came from the harmonics in the spectrum. */
+  spectral: boolean;
+}
+
+/** A frequency resolved to a note (and string). */
+export interface Resolution {
+  midi: number;
+  string: number | null;
+  /** Cents from the string or note: signed for a pinned string, else absolute. */
+  distance: number;
+}
+
+/**
+ * Analysis times are sums of block durations and carry rounding; a duration
+ * that should just reach a limit must not miss it by a few ulps.
+ */
+const slack = 1e-9;
+
+/** Largest chunk handed to one `feedChunk`. */
+const chunkSize = 32768;
+
+/** Intervals (semitones) at which the harmonics of one note lie: such a jump needs longer to confirm. */
+function isHarmonicJump(semitones: number): boolean {
+  return (
+    semitones === 12 || semitones === 19 || semitones === 24 || semitones === 28 || semitones === 31 || semitones === 36
+  );
+}
+
+/** Nearest whole number, never −0 (a needle must not show "−0"). */
+function roundCents(x: number): number {
+  return Math.round(x) + 0;
+}
+
+/** Cents from T to T + errHz; NaN when that frequency is not positive. */
+function errorCents(target: number, errHz: number): number {
+  const f = target + errHz;
+  return f > 0 && target > 0 ? 1200 * Math.log2(f / target) : Number.NaN;
+}
+
+/**
+ * A bounded trail of (time, value) points, oldest first, in a circular buffer.
+ * The capacity only matters when time stalls: the spans the tracker keeps
+ * hold far fewer points than it allows.
+ */
+class TimedTrail {
+  private readonly times: Float64Array;
+  private readonly values: Float64Array;
+  private head = 0;
+  count = 0;
+
+  constructor(private readonly capacity: number) {
+    this.times = new Float64Array(capacity);
+    this.values = new Float64Array(capacity);
+  }
+
+  clear(): void {
+    this.head = 0;
+    this.count = 0;
+  }
+
+  push(time: number, value: number): void {
+    if (this.count === this.capacity) {
+      this.head = (this.head + 1) % this.capacity;
+      this.count--;
+    }
+    const at = (this.head + this.count) % this.capacity;
+    this.times[at] = time;
+    this.values[at] = value;
+    this.count++;
+  }
+
+  timeAt(i: number): number {
+    return this.times[(this.head + i) % this.capacity];
+  }
+
+  valueAt(i: number): number {
+    return this.values[(this.head + i) % this.capacity];
+  }
+
+  /** Drops points from the front while `now` minus the oldest time exceeds `span`. */
+  dropOlderThan(now: number, span: number): void {
+    while (this.count > 0 && now - this.times[this.head] > span) {
+      this.head = (this.head + 1) % this.capacity;
+      this.count--;
+    }
+  }
+
+  mean(): number {
+    let sum = 0;
+    for (let i = 0; i < this.count; i++) sum += this.valueAt(i);
+    return this.count > 0 ? sum / this.count : 0;
+  }
+
+  shiftTimes(delta: number): void {
+    for (let i = 0; i < this.count; i++) {
+      const at = (this.head + i) % this.capacity;
+      this.times[at] += delta;
+    }
+  }
+}
+
+export class PitchTracker {
+  // Feeding
+  static readonly lowpassLead = 256;
+  // Level
+  static readonly quietBar = quietBar;
+  // Note choice
+  static readonly confirmNew = 0.05;
+  // Beating watch
+  static readonly droneHold = 0.25;
+  static readonly droneSlope = 10;
+  static readonly droneRise = 1.5;
+  static readonly droneRiseWindow = 0.3;
+  static readonly beatReach = 15;
+  // Onset
+  static readonly partialMinAge = 0.15;
+  // Strobe refinement
+  static readonly strobeReach = 45;
+  static readonly strobeAgree = 4;
+  static readonly strobeAgreeSettled = 12;
+  // Lock
+  static readonly rawGapGrace = 2;
+  static readonly lockMaxSlope = 40;
+  static readonly lockRawGap = 0.5;
+  static readonly lockRawGapSustained = 0.8;
+  // Vibrato
+  static readonly vibratoSwing = 16;
+  static readonly vibratoSwingSustained = 10;
+  // Needle
+  static readonly settleWindow = 0.45;
+  static readonly settleRange = 6;
+  static readonly settleTau = 1;
+  static readonly settleExit = 5;
+  static readonly settleExitTime = 0.15;
+  static readonly settledDwell = 0.4;
+  static readonly trackingGlide = 0.15;
+  static readonly settledGlide = 0.6;
+  static readonly attackGlide = 0.12;
+  static readonly lockGlide = 0.07;
+  static readonly needleStep = 1;
+  static readonly needleDwell = 0.1;
+  // Octave checks
+  static readonly octaveDownRatio = 0.12;
+  static readonly octaveDownOddRatio = 0.06;
+  static readonly octaveOddRatio = 0.2;
+  static readonly octaveUpRatio = 0.06;
+  static readonly octaveClean = 25;
+  static readonly farBelowLowest = 400;
+
+  readonly sampleRate: number;
+  readonly normalDetector: PitchDetector;
+  readonly lowDetector: PitchDetector;
+  readonly strobe: StrobeAnalyzer;
+  readonly hum: HumFilter;
+  readonly salience: SalienceAnalyzer;
+  /** The filtered signal: read by the engine for its side analyses. */
+  readonly ring = new RingBuffer(32768);
+  readonly centsFilter = new OneEuroFilter(0.9, 0.04);
+  readonly vibrato = new VibratoDetector();
+
+  private readonly spectral: Float32Array;
+  private readonly filtered = new Float32Array(65536);
+  /** The analysis window: `loadWindow` fills its first entries. */
+  readonly window = new Float32Array(32768);
+  private readonly lowpassScratch = new Float32Array(32768);
+  private readonly normalWindow: Float32Array;
+  private readonly lowWindow: Float32Array;
+
+  // Analysis low-pass: the designed sections, and the working pair that each
+  // window runs through from zero state.
+  private lowpassCut = 0;
+  private lowpassA: Biquad | null = null;
+  private lowpassB: Biquad | null = null;
+  // Rumble high-pass, whose state runs on from chunk to chunk.
+  private highpassCut = 0;
+  private highpassA: Biquad | null = null;
+  private highpassB: Biquad | null = null;
+
+  // Feeding
+  sinceAnalysis = 0;
+  lastClip = -10;
+  /** Time of the previous chunk, to notice a clock that jumps back. */
+  private lastChunkTime = 0;
+  private hasChunkTime = false;
+
+  // Focus
+  focus: number | null = null;
+  focusMisses = 0;
+  subharmonicFrames = 0;
+  focusJudged = false;
+  lastJudgedOnset = -10;
+
+  // Note
+  currentMidi: number | null = null;
+  currentString: number | null = null;
+  currentSince = 0;
+  candidateMidi: number | null = null;
+  candidateString: number | null = null;
+  candidateFrames = 0;
+  candidateSince = 0;
+  noteStart = 0;
+  // Far in the past, like `lastClip`, so the first note starts its attack guard whatever the clock reads.
+  lastVoicedTime = -10;
+  private readonly recentFreqs = new Float64Array(5);
+  private recentCount = 0;
+  private readonly medianScratch = new Float64Array(5);
+  lastReading: PitchReading | null = null;
+
+  // Level
+  levelSlow = 0;
+  sustainedSince = 0;
+  recentPeak = 0;
+  noiseFloor = 0;
+  noiseSeeded = false;
+  quietSince: number | null = null;
+
+  // Beating risk
+  beatRisk = false;
+  riseRef = 0;
+  riseUntil = 0;
+
+  // Reading
+  private readonly centsTrail: TimedTrail;
+  rawGapMisses = 0;
+  outlierFrames = 0;
+  stiffHits = 0;
+  stiffBias: number | null = null;
+  stiffDev = 0;
+  stiffLatched = false;
+
+  // Needle
+  needleValue: number | null = null;
+  needleAway: number | null = null;
+  needleSmooth = 0;
+  needleSmoothSet = false;
+  private readonly needleHistory: TimedTrail;
+  settled = false;
+  settledMean = 0;
+  settledAway: number | null = null;
+
+  // Lock
+  inTuneSince: number | null = null;
+  isLocked = false;
+
+  // Scratch records, reused by every analysis.
+  private readonly focusEstimate: FocusEstimate = { frequency: 0, clarity: 0, rms: 0, focused: false, spectral: false };
+  private readonly resolution: Resolution = { midi: 0, string: null, distance: 0 };
+  private scores = new Float64Array(128);
+  private scoreScratch = new Float64Array(128);
+  private fireLock = false;
+  private bestExpectedFrequency = 0;
+  private bestExpectedStrength = -1;
+  /** Median of the recent raw frequencies at the last fresh reading. */
+  private voicedMedian = 0;
+
+  constructor(sampleRate: number) {
+    const rate = Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000;
+    this.sampleRate = rate;
+    const w = rate > 30000 ? 4096 : 2048;
+    this.normalDetector = new PitchDetector(w, rate);
+    this.lowDetector = new PitchDetector(2 * w, rate);
+    this.normalWindow = this.window.subarray(0, w);
+    this.lowWindow = this.window.subarray(0, 2 * w);
+    this.strobe = new StrobeAnalyzer(rate);
+    this.hum = new HumFilter(rate);
+    const s = rate > 30000 ? 8192 : 4096;
+    this.salience = new SalienceAnalyzer(s, rate);
+    this.spectral = new Float32Array(s);
+    // Analyses come at least 512 samples apart; the trails hold 0.25 s and
+    // 0.45 s of them, with room to spare.
+    const perSecond = Math.ceil(rate / 512) + 8;
+    this.centsTrail = new TimedTrail(perSecond);
+    this.needleHistory = new TimedTrail(perSecond);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Feeding
+
+  /**
+   * Feeds one joined block of any length whose last sample belongs to `time`.
+   * Returns the last analysis the block produced, or null.
+   */
+  feed(samples: ArrayLike<number>, time: number, config: TrackerConfig): PitchAnalysis | null {
+    const n = samples.length;
+    const rate = this.sampleRate;
+    let result: PitchAnalysis | null = null;
+    for (let start = 0; start < n; start += chunkSize) {
+      const count = Math.min(chunkSize, n - start);
+      const after = n - start - count;
+      const analysis = this.feedRange(samples, start, count, time - after / rate, config);
+      if (analysis) result = analysis;
+    }
+    return result;
+  }
+
+  /** One chunk of at most 32768 samples (the rest of a longer chunk is ignored). */
+  feedChunk(chunk: ArrayLike<number>, time: number, config: TrackerConfig): PitchAnalysis | null {
+    return this.feedRange(chunk, 0, Math.min(chunkSize, chunk.length), time, config);
+  }
+
+  private feedRange(
+    samples: ArrayLike<number>,
+    start: number,
+    n: number,
+    time: number,
+    config: TrackerConfig,
+  ): PitchAnalysis | null {
+    if (n <= 0) return null;
+    const rate = this.sampleRate;
+    const t = this.acceptTime(time, n);
+
+    const buffer = this.filtered;
+    let peak = 0;
+    for (let i = 0; i < n; i++) {
+      const x = samples[start + i];
+      buffer[i] = x;
+      const a = x < 0 ? -x : x;
+      // A sample that is not a number is corruption, not loudness.
+      if (a > peak && a < Infinity) peak = a;
+    }
+    if (peak > 0.98) this.lastClip = t;
+
+    this.hum.process(buffer, n);
+
+    const minHz = effectiveMinHz(config);
+    const cut = minHz >= 50 ? 0.85 * minHz : 0;
+    if (cut !== this.highpassCut) {
+      this.highpassCut = cut;
+      if (cut > 0) {
+        this.highpassA = Biquad.highpass(cut, butterworthQ[0], rate);
+        this.highpassB = Biquad.highpass(cut, butterworthQ[1], rate);
+      } else {
+        this.highpassA = null;
+        this.highpassB = null;
+      }
+    }
+    const hpA = this.highpassA;
+    const hpB = this.highpassB;
+    if (hpA && hpB) for (let i = 0; i < n; i++) buffer[i] = hpB.process(hpA.process(buffer[i]));
+
+    this.ring.append(buffer, n);
+    this.strobe.process(buffer, n, t);
+    this.sinceAnalysis += n;
+
+    const hop = config.lowRegister ? 1024 : 512;
+    if (this.sinceAnalysis < hop) return null;
+    const elapsed = this.sinceAnalysis / rate;
+    this.sinceAnalysis = 0;
+    return this.analyze(config, t, elapsed);
+  }
+
+  /**
+   * The chunk's time as the analysis uses it. A time that is not a number
+   * continues the previous one by the chunk's length. A clock that jumps back
+   * moves every stored time by the jump, so ages stay right and held notes,
+   * hints and dwell times go on as if the clock had run on.
+   */
+  private acceptTime(time: number, n: number): number {
+    const expected = this.lastChunkTime + n / this.sampleRate;
+    let t = time;
+    if (!Number.isFinite(t)) t = this.hasChunkTime ? expected : n / this.sampleRate;
+    else if (this.hasChunkTime && t < this.lastChunkTime) this.shiftTimes(t - expected);
+    this.lastChunkTime = t;
+    this.hasChunkTime = true;
+    return t;
+  }
+
+  private shiftTimes(delta: number): void {
+    this.lastClip += delta;
+    this.lastJudgedOnset += delta;
+    this.currentSince += delta;
+    this.candidateSince += delta;
+    this.noteStart += delta;
+    this.lastVoicedTime += delta;
+    this.sustainedSince += delta;
+    if (this.riseUntil !== 0) this.riseUntil += delta;
+    if (this.quietSince !== null) this.quietSince += delta;
+    if (this.inTuneSince !== null) this.inTuneSince += delta;
+    if (this.needleAway !== null) this.needleAway += delta;
+    if (this.settledAway !== null) this.settledAway += delta;
+    this.centsTrail.shiftTimes(delta);
+    this.needleHistory.shiftTimes(delta);
+    // These two keep their own clocks; an earlier time restarts them.
+    this.vibrato.reset();
+    this.centsFilter.reset();
+  }
+
+  detector(config: TrackerConfig): PitchDetector {
+    return config.lowRegister ? this.lowDetector : this.normalDetector;
+  }
+
+  private windowFor(detector: PitchDetector): Float32Array {
+    return detector === this.lowDetector ? this.lowWindow : this.normalWindow;
+  }
+
+  /** Fills the analysis window with the newest `size` samples, low-passed when possible. */
+  loadWindow(size: number, config: TrackerConfig): void {
+    const rate = this.sampleRate;
+    const cut = lowpassCutoff(config);
+    const lead = PitchTracker.lowpassLead;
+    const need = size + lead;
+    const window = this.window;
+    if (cut >= 0.4 * rate || this.ring.filled < need) {
+      this.ring.latest(size, window);
+      return;
+    }
+    if (cut !== this.lowpassCut || !this.lowpassA || !this.lowpassB) {
+      this.lowpassCut = cut;
+      this.lowpassA = Biquad.lowpass(cut, butterworthQ[0], rate);
+      this.lowpassB = Biquad.lowpass(cut, butterworthQ[1], rate);
+    }
+    const scratch = this.lowpassScratch;
+    this.ring.latest(need, scratch);
+    // Each window is filtered from silence (like fresh sections); the lead
+    // samples only let the filter settle and are dropped.
+    const a = this.lowpassA;
+    const b = this.lowpassB;
+    a.reset();
+    b.reset();
+    for (let j = 0; j < need; j++) {
+      const y = b.process(a.process(scratch[j]));
+      if (j >= lead) window[j - lead] = y;
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Analysis
+
+  /** One analysis at time t, `dt` seconds after the previous one. */
+  analyze(config: TrackerConfig, t: number, dt: number): PitchAnalysis | null {
+    const detector = this.detector(config);
+    const size = detector.windowSize;
+    if (this.ring.filled < size) return null;
+    this.loadWindow(size, config);
+    const window = this.windowFor(detector);
+    const raw = detector.estimate(window, effectiveMinHz(config), config.maxHz);
+    let sumSquares = 0;
+    for (let i = 0; i < size; i++) sumSquares += window[i] * window[i];
+    const windowRms = Math.sqrt(sumSquares / size);
+    const expected = config.expected.length > 0;
+    this.fireLock = false;
+
+    // Onset
+    let onset: number | null = null;
+    const salience = this.salience;
+    salience.fixedRoom = expected;
+    salience.playerSilent = t - this.lastVoicedTime > 0.25;
+    if (this.ring.filled >= salience.size) {
+      this.ring.latest(salience.size, this.spectral);
+      if (salience.update(this.spectral, dt) && !this.quietRelease(raw, config)) {
+        onset = t - salience.sinceOnset;
+        this.onOnset(raw, config, t);
+      }
+    }
+
+    // Level tracking
+    const p = raw ? raw.rms : 0;
+    if (t < this.riseUntil && !this.beatRisk && p >= PitchTracker.droneRise * this.riseRef) {
+      this.beatRisk = true;
+      this.riseUntil = 0;
+      this.strobe.resetLong();
+    }
+    if (p < 0.7 * this.levelSlow || p === 0) this.sustainedSince = t;
+    this.levelSlow += (p - this.levelSlow) * Math.min(1, dt / 0.5);
+    this.recentPeak = Math.max(p, this.recentPeak * Math.exp(-dt / 2));
+
+    // Focus following
+    const focusEstimate = this.followFocus(raw, config);
+    const g = raw ? raw.rms : focusEstimate ? focusEstimate.rms : 0;
+
+    // Noise floor
+    if (!focusEstimate || focusEstimate.clarity <= 0.5) {
+      if (!this.noiseSeeded) {
+        this.noiseFloor = g;
+        this.noiseSeeded = true;
+      } else {
+        const tau = g < this.noiseFloor ? noiseFallSeconds : noiseRiseSeconds;
+        this.noiseFloor += (g - this.noiseFloor) * Math.min(1, dt / tau);
+      }
+    }
+
+    const db = g > 0 ? 20 * Math.log10(g) : -90;
+    const level = Math.min(1, Math.max(0, (db + 60) / 50));
+
+    // Gate
+    const minDepth = config.sustained ? PitchTracker.vibratoSwingSustained : PitchTracker.vibratoSwing;
+    const F = focusEstimate;
+    const clean = F !== null && (F.focused ? F.clarity > 0.6 : F.clarity > 0.93);
+    const lowUnfocused = F !== null && F.frequency < lowRegisterHz && !F.focused && !expected;
+    const nearString = lowUnfocused && F.clarity >= nearStringClarity && this.nearAnyString(F.frequency, config);
+    const gate = lowUnfocused
+      ? nearString
+        ? nearStringGate(this.noiseFloor)
+        : lowGate(isLowRegister(config), this.noiseFloor)
+      : clean
+        ? PitchTracker.quietBar
+        : 0.0009;
+    const quietLow = lowUnfocused && g > 0.00015 && g <= gate && F.clarity > 0.86;
+
+    const voiced =
+      F !== null && F.clarity > (F.focused ? 0.4 : 0.86) && g > gate && !this.isReleaseNoise(F, config);
+
+    let reading: PitchReading | null = null;
+    let voicedFrequency: number | null = null;
+    if (voiced) {
+      if (t - this.lastVoicedTime > 0.25) this.noteStart = t;
+      this.lastVoicedTime = t;
+      F.frequency = this.stringMultiple(F.frequency, config);
+      const { midi, string } = this.resolve(F.frequency, config);
+      if (this.confirmNote(midi, string, t, dt, config)) {
+        reading = this.freshReading(F, t, dt, config, minDepth);
+        voicedFrequency = this.voicedMedian;
+      } else {
+        if (this.currentMidi === null && this.candidateMidi !== null) {
+          const target = this.noteTarget(this.candidateMidi, this.candidateString, config);
+          if (target > 0) this.vibrato.add(centsBetween(F.frequency, target), t, minDepth);
+        }
+        reading = this.lastReading ? { ...this.lastReading, held: true } : null;
+      }
+    } else {
+      let lockSurvives = false;
+      if (this.lastReading && t - this.lastVoicedTime < 1.2) {
+        reading = { ...this.lastReading, held: true };
+        lockSurvives = this.isLocked;
+      } else {
+        this.release();
+      }
+      if (!lockSurvives) {
+        this.isLocked = false;
+        this.inTuneSince = null;
+      }
+    }
+
+    // Quiet and hints
+    if ((quietLow || (g > 0.00015 && g <= PitchTracker.quietBar)) && (reading === null || reading.held)) {
+      if (this.quietSince === null) this.quietSince = t;
+    } else {
+      this.quietSince = null;
+    }
+    let hint: LevelHint | null = null;
+    if (t - this.lastClip < 0.6) hint = "tooLoud";
+    else if (this.quietSince !== null && t - this.quietSince > 1.2) hint = "tooQuiet";
+
+    return {
+      reading,
+      locked: this.isLocked,
+      level,
+      fireLock: this.fireLock,
+      voicedFrequency,
+      hint,
+      time: t,
+      onset,
+      rms: Math.max(g, windowRms),
+    };
+  }
+
+  /** A kept onset: a new note when the judged candidate is elsewhere, or a beating watch on a held one. */
+  private onOnset(raw: PitchEstimate | null, config: TrackerConfig, t: number): void {
+    let candidate = this.judgeOnset(config);
+    if (candidate !== null) candidate = this.octaveFix(candidate, config);
+    const newNote =
+      candidate !== null &&
+      (this.focus === null || Math.abs(centsBetween(candidate, this.focus)) > 60) &&
+      !this.isOwnPartial(candidate, raw, t);
+    if (newNote) {
+      this.focus = candidate;
+      this.focusJudged = true;
+      this.lastJudgedOnset = t;
+      this.focusMisses = 0;
+      this.currentMidi = null;
+      this.resetNeedle();
+      this.candidateFrames = 0;
+      this.recentCount = 0;
+      this.vibrato.reset();
+      this.resetReadingState();
+      this.resetStiff();
+      this.isLocked = false;
+      this.inTuneSince = null;
+      this.noteStart = t;
+      return;
+    }
+    if (
+      config.expected.length === 0 &&
+      this.currentMidi !== null &&
+      !this.beatRisk &&
+      t - this.currentSince > PitchTracker.droneHold &&
+      t - this.sustainedSince >= PitchTracker.droneHold &&
+      this.centsTrail.count > 1 &&
+      this.sweepRate() <= PitchTracker.droneSlope
+    ) {
+      this.riseRef = this.levelSlow;
+      this.riseUntil = t + PitchTracker.droneRiseWindow;
+    }
+  }
+
+  /** The smoothing, slope and beating state that every fresh start of the cents clears. */
+  private resetReadingState(): void {
+    this.centsFilter.reset();
+    this.centsTrail.clear();
+    this.rawGapMisses = 0;
+    this.beatRisk = false;
+    this.riseUntil = 0;
+  }
+
+  /** Silence has lasted: forget the note. */
+  private release(): void {
+    this.lastReading = null;
+    this.currentMidi = null;
+    this.currentString = null;
+    this.resetNeedle();
+    this.recentCount = 0;
+    this.vibrato.reset();
+    this.resetReadingState();
+    this.resetStiff();
+    this.focus = null;
+    this.focusJudged = false;
+  }
+
+  /** Absolute cents per second of the recent cents, or Infinity over less than 0.15 s. */
+  sweepRate(): number {
+    const trail = this.centsTrail;
+    if (trail.count < 2) return Infinity;
+    const span = trail.timeAt(trail.count - 1) - trail.timeAt(0);
+    if (!(span >= 0.15)) return Infinity;
+    return Math.abs((trail.valueAt(trail.count - 1) - trail.valueAt(0)) / span);
+  }
+
+  private nearAnyString(f: number, config: TrackerConfig): boolean {
+    for (const s of config.strings) {
+      if (Math.abs(centsBetween(f, stringFrequency(config, s))) <= nearStringCents) return true;
+    }
+    return false;
+  }
+
+  private noteTarget(midi: number, string: number | null, config: TrackerConfig): number {
+    if (string !== null && string >= 0 && string < config.strings.length) {
+      return stringFrequency(config, config.strings[string]);
+    }
+    return trackerNoteFrequency(config, midi);
+  }
+
+  private medianFrequency(): number {
+    const n = this.recentCount;
+    const scratch = this.medianScratch;
+    for (let i = 0; i < n; i++) scratch[i] = this.recentFreqs[i];
+    return medianOf(scratch, n);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Focus and onset judgement
+
+  /** The estimate the analysis works with, after following the focus; null when none. */
+  followFocus(raw: PitchEstimate | null, config: TrackerConfig): FocusEstimate | null {
+    const estimate = raw ? this.focusRecord(raw.frequency, raw.clarity, raw.rms, false, false) : null;
+    if (config.expected.length > 0) return this.followExpected(estimate, config);
+
+    if (this.focus === null) return this.takeUnfocused(estimate, config);
+    const focus = this.focus;
+
+    if (estimate && estimate.clarity > 0.86 && Math.abs(centsBetween(estimate.frequency, focus)) <= 150) {
+      this.focus = estimate.frequency;
+      this.focusMisses = 0;
+      return estimate;
+    }
+
+    // A clear pitch elsewhere while the followed one has faded below a tenth
+    // of it: the note has moved (for a judged focus, often after a wrong
+    // judgement; for an unjudged one, a legato move up an octave or a twelfth,
+    // which the narrow search below would otherwise keep holding at the old
+    // period, since a tone at 2f also repeats at the lag of f).
+    if (
+      estimate &&
+      estimate.clarity > 0.9 &&
+      Math.abs(centsBetween(estimate.frequency, focus)) > 150 &&
+      this.salience.levelRatio(focus, estimate.frequency) < 0.1
+    ) {
+      this.subharmonicFrames++;
+      if (this.subharmonicFrames >= 2) {
+        this.focusMisses = 0;
+        this.subharmonicFrames = 0;
+        return this.adoptFocus(estimate.frequency, config) ? estimate : null;
+      }
+    } else {
+      this.subharmonicFrames = 0;
+    }
+
+    if (this.focusJudged) {
+      const harmonic = this.salience.harmonicPitch(focus);
+      if (harmonic && harmonic.strength > 0.05 && Math.abs(centsBetween(harmonic.frequency, focus)) <= 60) {
+        this.focusMisses = 0;
+        this.focus = harmonic.frequency;
+        return this.focusRecord(
+          harmonic.frequency,
+          0.5 + 0.5 * Math.min(1, harmonic.strength),
+          raw ? raw.rms : 0,
+          true,
+          true,
+        );
+      }
+    }
+
+    const narrow = this.narrowSearch(focus, config);
+    if (narrow) return narrow;
+
+    this.focusMisses++;
+    if (this.focusMisses > 12) {
+      this.focus = null;
+      this.focusJudged = false;
+      this.focusMisses = 0;
+      return this.takeUnfocused(estimate, config);
+    }
+    return null;
+  }
+
+  /** Without a focus: a clear estimate becomes the focus (none when the octave check moved it). */
+  private takeUnfocused(estimate: FocusEstimate | null, config: TrackerConfig): FocusEstimate | null {
+    if (estimate && estimate.clarity > 0.86) {
+      this.focusJudged = false;
+      return this.adoptFocus(estimate.frequency, config) ? estimate : null;
+    }
+    return estimate;
+  }
+
+  /** A detector search within ±150 cents of the focus; resets the misses when it finds the note. */
+  private narrowSearch(focus: number, config: TrackerConfig): FocusEstimate | null {
+    const detector = this.detector(config);
+    const found = detector.estimate(this.windowFor(detector), focus * 2 ** (-1.5 / 12), focus * 2 ** (1.5 / 12));
+    if (found && found.clarity > 0.4) {
+      this.focusMisses = 0;
+      return this.focusRecord(found.frequency, found.clarity, found.rms, true, false);
+    }
+    return null;
+  }
+
+  private focusRecord(frequency: number, clarity: number, rms: number, focused: boolean, spectral: boolean): FocusEstimate {
+    const record = this.focusEstimate;
+    record.frequency = frequency;
+    record.clarity = clarity;
+    record.rms = rms;
+    record.focused = focused;
+    record.spectral = spectral;
+    return record;
+  }
+
+  /** Focus following when the player's next notes are known. */
+  followExpected(estimate: FocusEstimate | null, config: TrackerConfig): FocusEstimate | null {
+    const expected = config.expected;
+    if (estimate && estimate.clarity > 0.86) {
+      for (const e of expected) {
+        if (Math.abs(centsBetween(estimate.frequency, e)) <= 120) {
+          this.focus = estimate.frequency;
+          this.focusMisses = 0;
+          return estimate;
+        }
+      }
+    }
+
+    this.bestExpectedFrequency = 0;
+    this.bestExpectedStrength = -1;
+    if (this.focus !== null) this.considerExpected(this.focus);
+    for (const e of expected) {
+      this.considerExpected(e);
+      this.considerExpected(e * 2 ** (-1 / 12));
+      this.considerExpected(e * 2 ** (1 / 12));
+    }
+    const bestFrequency = this.bestExpectedFrequency;
+    const bestStrength = this.bestExpectedStrength;
+    const rms = estimate ? estimate.rms : 0;
+    if (bestStrength >= 0) {
+      this.focus = bestFrequency;
+      this.focusMisses = 0;
+      this.focusJudged = true;
+      return this.focusRecord(bestFrequency, 0.5 + 0.5 * Math.min(1, bestStrength), rms, true, true);
+    }
+    if (this.focus !== null) {
+      const narrow = this.narrowSearch(this.focus, config);
+      if (narrow) return narrow;
+    }
+    this.focusMisses++;
+    if (this.focusMisses > 6) {
+      this.focus = null;
+      this.focusJudged = false;
+      this.focusMisses = 0;
+    }
+    return null;
+  }
+
+  /** A candidate near an expected note, kept when its harmonics are the strongest so far. */
+  private considerExpected(candidate: number): void {
+    const found = this.salience.harmonicPitch(candidate, 6, true);
+    if (
+      found &&
+      found.strength > 0.05 &&
+      Math.abs(centsBetween(found.frequency, candidate)) <= 50 &&
+      found.strength > this.bestExpectedStrength
+    ) {
+      this.bestExpectedFrequency = found.frequency;
+      this.bestExpectedStrength = found.strength;
+    }
+  }
+
+  /** Sets the focus through the octave check; true when the frequency was taken unchanged. */
+  adoptFocus(frequency: number, config: TrackerConfig): boolean {
+    this.focus = this.octaveFix(frequency, config);
+    return this.focus === frequency;
+  }
+
+  /** The frequency, or half or double it when the spectrum shows it is off by an octave. */
+  octaveFix(f: number, config: TrackerConfig): number {
+    const salience = this.salience;
+    if (config.expected.length > 0 || this.ring.filled < salience.size) return f;
+    if (!(salience.toneToFloor(f) >= PitchTracker.octaveClean)) return f;
+    if (f / 2 >= effectiveMinHz(config)) {
+      const r = salience.levelRatio(f / 2, f);
+      if (
+        r >= PitchTracker.octaveDownRatio ||
+        (r >= PitchTracker.octaveDownOddRatio && salience.levelRatio(1.5 * f, f) >= PitchTracker.octaveOddRatio)
+      ) {
+        return f / 2;
+      }
+    }
+    if (
+      2 * f <= config.maxHz &&
+      salience.levelRatio(f, 2 * f) < PitchTracker.octaveUpRatio &&
+      salience.levelRatio(3 * f, 2 * f) < 0.06
+    ) {
+      return 2 * f;
+    }
+    return f;
+  }
+
+  /** The frequency of the candidate note that gained the most harmonic energy at an onset, or null. */
+  judgeOnset(config: TrackerConfig): number | null {
+    let count = 0;
+    const expected = config.expected;
+    if (expected.length > 0) {
+      this.ensureScores(3 * expected.length);
+      for (const e of expected) {
+        this.scores[count++] = e;
+        this.scores[count++] = e * 2 ** (-1 / 12);
+        this.scores[count++] = e * 2 ** (1 / 12);
+      }
+    } else if (config.strings.length > 0) {
+      this.ensureScores(config.strings.length);
+      for (const s of config.strings) this.scores[count++] = stringFrequency(config, s);
+    } else {
+      const low = Math.ceil(hzToMidi(Math.max(config.minHz, 25), config.a4));
+      const high = Math.floor(hzToMidi(Math.min(config.maxHz, 4200), config.a4));
+      this.ensureScores(Math.max(0, high - low + 1));
+      for (let m = low; m <= high; m++) this.scores[count++] = trackerNoteFrequency(config, m);
+    }
+    if (count === 0) return null;
+
+    // `scores` holds the candidate frequencies; `scoreScratch` their scores.
+    const frequencies = this.scores;
+    const scores = this.scoreScratch;
+    let best = -1;
+    let bestScore = 0;
+    for (let i = 0; i < count; i++) {
+      const score = this.salience.newEnergy(frequencies[i]);
+      scores[i] = score;
+      if (score > bestScore) {
+        bestScore = score;
+        best = i;
+      }
+    }
+    if (best < 0) return null;
+    const bestFrequency = frequencies[best];
+    const median = medianOf(scores, count);
+    return bestScore > 2 * median ? bestFrequency : null;
+  }
+
+  private ensureScores(n: number): void {
+    if (n <= this.scores.length) return;
+    this.scores = new Float64Array(n);
+    this.scoreScratch = new Float64Array(n);
+  }
+
+  /** Whether an onset at f is only a harmonic of the note that keeps sounding. */
+  isOwnPartial(f: number, raw: PitchEstimate | null, t: number): boolean {
+    const focus = this.focus;
+    if (focus === null || this.currentMidi === null) return false;
+    if (!(t - this.noteStart >= PitchTracker.partialMinAge - slack)) return false;
+    if (!raw || !(raw.clarity > 0.9) || Math.abs(centsBetween(raw.frequency, focus)) > 60) return false;
+    const k = Math.round(f / focus);
+    return k >= 2 && k <= 6 && Math.abs(centsBetween(f, k * focus)) <= 60;
+  }
+
+  /** The frequency, or the multiple of it that lies on a string when f itself lies on none. */
+  stringMultiple(f: number, config: TrackerConfig): number {
+    const strings = config.strings;
+    if (config.expected.length > 0 || pinnedString(config) >= 0 || strings.length === 0) return f;
+    let lowest = Infinity;
+    for (const s of strings) {
+      const sf = stringFrequency(config, s);
+      if (Math.abs(centsBetween(f, sf)) <= 100) return f;
+      if (sf < lowest) lowest = sf;
+    }
+    for (let k = 2; k <= 4; k++) {
+      if (this.nearStringWithin(k * f, 50, config) && this.salience.levelRatio(f, k * f) < 0.2) return k * f;
+    }
+    if (centsBetween(lowest, f) > PitchTracker.farBelowLowest && this.nearStringWithin(2 * f, 50, config)) return 2 * f;
+    return f;
+  }
+
+  private nearStringWithin(f: number, cents: number, config: TrackerConfig): boolean {
+    for (const s of config.strings) if (Math.abs(centsBetween(f, stringFrequency(config, s))) <= cents) return true;
+    return false;
+  }
+
+  /** A faint, different pitch in the tail of a note. */
+  isReleaseNoise(estimate: FocusEstimate, config: TrackerConfig): boolean {
+    const last = this.lastReading;
+    if (config.expected.length > 0 || !last || !(estimate.rms < 0.1 * this.recentPeak)) return false;
+    return Math.abs(centsBetween(estimate.frequency, last.frequency)) > 60;
+  }
+
+  /** The quiet tail of a note, in which an onset is dropped. */
+  quietRelease(raw: PitchEstimate | null, config: TrackerConfig): boolean {
+    if (config.expected.length > 0 || (this.focus === null && this.lastReading === null)) return false;
+    return (raw ? raw.rms : 0) < 0.15 * this.recentPeak;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Note choice
+
+  /** The note (and string) a frequency belongs to. The returned record is reused by the next call. */
+  resolve(f: number, config: TrackerConfig): Resolution {
+    const out = this.resolution;
+    const strings = config.strings;
+    if (strings.length > 0) {
+      const pinned = pinnedString(config);
+      if (pinned >= 0) {
+        out.midi = strings[pinned].midi;
+        out.string = pinned;
+        out.distance = centsBetween(f, stringFrequency(config, strings[pinned]));
+        return out;
+      }
+      let nearest = 0;
+      let nearestDistance = Infinity;
+      for (let i = 0; i < strings.length; i++) {
+        const d = Math.abs(centsBetween(f, stringFrequency(config, strings[i])));
+        if (d < nearestDistance) {
+          nearestDistance = d;
+          nearest = i;
+        }
+      }
+      let chosen = nearest;
+      let distance = nearestDistance;
+      const current = this.currentString;
+      if (current !== null && current >= 0 && current < strings.length && current !== nearest) {
+        const d = Math.abs(centsBetween(f, stringFrequency(config, strings[current])));
+        // A string already followed keeps the note until another is clearly nearer.
+        if (d - nearestDistance < 35) {
+          chosen = current;
+          distance = d;
+        }
+      }
+      out.midi = strings[chosen].midi;
+      out.string = chosen;
+      out.distance = distance;
+      return out;
+    }
+
+    const m = Math.round(hzToMidi(f, config.a4));
+    let choice = m;
+    let best = Infinity;
+    for (let k = m - 1; k <= m + 1; k++) {
+      const d = Math.abs(centsBetween(f, trackerNoteFrequency(config, k)));
+      if (d < best) {
+        best = d;
+        choice = k;
+      }
+    }
+    const current = this.currentMidi;
+    if (current !== null && current !== choice && this.currentString === null) {
+      const d = Math.abs(centsBetween(f, trackerNoteFrequency(config, current)));
+      if (d <= 75) {
+        choice = current;
+        best = d;
+      }
+    }
+    out.midi = choice;
+    out.string = null;
+    out.distance = best;
+    return out;
+  }
+
+  /**
+   * Note confirmation: keeps the current note, switches to a new one, or
+   * makes the analysis wait. True when a fresh reading follows.
+   */
+  confirmNote(midi: number, string: number | null, t: number, dt: number, config: TrackerConfig): boolean {
+    if (this.currentMidi !== null && midi === this.currentMidi && string === this.currentString) {
+      this.candidateMidi = null;
+      this.candidateFrames = 0;
+      return true;
+    }
+    if (config.expected.length > 0) {
+      if (this.currentMidi === null) {
+        this.switchNote(midi, string, t);
+      } else if (midi === this.candidateMidi && string === this.candidateString) {
+        this.candidateFrames++;
+        if (this.candidateFrames >= 2) this.switchNote(midi, string, t);
+      } else {
+        this.candidateMidi = midi;
+        this.candidateString = string;
+        this.candidateFrames = 1;
+      }
+      return true;
+    }
+
+    if (midi !== this.candidateMidi || string !== this.candidateString || this.candidateFrames === 0) {
+      this.candidateMidi = midi;
+      this.candidateString = string;
+      this.candidateSince = t - dt;
+      this.candidateFrames = 1;
+    } else {
+      this.candidateFrames++;
+    }
+    let wait = PitchTracker.confirmNew;
+    if (
+      this.currentMidi !== null &&
+      t - this.currentSince > 0.3 &&
+      t - this.lastJudgedOnset > 0.2
+    ) {
+      wait = isHarmonicJump(Math.abs(midi - this.currentMidi)) ? 0.3 : 0.15;
+    }
+    if (t - this.candidateSince >= wait - slack) {
+      this.switchNote(midi, string, t);
+      return true;
+    }
+    return false;
+  }
+
+  /** Makes the given note current. */
+  switchNote(midi: number, string: number | null, t: number): void {
+    // A vibrato gathered while no note was current belongs to this note.
+    if (this.currentMidi !== null) this.vibrato.reset();
+    this.currentMidi = midi;
+    this.currentString = string;
+    this.currentSince = t;
+    this.candidateMidi = null;
+    this.candidateFrames = 0;
+    this.recentCount = 0;
+    this.resetReadingState();
+    this.resetStiff();
+    this.resetNeedle();
+    this.isLocked = false;
+    this.inTuneSince = null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // The fresh reading
+
+  /** The fresh reading of the current note from the focus estimate F (a note must be current). */
+  freshReading(F: FocusEstimate, t: number, dt: number, config: TrackerConfig, minDepth: number): PitchReading {
+    // 1. Median of the recent raw frequencies.
+    const freqs = this.recentFreqs;
+    if (this.recentCount === freqs.length) {
+      freqs.copyWithin(0, 1);
+      this.recentCount--;
+    }
+    freqs[this.recentCount++] = F.frequency;
+    const median = this.medianFrequency();
+    this.voicedMedian = median;
+
+    // 2, 3. Target and plain cents.
+    const currentMidi = this.currentMidi ?? 0;
+    const strings = config.strings;
+    const stringValid = this.currentString !== null && this.currentString >= 0 && this.currentString < strings.length;
+    const T = this.noteTarget(currentMidi, this.currentString, config);
+    let c = centsBetween(median, T);
+
+    // 4. Vibrato centre.
+    const vibratoCentre = this.vibrato.add(centsBetween(F.frequency, T), t, minDepth);
+
+    // 5. Strobe on the target. A snapshot measured against another target
+    // (the first one after a note change) says nothing about this note.
+    const strobe = this.strobe;
+    if (Math.abs(strobe.target - T) / T > 1e-4) strobe.setTarget(T);
+    const S = strobe.snapshot;
+    const onTarget = S.target > 0 && Math.abs(S.target - T) / T <= 1e-4;
+    const valid = S.valid && onTarget;
+    const longValid = S.longValid && onTarget;
+
+    // 6. Refinement: the first that applies.
+    if (vibratoCentre !== null) {
+      c = vibratoCentre;
+    } else {
+      const stiff = this.stiffReading(T * 2 ** (c / 1200), F, config);
+      if (stiff !== null) {
+        c = centsBetween(stiff, T);
+      } else if (valid && Math.abs(c) < (F.focused ? 80 : PitchTracker.strobeReach)) {
+        c = this.strobeRefine(c, S, T, F, config);
+      }
+    }
+
+    // 7. Beating guard: a second tone beating against the note pulls the
+    // short measurements; the long ones average the beats out.
+    if (this.beatRisk && valid && longValid && !this.vibrato.active) {
+      const band = S.strength[0] > 0.1 ? 0 : strongestBand(S);
+      const long = errorCents(T, S.longBandErrorHz[band]);
+      if (Math.abs(long - c) < PitchTracker.beatReach) c = long;
+    }
+
+    // 8. Outliers.
+    const smoothed = this.centsFilter.value;
+    if (this.vibrato.active) {
+      this.outlierFrames = 0;
+    } else if (smoothed !== null && Math.abs(c - smoothed) > 25) {
+      this.outlierFrames++;
+      if (this.outlierFrames < 3) {
+        c = smoothed;
+      } else {
+        this.resetReadingState();
+        this.outlierFrames = 0;
+      }
+    } else {
+      this.outlierFrames = 0;
+    }
+
+    // 9. Smoothing.
+    const r = c;
+    const filtered = this.centsFilter.filter(c, t);
+    c = Number.isFinite(filtered) ? filtered : r;
+    const frequency = T * 2 ** (c / 1200);
+
+    // 10. Warning for a pinned string far off.
+    let warning: TuningWarning | null = null;
+    const pinned = pinnedString(config);
+    if (pinned >= 0 && this.currentString === pinned) {
+      if (c > 900) warning = "octaveHigh";
+      else if (c > 250) warning = "tooSharp";
+      else if (c < -900) warning = "octaveLow";
+      else if (c < -250) warning = "tooFlat";
+    }
+
+    // 11. Needle.
+    this.updateNeedle(c, t, dt);
+
+    // 12. Slope over the last 0.25 s.
+    const trail = this.centsTrail;
+    trail.push(t, c);
+    trail.dropOlderThan(t, 0.25);
+    const span = t - trail.timeAt(0);
+    const slope = span >= 0.15 ? (c - trail.valueAt(0)) / span : 0;
+
+    // 13. Raw agreement.
+    const gap = config.threshold * (config.sustained ? PitchTracker.lockRawGapSustained : PitchTracker.lockRawGap);
+    const agree = Math.abs(r - c) <= gap;
+    this.rawGapMisses = agree ? 0 : this.rawGapMisses + 1;
+
+    // 14. In tune and lock.
+    const threshold = config.threshold;
+    const inTune =
+      Math.abs(c) <= threshold &&
+      t - this.noteStart >= config.attackGuard - slack &&
+      (this.isLocked ||
+        this.vibrato.active ||
+        (!(this.beatRisk && !longValid) &&
+          Math.abs(slope) <= PitchTracker.lockMaxSlope &&
+          this.rawGapMisses <= (T >= 100 ? PitchTracker.rawGapGrace : 0)));
+    if (inTune) {
+      if (this.inTuneSince === null) this.inTuneSince = t;
+      if (!this.isLocked && agree && t - this.inTuneSince >= config.lockHold - slack) {
+        this.isLocked = true;
+        this.fireLock = true;
+      }
+    } else {
+      this.inTuneSince = null;
+      if (Math.abs(c) > 1.8 * threshold && !(this.settled && Math.abs(this.settledMean) <= threshold)) {
+        this.isLocked = false;
+      }
+    }
+
+    // 15. The reading.
+    const reading: PitchReading = {
+      frequency,
+      targetFrequency: T,
+      cents: c,
+      midi: stringValid ? strings[this.currentString as number].midi : currentMidi,
+      stringIndex: this.currentString,
+      clarity: F.clarity,
+      rms: F.rms,
+      held: false,
+      warning,
+      displayCents: this.needleValue ?? roundCents(c),
+      needle: this.needleSmooth,
+      steady: this.settled,
+    };
+    this.lastReading = reading;
+    return reading;
+  }
+
+  /** Step 6c of the refinement: the strobe bands against the plain cents c. */
+  private strobeRefine(c: number, S: StrobeSnapshot, T: number, F: FocusEstimate, config: TrackerConfig): number {
+    const harmonics = StrobeAnalyzer.harmonics;
+    if (F.spectral) {
+      let bestWeight = 0;
+      let bestFine = c;
+      for (let b = 0; b < 3; b++) {
+        const strength = S.strength[b];
+        if (!(strength > 0.06) || this.salience.sharedWithRoom(T * harmonics[b])) continue;
+        const fine = errorCents(T, S.bandErrorHz[b]);
+        if (!(Math.abs(fine - c) < 12)) continue;
+        const weight = b === 0 && strength > 0.1 ? 2 : strength;
+        if (weight > bestWeight) {
+          bestWeight = weight;
+          bestFine = fine;
+        }
+      }
+      return bestWeight > 0 ? bestFine : c;
+    }
+
+    if (!F.focused && config.expected.length === 0 && T < 120) {
+      const first = this.firstPartial(S, T);
+      if (first !== null && this.stiffGap(c - first)) return first;
+    }
+    let band = -1;
+    if (S.strength[0] > (F.focused ? 0.1 : 0.3)) {
+      band = 0;
+    } else {
+      const strongest = strongestBand(S);
+      if (S.strength[strongest] > (F.focused ? 0.06 : 0.25)) band = strongest;
+    }
+    if (band < 0) return c;
+    const fine = errorCents(T, S.bandErrorHz[band]);
+    const reach = F.focused ? 80 : this.settled ? PitchTracker.strobeAgreeSettled : PitchTracker.strobeAgree;
+    return Math.abs(fine - c) < reach ? fine : c;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Stiff strings
+
+  /** The stretched-partial fit of a free, unfocused note once it has held for three analyses, else null. */
+  stiffReading(f: number, F: FocusEstimate, config: TrackerConfig): number | null {
+    const fit = config.expected.length === 0 && !F.focused ? this.salience.stretchedFundamental(f) : null;
+    if (!fit) {
+      this.stiffHits = Math.max(0, this.stiffHits - 1);
+      return null;
+    }
+    const good =
+      fit.B > 4e-5 && fit.B < 0.004 && fit.residual < 1.2 && Math.abs(centsBetween(fit.frequency, f)) <= 30;
+    this.stiffHits = good ? Math.min(6, this.stiffHits + 1) : Math.max(0, this.stiffHits - 1);
+    return good && this.stiffHits >= 3 ? fit.frequency : null;
+  }
+
+  /**
+   * The cents of the first partial extrapolated from the strobe bands, for
+   * low stiff strings whose first harmonic is weak; null when the bands do
+   * not show a clean stretch.
+   */
+  firstPartial(S: StrobeSnapshot, T: number): number | null {
+    const strength = S.strength;
+    const e0 = errorCents(T, S.bandErrorHz[0]);
+    if (this.stiffLatched && strength[0] > 0.3 && Number.isFinite(e0)) return e0;
+    if (!(strength[1] > 0.1 && strength[2] > 0.1)) return null;
+    const e1 = errorCents(T, S.bandErrorHz[1]);
+    const e2 = errorCents(T, S.bandErrorHz[2]);
+    if (!Number.isFinite(e1) || !Number.isFinite(e2)) return null;
+    // Harmonics 2 and 4 differ by 16 − 4 = 12 in h².
+    const k = (e2 - e1) / 12;
+    if (!(k >= 0.08 && k <= 3.5)) return null;
+    if (strength[0] > 0.1 && Number.isFinite(e0)) {
+      // Under a stretch proportional to h², harmonic 2 lies a fifth of the way from harmonic 1 to harmonic 4.
+      if (!(Math.abs(e1 - (e0 + 0.2 * (e2 - e0))) < 1.5 + 0.15 * Math.abs(e2 - e0))) return null;
+      if (strength[0] > 0.3) return e0;
+    }
+    return e1 - 3 * k;
+  }
+
+  /** Follows the gap between the plain and the first-partial cents; true while it is latched. */
+  stiffGap(gap: number): boolean {
+    const bias = this.stiffBias === null ? gap : this.stiffBias + 0.2 * (gap - this.stiffBias);
+    this.stiffDev += 0.2 * (Math.abs(gap - bias) - this.stiffDev);
+    this.stiffBias = bias;
+    if (this.stiffLatched) {
+      if (bias < 1.5 || gap >= 30) this.stiffLatched = false;
+    } else if (bias >= 2.5 && this.stiffDev <= 0.5 * bias && gap > 0 && gap < 30) {
+      this.stiffLatched = true;
+    }
+    return this.stiffLatched;
+  }
+
+  resetStiff(): void {
+    this.stiffHits = 0;
+    this.stiffBias = null;
+    this.stiffLatched = false;
+    this.stiffDev = 0;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Needle
+
+  updateNeedle(c: number, t: number, dt: number): void {
+    this.stepNeedle(c, t, dt);
+    if (!this.needleSmoothSet) {
+      this.needleSmooth = 0;
+      this.needleSmoothSet = true;
+    }
+    const glide = this.isLocked
+      ? PitchTracker.lockGlide
+      : this.settled
+        ? PitchTracker.settledGlide
+        : t - this.currentSince < 0.25
+          ? PitchTracker.attackGlide
+          : PitchTracker.trackingGlide;
+    let goal = c;
+    if (this.isLocked) {
+      goal = this.settled ? this.settledMean : this.needleHistory.count > 0 ? this.needleHistory.mean() : c;
+    }
+    const step = dt > 0 ? 1 - Math.exp(-dt / glide) : 0;
+    this.needleSmooth += (goal - this.needleSmooth) * step;
+  }
+
+  /** The stepped needle value and the settled state. */
+  stepNeedle(c: number, t: number, dt: number): void {
+    const history = this.needleHistory;
+    history.push(t, c);
+    history.dropOlderThan(t, PitchTracker.settleWindow);
+
+    if (this.settled) {
+      const away = Math.abs(c - this.settledMean);
+      if (away > PitchTracker.settleExit) {
+        if (this.settledAway === null) this.settledAway = t;
+        if (t - this.settledAway >= PitchTracker.settleExitTime - slack || away > 2 * PitchTracker.settleExit) {
+          this.settled = false;
+          this.settledAway = null;
+          history.dropOlderThan(t, 0.15);
+          this.needleValue = roundCents(c);
+          this.needleAway = null;
+        }
+        return;
+      }
+      this.settledAway = null;
+      if (dt > 0) this.settledMean += (c - this.settledMean) * (1 - Math.exp(-dt / PitchTracker.settleTau));
+      const shown = this.needleValue ?? this.settledMean;
+      if (Math.abs(this.settledMean - shown) > 0.75) {
+        if (this.needleAway === null) this.needleAway = t;
+        if (t - this.needleAway >= PitchTracker.settledDwell - slack) {
+          this.needleValue = roundCents(this.settledMean);
+          this.needleAway = null;
+        }
+      } else {
+        this.needleAway = null;
+      }
+      return;
+    }
+
+    if (t - history.timeAt(0) >= 0.9 * PitchTracker.settleWindow - slack) {
+      let low = Infinity;
+      let high = -Infinity;
+      for (let i = 0; i < history.count; i++) {
+        const v = history.valueAt(i);
+        if (v < low) low = v;
+        if (v > high) high = v;
+      }
+      if (high - low <= PitchTracker.settleRange) {
+        this.settled = true;
+        this.settledMean = history.mean();
+        this.needleValue = roundCents(this.settledMean);
+        this.needleAway = null;
+        return;
+      }
+    }
+
+    if (this.needleValue === null) {
+      this.needleValue = roundCents(c);
+      this.needleAway = null;
+    }
+    const off = Math.abs(c - this.needleValue);
+    if (off > PitchTracker.needleStep) {
+      if (this.needleAway === null) this.needleAway = t;
+      if (t - this.needleAway >= PitchTracker.needleDwell - slack || off > 4) {
+        this.needleValue = roundCents(c);
+        this.needleAway = null;
+      }
+    } else {
+      this.needleAway = null;
+    }
+  }
+
+  resetNeedle(): void {
+    this.needleSmoothSet = false;
+    this.needleValue = null;
+    this.needleAway = null;
+    this.needleHistory.clear();
+    this.settled = false;
+    this.settledAway = null;
+  }
+}
+
+/** The strongest strobe band, the first on ties. */
+function strongestBand(S: StrobeSnapshot): number {
+  let best = 0;
+  for (let b = 1; b < 3; b++) if (S.strength[b] > S.strength[best]) best = b;
+  return best;
+}

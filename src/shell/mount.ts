@@ -1,0 +1,430 @@
+/**
+ * Mounting and tearing down the application.
+ *
+ * A mount is the unit of life: its engines, views, stores and listeners
+ * exist exactly as long as it does, and a change of language replaces the
+ * whole mount, so no view ever re-translates itself. What outlives a mount
+ * is module-wide elsewhere: the language state, the practice log, analytics
+ * and its usage timer, the shared audio context, the pending preferences
+ * write, the last reported tab and the extension slots.
+ *
+ * Listeners that views and sheets register go into the mount's disposer
+ * scope; the window and document listeners the shell itself adds go into the
+ * mount's own ordered teardown list, whose first entry closes that scope.
+ */
+import { TunerEngine } from "../analysis/tunerEngine";
+import {
+  analytics,
+  daysSinceFirstSeen,
+  funnelStepKeys,
+  isNewOpen,
+  levelBucket,
+  minTunerFrames,
+  trackEvent,
+  trackFeature,
+  TuneSession,
+  UsageTimer,
+  usageTimer,
+} from "../core/analytics";
+import { audioIssueCodes } from "../core/audio";
+import { beginDisposerScope } from "../core/dom";
+import { translate } from "../core/i18n";
+import { installBackHandler } from "../core/native";
+import { practiceLog, loadGarden, saveGarden } from "../core/practiceLog";
+import { flushPrefs, loadPrefs, savePrefs } from "../core/prefs";
+import { DroneEngine } from "../drone/drone";
+import { createDroneView, type DroneView } from "../drone/droneView";
+import { applySkinTheme, setAccent, skinEvent } from "../faces/palettes";
+import { skinById } from "../faces/skins";
+import { preloadSkinImages, spriteGroupFor } from "../faces/sprites";
+import { createLibraryView, createSongStrip, type LibraryView, type SongStrip } from "../library/libraryView";
+import { openSettingsSheet, takeLanguageChanged } from "../library/settingsSheet";
+import { applySong, SetlistLibrary, type Song } from "../library/setlists";
+import { MetronomeEngine } from "../metronome/engine";
+import { createTimeView, setBpm, type TimeView } from "../metronome/timeView";
+import { createStringsPracticeView, type StringsPracticeView } from "../practice/practiceScreen";
+import { createTuneView, type TuneView } from "../tuner/tuneView";
+import type { AppContext } from "./appContext";
+import { guarded, reportFault } from "./faults";
+import { FrameLoop } from "./frameLoop";
+import { Navigation, type TabId } from "./navigation";
+import { showOnboarding } from "./onboarding";
+import { SheetHost, Toast } from "./sheets";
+import { backHandler, openShortcutHelp, shortcutKeyListener, type ShortcutHost } from "./shortcuts";
+import { clearSkinPreviews, createSkinChip, drawSkinPreviews, openSkinsSheet } from "./skinChooser";
+
+export { extensionSlots, type AppContext } from "./appContext";
+
+/** How often the shell looks whether the metronome plays, for usage timing. */
+export const metronomePollMs = 500;
+
+/** The debug and automation handle of the mounted application. */
+export interface OrvelHandle {
+  ctx: AppContext;
+  show: (tab: TabId) => void;
+  tune: TuneView;
+  time: TimeView;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __orvel: OrvelHandle | undefined;
+}
+
+// Stand-ins for a view that failed to build: the shell keeps its shape and
+// runs on, the fault having been reported.
+function blankSection(tab: string): HTMLElement {
+  const section = document.createElement("section");
+  section.dataset.tab = tab;
+  return section;
+}
+const fallbackTune = (): TuneView => ({ root: blankSection("tune"), frame() {}, sync() {}, toggle() {} });
+const fallbackTime = (): TimeView => ({ root: blankSection("time"), frame() {}, render() {}, sync() {}, tap() {}, toggle() {} });
+const fallbackDrone = (): DroneView => ({ root: blankSection("drone"), frame() {}, render() {}, toggle() {} });
+const fallbackLibrary = (): LibraryView => ({
+  root: blankSection("library"),
+  render() {},
+  go() {},
+  inSubpage: () => false,
+  back: () => false,
+});
+const fallbackStrip = (): SongStrip => ({ el: document.createElement("div"), render() {} });
+const fallbackPractice = (): StringsPracticeView => {
+  const root = document.createElement("section");
+  root.hidden = true;
+  return { root, open() {}, close() {}, back: () => false, session: { isRunning: false } };
+};
+
+function build<T>(make: () => T, fallback: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    reportFault(error);
+    return fallback();
+  }
+}
+
+export function mountApp(root: HTMLElement): () => void {
+  const teardown: Array<() => void> = [];
+  teardown.push(beginDisposerScope());
+  const addListener = (target: EventTarget, type: string, handler: EventListener) => {
+    target.addEventListener(type, handler);
+    teardown.push(() => target.removeEventListener(type, handler));
+  };
+
+  let torn = false;
+  let loop: FrameLoop | null = null;
+  const toast = new Toast();
+  const sheets = new SheetHost({ root, toast: () => toast.el, onClose: clearSkinPreviews });
+  // Filled as the mount proceeds; the teardown works with what exists.
+  let practice: StringsPracticeView | null = null;
+  let endTunerSession = () => {};
+
+  const unmountApp = () => {
+    if (torn) return;
+    torn = true;
+    loop?.stop();
+    for (const step of teardown.splice(0)) guarded(step, undefined);
+    toast.clearTimer();
+    saveGarden(garden.seconds);
+    practiceLog.save();
+    sheets.closeSheet();
+    if (practice) guarded(() => practice?.close(), undefined);
+    // Stopped even when not yet running: it also abandons a start still
+    // waiting for the microphone, which would otherwise open it for nobody.
+    tuner.stop();
+    if (metronome.playing) metronome.stop();
+    if (drone.playing) drone.stop();
+    endTunerSession();
+    usageTimer.end("metronome");
+    usageTimer.end("drone");
+    usageTimer.end("practice");
+    flushPrefs();
+    root.replaceChildren();
+  };
+
+  const prefs = loadPrefs();
+  const tuner = new TunerEngine();
+  const metronome = new MetronomeEngine();
+  const drone = new DroneEngine();
+  const garden = { seconds: loadGarden() };
+
+  try {
+    const library = new SetlistLibrary();
+
+    let tuneView: TuneView = fallbackTune();
+    let timeView: TimeView = fallbackTime();
+    let libraryView: LibraryView = fallbackLibrary();
+    let nav: Navigation | null = null;
+    const show = (tab: TabId) => nav?.show(tab);
+
+    const refreshSkin = () => {
+      const skin = skinById(ctx.activeSkin());
+      setAccent(prefs.orvelAccent);
+      applySkinTheme(skin.id);
+      tuner.wantsScope = skin.wantsScope === true;
+      tuner.wantsSpectrum = skin.wantsSpectrum === true;
+      preloadSkinImages(spriteGroupFor(skin.id));
+      window.dispatchEvent(new Event(skinEvent));
+      guarded(() => libraryView.render(), undefined);
+    };
+
+    const loadSong = (song: Song, setlistId: string) => {
+      trackFeature("song_play");
+      applySong(prefs, song);
+      metronome.apply(prefs.metronome);
+      ctx.save();
+      guarded(() => tuneView.sync(), undefined);
+      guarded(() => timeView.render(), undefined);
+      library.setActive(setlistId, song.id);
+      ctx.toast(translate("Loaded {title}", { title: song.title }));
+    };
+
+    const ctx: AppContext = {
+      prefs,
+      tuner,
+      metronome,
+      drone,
+      library,
+      get currentSong() {
+        return library.currentSong;
+      },
+      loadSong,
+      openSettings: () => openSettingsSheet(ctx),
+      openLibrary: (page = "home") => {
+        show("library");
+        libraryView.go(page);
+      },
+      save: () => savePrefs(prefs),
+      refreshSkin,
+      skinsSheet: () => openSkinsSheet(ctx),
+      openSheet: (title, builder) => sheets.openSheet(title, builder),
+      activeSkin: () => prefs.skin,
+      toast: (text) => toast.show(text),
+      openPractice: () => {},
+    };
+
+    practice = build(() => createStringsPracticeView(ctx), fallbackPractice);
+    const practiceView = practice;
+    ctx.openPractice = () => practiceView.open();
+
+    tuneView = build(() => createTuneView(ctx, () => garden.seconds), fallbackTune);
+    timeView = build(() => createTimeView(ctx), fallbackTime);
+    const droneView = build(() => createDroneView(ctx), fallbackDrone);
+    libraryView = build(() => createLibraryView(ctx, () => show("time")), fallbackLibrary);
+    const strip = build(() => createSongStrip(ctx), fallbackStrip);
+
+    const navigation = new Navigation({
+      root,
+      views: { tune: tuneView, time: timeView, drone: droneView, library: libraryView },
+      strip: strip.el,
+      chip: createSkinChip(ctx, "side-chip"),
+      openPractice: () => ctx.openPractice(),
+      openSettings: () => ctx.openSettings(),
+      stopTuner: () => {
+        if (tuner.state.running) tuner.stop();
+      },
+    });
+    nav = navigation;
+    root.replaceChildren(navigation.nav, navigation.content, toast.el, practiceView.root);
+
+    navigation.applyLayout();
+    addListener(window, "resize", () => navigation.applyLayout());
+    navigation.show(navigation.initialTab());
+    addListener(window, "hashchange", () => navigation.followHash());
+
+    const shortcutHost: ShortcutHost = {
+      sheetOpen: () => sheets.isOpen,
+      closeSheet: () => sheets.closeSheet(),
+      practiceOpen: () => !practiceView.root.hidden,
+      practiceRunning: () => practiceView.session?.isRunning === true,
+      practiceBack: () => practiceView.back(),
+      openPractice: () => ctx.openPractice(),
+      librarySub: () => libraryView.inSubpage(),
+      libraryBack: () => libraryView.back(),
+      stage: () => navigation.stage,
+      tab: () => navigation.current,
+      show,
+      toggleMetronome: () => timeView.toggle(),
+      bpm: () => prefs.metronome.bpm,
+      setBpm: (bpm) => setBpm(ctx, bpm),
+      tap: () => timeView.tap(),
+      toggleListening: () => tuneView.toggle(),
+      openSettings: () => ctx.openSettings(),
+      openHelp: () => openShortcutHelp(ctx.openSheet),
+    };
+    addListener(document, "keydown", shortcutKeyListener(shortcutHost) as EventListener);
+    teardown.push(installBackHandler(backHandler(shortcutHost)));
+
+    // Analytics: the microphone funnel, tuner sessions, audio issues and usage timers.
+    tuner.onStage = (stage) => trackFeature(funnelStepKeys[stage]);
+    teardown.push(() => {
+      tuner.onStage = null;
+    });
+
+    const reportedIssues = new Set<string>();
+    const reportAudioIssue = (why: string) => {
+      if (reportedIssues.has(why)) return;
+      reportedIssues.add(why);
+      trackEvent({ e: "issue", k: "audio_failed", why });
+    };
+    let tunerWasRunning = false;
+    let session: TuneSession | null = null;
+    let sessionStart = 0;
+
+    endTunerSession = () => {
+      // A page closed while listening still counts: the live figures stand
+      // in for those that only a stop would have recorded.
+      const stats = tuner.state.running ? { ...tuner.sessionStats } : tuner.lastSession;
+      const counts = stats !== null && stats.frames >= minTunerFrames;
+      usageTimer.end("tuner", counts);
+      const now = Date.now();
+      const seconds = Math.floor((now - sessionStart) / 1000);
+      if (session && counts && stats && seconds >= UsageTimer.tunerMinimumSeconds) {
+        trackEvent({
+          e: "tune",
+          inst: session.dominantInstrument(now),
+          out: session.outcome,
+          seconds,
+          peak: levelBucket(stats.peakRms),
+        });
+      }
+      session = null;
+    };
+
+    teardown.push(
+      tuner.subscribe((state) => {
+        if (state.error === "denied") {
+          analytics.trackOnce("micDenied", { e: "issue", k: "mic_denied" });
+          reportAudioIssue(audioIssueCodes.denied);
+        } else if (state.error) {
+          const why = audioIssueCodes[state.error];
+          if (why) reportAudioIssue(why);
+        }
+        if (state.running && !tunerWasRunning) {
+          tunerWasRunning = true;
+          analytics.trackOnce("micGranted", { e: "issue", k: "mic_granted" });
+          // A Strings Practice run is practice time, not a tuning session.
+          if (!practiceView.session?.isRunning) {
+            usageTimer.begin("tuner");
+            session = new TuneSession(prefs.instrumentId, Date.now());
+            sessionStart = Date.now();
+          }
+        } else if (!state.running && tunerWasRunning) {
+          tunerWasRunning = false;
+          endTunerSession();
+        }
+        if (session && state.running) {
+          session.observe(prefs.instrumentId, Date.now());
+          if (state.locked) session.lockedIn();
+          else if (state.reading && !state.held) session.heardPitch();
+        }
+      }),
+    );
+    teardown.push(
+      drone.on(() => {
+        if (drone.playing) usageTimer.begin("drone");
+        else usageTimer.end("drone");
+      }),
+    );
+    const poll = setInterval(() => {
+      if (metronome.playing) usageTimer.begin("metronome");
+      else usageTimer.end("metronome");
+    }, metronomePollMs);
+    teardown.push(() => clearInterval(poll));
+
+    if (analytics.isActive && isNewOpen(Date.now(), analytics.storageKV)) {
+      trackEvent({ e: "open", days: daysSinceFirstSeen(Date.now(), analytics.storageKV) });
+      trackEvent({
+        e: "cfg",
+        fields: {
+          inst: prefs.instrumentId,
+          skin: prefs.skin,
+          disp: prefs.displayMode,
+          simple: prefs.simpleTuner ? "1" : "0",
+          temp: prefs.temperamentId,
+          a4: prefs.a4 === 440 ? "std" : "custom",
+          dial: prefs.dialScale,
+        },
+      });
+    }
+    void analytics.flush();
+
+    const frames = new FrameLoop({
+      tab: () => navigation.current,
+      views: { tune: tuneView, time: timeView, drone: droneView },
+      drawPreviews: drawSkinPreviews,
+      gardenGrowing: () => {
+        const state = tuner.state;
+        return ctx.activeSkin() === "terrarium" && state.running && state.locked && !state.held;
+      },
+      growGarden: (seconds) => {
+        garden.seconds += seconds;
+      },
+      saveGarden: () => saveGarden(garden.seconds),
+      active: (kind) => {
+        if (kind === "metronome") return metronome.playing;
+        if (kind === "drone") return drone.playing;
+        if (kind === "tuner") return tuner.state.running && tuner.state.reading !== null;
+        return false;
+      },
+      credit: (kind) => practiceLog.add(1, kind),
+      requestFrame: (callback) => requestAnimationFrame(callback),
+      cancelFrame: (handle) => cancelAnimationFrame(handle),
+    });
+    loop = frames;
+    frames.start(performance.now());
+
+    const darkScheme = typeof matchMedia === "function" ? matchMedia("(prefers-color-scheme: dark)") : null;
+    if (darkScheme && typeof darkScheme.addEventListener === "function") {
+      const onScheme = () => refreshSkin();
+      darkScheme.addEventListener("change", onScheme);
+      teardown.push(() => darkScheme.removeEventListener("change", onScheme));
+    }
+
+    refreshSkin();
+    frames.requestFirstFrame();
+
+    if (!prefs.onboarded) {
+      showOnboarding(ctx, () => tuneView.sync());
+    } else if (takeLanguageChanged()) {
+      ctx.openSettings();
+    }
+
+    const keepStored = () => {
+      flushPrefs();
+      saveGarden(garden.seconds);
+      practiceLog.save();
+    };
+    addListener(document, "visibilitychange", () => {
+      if (document.visibilityState !== "hidden") return;
+      keepStored();
+      void analytics.flush();
+    });
+    addListener(window, "pagehide", () => {
+      keepStored();
+      endTunerSession();
+      usageTimer.endAll();
+      void analytics.flush();
+    });
+
+    globalThis.__orvel = { ctx, show, tune: tuneView, time: timeView };
+  } catch (error) {
+    // A mount that cannot finish leaves nothing registered behind it.
+    unmountApp();
+    throw error;
+  }
+  return unmountApp;
+}
+
+let currentTeardown: (() => void) | null = null;
+
+/** Replaces the mounted application by a new mount in the current language. */
+export function remountApp(): void {
+  document.title = translate("Orvel on the web: tuner, metronome and drone");
+  const previous = currentTeardown;
+  currentTeardown = null;
+  previous?.();
+  const root = document.getElementById("app");
+  if (root) currentTeardown = mountApp(root);
+}
