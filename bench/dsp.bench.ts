@@ -16,17 +16,18 @@ const collect = ((globalThis as { gc?: () => void }).gc ?? runInNewContext("gc")
 
 const rate = 48000;
 
-function perCall(run: () => void, minMs = 300): number {
+/** Median time per call over nine batches of about 40 ms, so a busy machine disturbs one batch, not the figure. */
+function perCall(run: () => void): number {
   for (let i = 0; i < 200; i++) run(); // warm-up: let the JIT settle
-  let calls = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs) {
-    for (let i = 0; i < 50; i++) run();
-    calls += 50;
-    elapsed = performance.now() - start;
+  let calls = 10;
+  for (let t = performance.now(); performance.now() - t < 40; calls += 10) for (let i = 0; i < 10; i++) run();
+  const batches: number[] = [];
+  for (let b = 0; b < 9; b++) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) run();
+    batches.push(((performance.now() - start) * 1000) / calls);
   }
-  return (elapsed * 1000) / calls;
+  return batches.sort((x, y) => x - y)[4];
 }
 
 /** Heap still in use after 10,000 calls and a full collection, against before. */

@@ -28,7 +28,7 @@ afterEach(async () => {
   session = undefined;
 });
 
-async function open(query = "", options: Parameters<typeof launch>[0] = {}, prepare?: (page: Page) => Promise<void>) {
+async function open(query = "", options: Parameters<typeof launch>[0] = {}, prepare?: (page: Page) => Promise<unknown>) {
   session = await launch(options);
   if (prepare) await prepare(session.page);
   await session.page.goto(`${pagesUrl}e2e/pages/engine.html${query}`);

@@ -12,6 +12,16 @@ engine.subscribe((s) => {
   if (states.length > 4000) states.splice(0, 1000);
 });
 
+// Main-thread time spent in the pump (feeding, analysis, publishing), for the benchmark.
+const cost = { ms: 0, pumps: 0, since: 0 };
+const pump = engine.pump.bind(engine);
+engine.pump = () => {
+  const t0 = performance.now();
+  pump();
+  cost.ms += performance.now() - t0;
+  cost.pumps++;
+};
+
 const params = new URLSearchParams(location.search);
 const strings = params.get("strings");
 if (strings) engine.config = { strings: strings.split(",").map(Number) };
@@ -42,6 +52,12 @@ const api = {
   start: () => engine.start(feedFrequency()),
   stop: () => engine.stop(),
   summary,
+  resetCost: () => {
+    cost.ms = 0;
+    cost.pumps = 0;
+    cost.since = performance.now();
+  },
+  cost: () => ({ ...cost, elapsed: performance.now() - cost.since, analyses: states.length }),
   endTrack: () => {
     const stream = (engine as unknown as { stream: MediaStream | null }).stream;
     const track = stream?.getAudioTracks()[0];

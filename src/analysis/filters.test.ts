@@ -125,11 +125,11 @@ describe("Biquad", () => {
     signal[2000] = Number.POSITIVE_INFINITY;
     const one = Biquad.highpass(70, 1.3066, rate);
     const block = Biquad.highpass(70, 1.3066, rate);
-    const expected = signal.map((v) => one.process(v));
+    const expected = signal.subarray(0, 2500).map((v) => one.process(v));
     block.processBlock(signal.subarray(0, 1000));
     block.processBlock(signal.subarray(1000), 1500);
-    expect(Array.from(signal.subarray(0, 2500))).toEqual(Array.from(expected.subarray(0, 2500)));
-    expect([block.x1, block.y1]).toEqual([one.x1 === 0 ? 0 : block.x1, block.y1]);
+    expect(Array.from(signal.subarray(0, 2500))).toEqual(Array.from(expected));
+    expect([block.x1, block.x2, block.y1, block.y2]).toEqual([one.x1, one.x2, one.y1, one.y2]);
   });
 
   it("treats a bad sample as silence and recovers from a state that went non-finite", () => {
@@ -183,7 +183,7 @@ describe.each([44100, 48000, 96000])("HumFilter at %i Hz", (rate) => {
     const length = samplesFor(0.5, rate);
     const tail = length - samplesFor(0.2, rate);
     for (const [f, low, high] of [
-      [475, -0.4, -0.1],
+      [475, -0.3, -0.2],
       [450, -200, -40],
       [600, -200, -40],
       [1000, -0.05, 0.01],

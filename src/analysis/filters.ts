@@ -235,7 +235,8 @@ export class HumFilter {
     this.ring.latest(this.size, this.analysis);
     let winner: MainsFrequency | null = null;
     let winnerPower = 0;
-    for (const f of mainsFrequencies) {
+    for (let i = 0; i < mainsFrequencies.length; i++) {
+      const f = mainsFrequencies[i];
       const power = this.goertzel(f);
       const reference = Math.max(this.goertzel(f - 3), this.goertzel(f + 3), 1e-12);
       if (power / reference > 25 && power > 1e-7 && (winner === null || power > winnerPower)) {
@@ -259,12 +260,13 @@ export class HumFilter {
     this.history.push(winnerPower);
     if (this.history.length > 6) this.history.shift();
     if (this.mains !== winner && this.history.length >= HumFilter.confirmChecks) {
+      const history = this.history;
       let mean = 0;
-      for (const p of this.history) mean += p;
-      mean /= this.history.length;
+      for (let i = 0; i < history.length; i++) mean += history[i];
+      mean /= history.length;
       let variance = 0;
-      for (const p of this.history) variance += (p - mean) ** 2;
-      const deviation = Math.sqrt(variance / this.history.length);
+      for (let i = 0; i < history.length; i++) variance += (history[i] - mean) ** 2;
+      const deviation = Math.sqrt(variance / history.length);
       // Hum is steady; a swinging level is a played note passing by, not the mains.
       if (deviation / mean < 0.25) this.enable(winner);
     }

@@ -27,9 +27,10 @@ describe.each([44100, 48000])("a 440 Hz sawtooth in 576-sample blocks at %i Hz",
     const first = results.findIndex((r) => r.analysis !== null);
     expect(results[first].end).toBeGreaterThanOrEqual(windowFor(rate));
     expect(results[first - 1].end).toBeLessThan(windowFor(rate));
-    // 576 samples complete the 512-sample hop every time.
-    expect(results.slice(first).every((r) => r.analysis !== null)).toBe(true);
-    for (const r of results.slice(first)) expect(r.analysis!.time).toBeCloseTo(clockStart + r.end / rate, 9);
+    // 576 samples complete the 512-sample hop every time (the signal's last block is shorter).
+    const whole = results.slice(first, -1);
+    expect(whole.every((r) => r.analysis !== null)).toBe(true);
+    for (const r of whole) expect(r.analysis!.time).toBeCloseTo(clockStart + r.end / rate, 9);
   });
 
   it("reads the note at 0 cents to a small fraction of a cent once it has settled", () => {
@@ -49,8 +50,10 @@ describe.each([44100, 48000])("a 440 Hz sawtooth in 576-sample blocks at %i Hz",
     // its time is the candidate's: the first analysis of the tone.
     const firstVoiced = analyses[0].at;
     const firstFresh = freshReadings(analyses)[0].at;
-    expect(firstFresh - firstVoiced).toBeGreaterThanOrEqual(0.05 - 0.576 / rate);
-    expect(firstFresh - firstVoiced).toBeLessThan(0.05 + 0.576 / rate);
+    // The candidate dates from the start of its hop, one block before its analysis.
+    const hop = 576 / rate;
+    expect(firstFresh - firstVoiced + hop).toBeGreaterThanOrEqual(0.05);
+    expect(firstFresh - firstVoiced + hop).toBeLessThan(0.05 + hop);
     const fired = analyses.filter((a) => a.fireLock);
     expect(fired).toHaveLength(1);
     expect(fired[0].at - firstVoiced).toBeGreaterThanOrEqual(0.4);
@@ -145,10 +148,12 @@ describe("hops and chunks", () => {
 
 describe("input filters", () => {
   const rate = 48000;
+  // 30 Hz: exactly 8 periods in the 12800 samples compared.
   const low = sine({ frequency: 30, sampleRate: rate, length: rate, amplitude: 0.3 });
+  const span = 12800;
   const ringRms = (tracker: PitchTracker) => {
-    const out = new Float32Array(8192);
-    tracker.ring.latest(8192, out);
+    const out = new Float32Array(span);
+    tracker.ring.latest(span, out);
     return rms(out);
   };
 
@@ -156,8 +161,8 @@ describe("input filters", () => {
     const guitar = run(low, rate, trackerConfig({ strings: guitarStrings })).tracker;
     const chromatic = run(low, rate, trackerConfig()).tracker;
     // A fourth-order Butterworth high-pass at 46.8 Hz passes 30 Hz at 1/√(1 + (46.8/30)^8) ≈ 0.167.
-    expect(ringRms(guitar) / rms(low)).toBeCloseTo(0.167, 1);
-    expect(ringRms(chromatic) / rms(low)).toBeCloseTo(1, 3);
+    expect(ringRms(guitar) / rms(low, rate - span)).toBeCloseTo(0.167, 2);
+    expect(ringRms(chromatic) / rms(low, rate - span)).toBeCloseTo(1, 4);
   });
 
   it("low-passes the analysis window at the configuration's cut-off", () => {
@@ -190,11 +195,15 @@ describe("level hints", () => {
 
   it("says too loud for 0.6 s after a sample above 0.98, whatever the reading", () => {
     const tone = sawtooth({ frequency: 330, sampleRate: rate, length: 2 * rate, amplitude: 0.25 });
-    tone[Math.round(0.5 * rate)] = 0.99;
+    const clipped = Math.round(0.5 * rate);
+    tone[clipped] = 0.99;
     const { analyses } = run(tone, rate, trackerConfig());
-    const clipAt = 0.5 + 1 / rate;
+    // The mark takes the time of the block that holds the sample.
+    const clipAt = (Math.floor(clipped / 576) + 1) * (576 / rate);
     for (const a of analyses) {
-      const loud = a.at >= clipAt && a.at - clipAt < 0.6;
+      // Exactly 0.6 s after the mark lies on the boundary, where rounding decides.
+      if (Math.abs(a.at - clipAt - 0.6) < 1e-6) continue;
+      const loud = a.at >= clipAt - 1e-9 && a.at - clipAt < 0.6;
       expect(a.hint, `at ${a.at}`).toBe(loud ? "tooLoud" : null);
     }
     expect(analyses.some((a) => a.hint === "tooLoud" && a.reading && !a.reading.held)).toBe(true);
@@ -208,7 +217,10 @@ describe("level hints", () => {
     const faintPart = analyses.filter((a) => a.at < 2.5);
     expect(faintPart.every((a) => a.reading === null)).toBe(true);
     const first = faintPart[0].at;
-    for (const a of faintPart) expect(a.hint, `at ${a.at}`).toBe(a.at - first > 1.2 + 1e-9 ? "tooQuiet" : null);
+    for (const a of faintPart) {
+      if (Math.abs(a.at - first - 1.2) < 1e-6) continue;
+      expect(a.hint, `at ${a.at}`).toBe(a.at - first > 1.2 ? "tooQuiet" : null);
+    }
     const firstFresh = freshReadings(analyses)[0];
     expect(firstFresh.at).toBeGreaterThan(2.5);
     expect(firstFresh.hint).toBeNull();
@@ -222,13 +234,16 @@ describe("beating watch", () => {
     const drone = concat(silence(1.5 * rate), sine({ frequency: 440.7, sampleRate: rate, length: 1.5 * rate, amplitude: 0.12 }));
     const tracker = new PitchTracker(rate);
     const config = trackerConfig();
-    const { analyses } = run(mix(note, drone), rate, config, { tracker });
-    const onset = analyses.find((a) => a.at > 1.5 && a.onset !== null);
-    expect(onset).toBeDefined();
+    const signal = mix(note, drone);
+    const split = Math.round(1.75 * rate);
+    const { analyses } = run(signal.subarray(0, split), rate, config, { tracker });
+    expect(analyses.filter((a) => a.onset !== null).map((a) => a.at)).toEqual([expect.closeTo(1.58, 1)]);
     expect(tracker.beatRisk).toBe(true);
     expect(tracker.strobe.snapshot.longValid).toBe(false);
+    const rest = run(signal.subarray(split), rate, config, { tracker, start: clockStart + split / rate });
     // The note never stopped, so the lock survived the second tone.
-    expect(analyses.at(-1)!.locked).toBe(true);
+    expect(rest.analyses.at(-1)!.locked).toBe(true);
+    expect(tracker.beatRisk).toBe(true);
     run(silence(1.5 * rate), rate, config, { tracker, start: clockStart + 3 });
     expect(tracker.beatRisk).toBe(false);
   });

@@ -188,6 +188,15 @@ describe("StrobeAnalyzer", () => {
     expect(strobe.target).toBe(0);
   });
 
+  it("reads silence as zero strength and zero error, never NaN", () => {
+    const strobe = analyzer(44100, 110);
+    const last = feed(strobe, new Float32Array(samplesFor(1.5, 44100))).at(-1)!;
+    expect(allFinite(last)).toBe(true);
+    expect(last.strength).toEqual([0, 0, 0]);
+    expect(last.errorHz).toBe(0);
+    expect(last.longBandErrorHz).toEqual([0, 0, 0]);
+  });
+
   it("publishes a new record after every block", () => {
     const strobe = analyzer(48000, 440);
     const snaps = feed(strobe, sine({ frequency: 440, sampleRate: 48000, length: 576 * 3 }));
@@ -226,6 +235,21 @@ describe("StrobeAnalyzer", () => {
     expect(firstValid.time - 1.5).toBeGreaterThanOrEqual(0.9);
     expect(firstValid.time - 1.5).toBeLessThan(0.9 + 0.012 + 1e-9);
     expect(firstValid.longBandErrorHz[0]).toBeCloseTo(1, 2);
+  });
+
+  it("keeps measuring when fed one sample at a time, beyond what its histories hold", () => {
+    const rate = 48000;
+    const target = 196;
+    const strobe = analyzer(rate, target);
+    const tone = sine({ frequency: target * 2 ** (4 / 1200), sampleRate: rate, length: samplesFor(1.2, rate) });
+    feed(strobe, tone.subarray(0, samplesFor(1, rate)));
+    // 9600 one-sample blocks: the histories fill, drop their oldest points and
+    // move their windows back to the front several times over.
+    const snaps = feed(strobe, tone.subarray(samplesFor(1, rate)), 1, 1);
+    const last = snaps.at(-1)!;
+    expect(last.valid).toBe(true);
+    expect(Math.abs(centsError(target + last.errorHz, target) - 4)).toBeLessThan(0.5);
+    expect(last.time).toBeCloseTo(1.2, 9);
   });
 
   describe.each([44100, 48000, 96000])("with bad input at %i Hz", (rate) => {

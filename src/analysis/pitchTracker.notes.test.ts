@@ -1,0 +1,210 @@
+import { describe, expect, it } from "vitest";
+import { centsBetween, hzToMidi, noteFrequency } from "../core/music";
+import {
+  concat,
+  harmonicSeries,
+  mainsHum,
+  mix,
+  sawtooth,
+  silence,
+  stiffPartial,
+  stiffString,
+  vibrato,
+  withNoise,
+} from "./testSignals";
+import {
+  bassStrings,
+  freshReadings,
+  guitarStrings,
+  median,
+  run,
+  steppedTone,
+  trackerConfig,
+  type FedAnalysis,
+} from "./trackerTestKit";
+
+const rates = [44100, 48000];
+
+/** Absolute error in cents of each fresh reading's frequency against the truth. */
+function errors(readings: readonly FedAnalysis[], truth: number): number[] {
+  return readings.map((a) => Math.abs(centsBetween(a.reading!.frequency, truth)));
+}
+
+describe.each(rates)("steady tones at %i Hz", (rate) => {
+  const notes = [41.2, 82.41, 146.83, 220, 440, 880, 1760];
+
+  it.each(notes)("a sawtooth at %f Hz reads within a fraction of a cent on its sustained part", (f) => {
+    const { analyses } = run(sawtooth({ frequency: f, sampleRate: rate, length: 2.5 * rate, amplitude: 0.25 }), rate, trackerConfig());
+    const sustained = freshReadings(analyses, 1.2);
+    expect(sustained.length).toBeGreaterThan(80);
+    // Every reading names the played note: no octave errors.
+    expect(new Set(sustained.map((a) => a.reading!.midi))).toEqual(new Set([Math.round(hzToMidi(f))]));
+    expect(median(errors(sustained, f))).toBeLessThan(0.2);
+    expect(Math.max(...errors(sustained, f))).toBeLessThan(1);
+  });
+
+  it.each([
+    [110, 17],
+    [110, -17],
+    [659.26, 17],
+    [659.26, -17],
+  ])("a piano-like tone at %f Hz detuned by %i cents reads its cents", (f, detune) => {
+    const played = f * 2 ** (detune / 1200);
+    const tone = stiffString({ frequency: played, inharmonicity: 2e-4, sampleRate: rate, length: 2.5 * rate, decaySeconds: 3 });
+    const { analyses } = run(concat(silence(0.2 * rate), tone), rate, trackerConfig());
+    const sustained = freshReadings(analyses, 1.2);
+    expect(sustained.length).toBeGreaterThan(80);
+    expect(new Set(sustained.map((a) => a.reading!.midi))).toEqual(new Set([Math.round(hzToMidi(f))]));
+    // The tuner reads the first partial, which the string's stiffness lifts a little.
+    const firstPartial = stiffPartial(played, 2e-4, 1);
+    expect(median(errors(sustained, firstPartial))).toBeLessThan(0.3);
+    expect(median(sustained.map((a) => a.reading!.cents))).toBeCloseTo(detune + centsBetween(firstPartial, played), 0);
+  });
+
+  it.each([55, 110, 220, 440])("a tone at %i Hz without its fundamental never jumps an octave", (f) => {
+    const tone = harmonicSeries({ frequency: f, sampleRate: rate, length: 2 * rate, amplitudes: [0, 1, 0.8, 0.6, 0.5, 0.4], amplitude: 0.2 });
+    const { analyses } = run(tone, rate, trackerConfig());
+    const readings = freshReadings(analyses);
+    expect(readings.length).toBeGreaterThan(120);
+    for (const a of readings) expect(a.reading!.midi).toBe(Math.round(hzToMidi(f)));
+    expect(median(errors(freshReadings(analyses, 1), f))).toBeLessThan(0.2);
+  });
+
+  it.each([41.2, 110, 440, 1760])("a sawtooth at %f Hz with noise at 30 dB SNR and 60 Hz hum reads within a cent", (f) => {
+    const length = 3 * rate;
+    const tone = withNoise(sawtooth({ frequency: f, sampleRate: rate, length, amplitude: 0.2 }), 30, 11);
+    const { analyses, tracker } = run(mix(tone, mainsHum({ mains: 60, sampleRate: rate, length, amplitude: 0.01 })), rate, trackerConfig());
+    const sustained = freshReadings(analyses, 1.5);
+    expect(sustained.length).toBeGreaterThan(100);
+    expect(new Set(sustained.map((a) => a.reading!.midi))).toEqual(new Set([Math.round(hzToMidi(f))]));
+    expect(median(errors(sustained, f))).toBeLessThan(0.2);
+    expect(Math.max(...errors(sustained, f))).toBeLessThan(1.5);
+    // 41.2 Hz lies too close to 60 Hz for the notches to matter; elsewhere the hum is found.
+    if (f !== 41.2) expect(tracker.hum.mains).toBe(60);
+  });
+});
+
+describe.each(rates)("instruments at %i Hz", (rate) => {
+  it.each(guitarStrings.map((midi, index) => [index, midi]))(
+    "a plucked guitar string (index %i) names its string in standard tuning",
+    (index, midi) => {
+      const f = noteFrequency(midi, 440) * 2 ** (-6 / 1200);
+      const pluck = stiffString({ frequency: f, inharmonicity: 1e-4, sampleRate: rate, length: 2.5 * rate, decaySeconds: 1.5, amplitude: 0.4 });
+      const { analyses } = run(concat(silence(0.3 * rate), pluck), rate, trackerConfig({ strings: guitarStrings }));
+      const readings = freshReadings(analyses);
+      expect(readings.length).toBeGreaterThan(100);
+      for (const a of readings) {
+        expect(a.reading!.stringIndex).toBe(index);
+        expect(a.reading!.midi).toBe(midi);
+      }
+      expect(median(freshReadings(analyses, 1).map((a) => a.reading!.cents))).toBeCloseTo(-6 + centsBetween(stiffPartial(f, 1e-4, 1), f), 0);
+    },
+  );
+
+  it.each(bassStrings.map((midi, index) => [index, midi]))(
+    "a bass string (index %i) in the low register names its string and reads its cents",
+    (index, midi) => {
+      const f = noteFrequency(midi, 440) * 2 ** (7 / 1200);
+      const pluck = stiffString({ frequency: f, inharmonicity: 2e-4, sampleRate: rate, length: 3 * rate, decaySeconds: 2, amplitude: 0.4 });
+      const { analyses } = run(concat(silence(0.3 * rate), pluck), rate, trackerConfig({ strings: bassStrings, lowRegister: true }));
+      const readings = freshReadings(analyses);
+      expect(readings.length).toBeGreaterThan(50);
+      for (const a of readings) expect(a.reading!.stringIndex).toBe(index);
+      const cents = median(freshReadings(analyses, 1.5).map((a) => a.reading!.cents));
+      expect(cents).toBeCloseTo(7 + centsBetween(stiffPartial(f, 2e-4, 1), f), 0);
+    },
+  );
+
+  it("moves a guitar estimate an octave below the A string up onto it, unless a string is pinned", () => {
+    // A 55 Hz tone whose fundamental is weak: the detector hears 55 Hz, which lies on no string.
+    const tone = harmonicSeries({ frequency: 55, sampleRate: rate, length: 2 * rate, amplitudes: [0.3, 1, 0.3, 0.5, 0.2, 0.3], amplitude: 0.3 });
+    const free = freshReadings(run(tone, rate, trackerConfig({ strings: guitarStrings })).analyses);
+    expect(free.length).toBeGreaterThan(100);
+    for (const a of free) expect(a.reading).toMatchObject({ stringIndex: 1, midi: 45, warning: null });
+    expect(median(free.map((a) => a.reading!.cents))).toBeCloseTo(0, 0);
+
+    // Pinned to the low E, it stays 55 Hz: seven semitones flat of the string.
+    const pinned = freshReadings(run(tone, rate, trackerConfig({ strings: guitarStrings, lockedString: 0 })).analyses, 0.5);
+    expect(pinned.length).toBeGreaterThan(80);
+    for (const a of pinned) expect(a.reading).toMatchObject({ stringIndex: 0, midi: 40, warning: "tooFlat" });
+    expect(median(pinned.map((a) => a.reading!.cents))).toBeCloseTo(centsBetween(55, noteFrequency(40, 440)), 0);
+  });
+});
+
+describe.each(rates)("following the note that sounds at %i Hz", (rate) => {
+  // A tone at f whose fundamental and odd harmonics then stop, leaving the
+  // tone at 2f (or 3f) with no new attack: the levels only fall, so the
+  // spectrum shows no onset.
+  const base = 220;
+  const harmonics = [0.3, 1, 0.5, 0.5, 0.2, 0.3, 0.1, 0.2, 0.1];
+  const only = (k: number) => harmonics.filter((_, i) => (i + 1) % k === 0);
+  const legato = (k: number, lead = 0) =>
+    concat(
+      silence(lead * rate),
+      // The two parts join phase-continuously: whole periods of f before the switch.
+      harmonicSeries({ frequency: base, sampleRate: rate, length: Math.round((1.5 * rate) / (rate / base)) * (rate / base), amplitudes: harmonics, amplitude: 0.2 }),
+    );
+
+  it.each([
+    [2, 12],
+    [3, 19],
+  ])("follows a legato move to %i × f although the focus came from no onset", (k, semitones) => {
+    const first = legato(k);
+    const second = harmonicSeries({ frequency: k * base, sampleRate: rate, length: 2 * rate, amplitudes: only(k), amplitude: 0.2 });
+    // Continue the phase of the harmonics that keep sounding.
+    const shift = first.length;
+    const phases = only(k).map((_, i) => ((2 * Math.PI * (i + 1) * k * base * shift) / rate) % (2 * Math.PI));
+    const cont = harmonicSeries({ frequency: k * base, sampleRate: rate, length: 2 * rate, amplitudes: only(k), amplitude: 0.2, phases });
+    expect(second.length).toBe(cont.length);
+    const { analyses, tracker } = run(concat(first, cont), rate, trackerConfig());
+    expect(analyses.every((a) => a.onset === null)).toBe(true);
+    expect(tracker.focusJudged).toBe(false);
+    const before = freshReadings(analyses, 0.6, 1.45);
+    expect(before.every((a) => a.reading!.midi === 57)).toBe(true);
+    const after = freshReadings(analyses, 2.6);
+    expect(after.length).toBeGreaterThan(60);
+    for (const a of after) {
+      expect(a.reading!.midi).toBe(57 + semitones);
+      expect(Math.abs(centsBetween(a.reading!.frequency, k * base))).toBeLessThan(0.5);
+    }
+  });
+
+  it("follows a new note at an onset: the judged focus moves and the note is confirmed afresh", () => {
+    const first = sawtooth({ frequency: 220, sampleRate: rate, length: 1.2 * rate, amplitude: 0.2 });
+    const second = sawtooth({ frequency: 329.63, sampleRate: rate, length: 1.2 * rate, amplitude: 0.2 });
+    const { analyses } = run(concat(silence(0.3 * rate), first, second), rate, trackerConfig());
+    const onsets = analyses.filter((a) => a.onset !== null);
+    expect(onsets.length).toBe(2);
+    expect(freshReadings(analyses, 0.8, 1.5).every((a) => a.reading!.midi === 57)).toBe(true);
+    const after = freshReadings(analyses, 1.5);
+    // The new note is read soon after its onset is judged.
+    expect(after[0].at - onsets[1].at).toBeLessThan(0.1);
+    expect(after.every((a) => a.reading!.midi === 64)).toBe(true);
+  });
+});
+
+describe.each(rates)("vibrato at %i Hz", (rate) => {
+  it.each([
+    [440, 0, 20, 5.5, false],
+    [440, 10, 20, 5.5, true],
+    [196, -8, 15, 6, true],
+  ])("a %i Hz tone centred %i cents off with ±%i cents at %f Hz reads at its centre", (f, centre, depth, speed, sustained) => {
+    const tone = vibrato({
+      frequency: f * 2 ** (centre / 1200),
+      rateHz: speed,
+      depthCents: depth,
+      sampleRate: rate,
+      length: 3 * rate,
+      amplitudes: [1, 0.5, 0.3],
+      amplitude: 0.3,
+    });
+    const config = trackerConfig({ sustained, threshold: sustained ? 5 : 3 });
+    const { analyses } = run(tone, rate, config);
+    const settled = freshReadings(analyses, 1.2);
+    expect(settled.length).toBeGreaterThan(100);
+    for (const a of settled) {
+      expect(a.reading!.midi).toBe(Math.round(hzToMidi(f)));
+      expect(Math.abs(a.reading!.cents - centre)).toBeLessThan(1);
+    }
+  });
+});
