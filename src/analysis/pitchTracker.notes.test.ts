@@ -116,53 +116,57 @@ describe.each(rates)("instruments at %i Hz", (rate) => {
   );
 
   it("moves a guitar estimate an octave below the A string up onto it, unless a string is pinned", () => {
-    // A 55 Hz tone whose fundamental is weak: the detector hears 55 Hz, which lies on no string.
-    const tone = harmonicSeries({ frequency: 55, sampleRate: rate, length: 2 * rate, amplitudes: [0.3, 1, 0.3, 0.5, 0.2, 0.3], amplitude: 0.3 });
+    // A tone just above 55 Hz (the search floor) whose fundamental is weak: the
+    // detector hears 55.5 Hz, which lies on no string, 670 cents below the lowest.
+    const f = 55.5;
+    const tone = harmonicSeries({ frequency: f, sampleRate: rate, length: 2 * rate, amplitudes: [0.3, 1, 0.3, 0.5, 0.2, 0.3], amplitude: 0.3 });
     const free = freshReadings(run(tone, rate, trackerConfig({ strings: guitarStrings })).analyses);
     expect(free.length).toBeGreaterThan(100);
     for (const a of free) expect(a.reading).toMatchObject({ stringIndex: 1, midi: 45, warning: null });
-    expect(median(free.map((a) => a.reading!.cents))).toBeCloseTo(0, 0);
+    expect(median(free.map((a) => a.reading!.cents))).toBeCloseTo(centsBetween(2 * f, 110), 0);
 
     // Pinned to the low E, it stays 55 Hz: seven semitones flat of the string.
     const pinned = freshReadings(run(tone, rate, trackerConfig({ strings: guitarStrings, lockedString: 0 })).analyses, 0.5);
     expect(pinned.length).toBeGreaterThan(80);
     for (const a of pinned) expect(a.reading).toMatchObject({ stringIndex: 0, midi: 40, warning: "tooFlat" });
-    expect(median(pinned.map((a) => a.reading!.cents))).toBeCloseTo(centsBetween(55, noteFrequency(40, 440)), 0);
+    expect(median(pinned.map((a) => a.reading!.cents))).toBeCloseTo(centsBetween(f, noteFrequency(40, 440)), 0);
   });
 });
 
 describe.each(rates)("following the note that sounds at %i Hz", (rate) => {
-  // A tone at f whose fundamental and odd harmonics then stop, leaving the
-  // tone at 2f (or 3f) with no new attack: the levels only fall, so the
-  // spectrum shows no onset.
+  // A tone at f whose fundamental and the harmonics that are no multiples of
+  // k fade out over 30 ms, leaving the tone at k·f with no new attack: the
+  // levels only fall, so the spectrum shows no onset.
   const base = 220;
   const harmonics = [0.3, 1, 0.5, 0.5, 0.2, 0.3, 0.1, 0.2, 0.1];
-  const only = (k: number) => harmonics.filter((_, i) => (i + 1) % k === 0);
-  const legato = (k: number, lead = 0) =>
-    concat(
-      silence(lead * rate),
-      // The two parts join phase-continuously: whole periods of f before the switch.
-      harmonicSeries({ frequency: base, sampleRate: rate, length: Math.round((1.5 * rate) / (rate / base)) * (rate / base), amplitudes: harmonics, amplitude: 0.2 }),
-    );
+  function legatoMove(k: number): Float32Array {
+    const length = Math.round(3.5 * rate);
+    const at = 1.5 * rate;
+    const fade = 0.03 * rate;
+    const out = new Float32Array(length);
+    for (let h = 1; h <= harmonics.length; h++) {
+      const w = (2 * Math.PI * h * base) / rate;
+      const keep = h % k === 0;
+      for (let i = 0; i < length; i++) {
+        const envelope = keep ? 1 : Math.max(0, Math.min(1, 1 - (i - at) / fade));
+        out[i] += 0.2 * harmonics[h - 1] * envelope * Math.sin(w * i);
+      }
+    }
+    return out;
+  }
 
   it.each([
     [2, 12],
     [3, 19],
   ])("follows a legato move to %i × f although the focus came from no onset", (k, semitones) => {
-    const first = legato(k);
-    const second = harmonicSeries({ frequency: k * base, sampleRate: rate, length: 2 * rate, amplitudes: only(k), amplitude: 0.2 });
-    // Continue the phase of the harmonics that keep sounding.
-    const shift = first.length;
-    const phases = only(k).map((_, i) => ((2 * Math.PI * (i + 1) * k * base * shift) / rate) % (2 * Math.PI));
-    const cont = harmonicSeries({ frequency: k * base, sampleRate: rate, length: 2 * rate, amplitudes: only(k), amplitude: 0.2, phases });
-    expect(second.length).toBe(cont.length);
-    const { analyses, tracker } = run(concat(first, cont), rate, trackerConfig());
+    const { analyses, tracker } = run(legatoMove(k), rate, trackerConfig());
     expect(analyses.every((a) => a.onset === null)).toBe(true);
     expect(tracker.focusJudged).toBe(false);
     const before = freshReadings(analyses, 0.6, 1.45);
+    expect(before.length).toBeGreaterThan(60);
     expect(before.every((a) => a.reading!.midi === 57)).toBe(true);
-    const after = freshReadings(analyses, 2.6);
-    expect(after.length).toBeGreaterThan(60);
+    const after = freshReadings(analyses, 2.2);
+    expect(after.length).toBeGreaterThan(90);
     for (const a of after) {
       expect(a.reading!.midi).toBe(57 + semitones);
       expect(Math.abs(centsBetween(a.reading!.frequency, k * base))).toBeLessThan(0.5);
@@ -176,10 +180,12 @@ describe.each(rates)("following the note that sounds at %i Hz", (rate) => {
     const onsets = analyses.filter((a) => a.onset !== null);
     expect(onsets.length).toBe(2);
     expect(freshReadings(analyses, 0.8, 1.5).every((a) => a.reading!.midi === 57)).toBe(true);
-    const after = freshReadings(analyses, 1.5);
-    // The new note is read soon after its onset is judged.
+    // The new note is read soon after its onset is judged; until then the old one is held.
+    const after = freshReadings(analyses, onsets[1].at);
     expect(after[0].at - onsets[1].at).toBeLessThan(0.1);
     expect(after.every((a) => a.reading!.midi === 64)).toBe(true);
+    const between = analyses.filter((a) => a.at >= 1.5 && a.at < after[0].at && a.reading!.midi !== 57);
+    expect(between).toEqual([]);
   });
 });
 

@@ -213,7 +213,8 @@ export interface TimerStep {
 export function timerStep(timer: StringTimer | null, candidate: number | null, now: number, hold: number): TimerStep {
   if (candidate === null) return { timer: null, fire: false, index: null };
   if (!timer || timer.index !== candidate) return { timer: { index: candidate, start: now }, fire: false, index: candidate };
-  if (now - timer.start >= hold) return { timer: null, fire: true, index: candidate };
+  // A hair of slack, so that 0.6 s measured as 0.59999… still counts as 0.6 s.
+  if (now - timer.start >= hold - 1e-9) return { timer: null, fire: true, index: candidate };
   return { timer, fire: false, index: candidate };
 }
 

@@ -1,0 +1,61 @@
+// Milliseconds per frame to draw the default tuner and metronome faces in
+// headless Chromium (software raster), at device scale 1 and 3 (the face host
+// caps the latter at 2.5). Every frame is flushed to pixels, so the figure
+// includes rasterising, not only recording the drawing calls.
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const frames = 300;
+const sizes = [
+  [360, 640],
+  [420, 720],
+] as const;
+
+export default async function facesBench(): Promise<void> {
+  const server = await createServer({
+    root,
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const base = server.resolvedUrls?.local[0] ?? "";
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    headless: true,
+    args: ["--disable-gpu", ...(isRoot ? ["--no-sandbox"] : [])],
+  });
+  try {
+    for (const scale of [1, 3]) {
+      const context = await browser.newContext({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+      const page = await context.newPage();
+      await page.goto(`${base}e2e/pages/faces.html?guard=0`);
+      await page.waitForFunction(() => "faces" in window);
+      for (const [w, h] of sizes) {
+        const result = await page.evaluate(
+          async ([width, height, n]) => {
+            const api = (window as unknown as { faces: { host(w: string, h: string): void; frames(n: number): Promise<void>; bench(kind: string, n: number): number } }).faces;
+            api.host(`${width}px`, `${height}px`);
+            await api.frames(2);
+            api.bench("tuner", 30);
+            const tuner = api.bench("tuner", n);
+            api.bench("metro", 30);
+            const metro = api.bench("metro", n);
+            return { tuner, metro };
+          },
+          [w, h, frames] as const,
+        );
+        console.log(
+          `scale ${scale} (ratio ${Math.min(scale, 2.5)}), ${w} × ${h} px: tuner ${result.tuner.toFixed(2)} ms/frame, metronome ${result.metro.toFixed(2)} ms/frame`,
+        );
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
