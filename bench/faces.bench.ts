@@ -40,17 +40,19 @@ export default async function facesBench(): Promise<void> {
             const api = (window as unknown as { faces: { host(w: string, h: string): void; frames(n: number): Promise<void>; bench(kind: string, n: number): number } }).faces;
             api.host(`${width}px`, `${height}px`);
             await api.frames(2);
-            api.bench("tuner", 30);
-            const tuner = api.bench("tuner", n);
-            api.bench("metro", 30);
-            const metro = api.bench("metro", n);
-            return { tuner, metro };
+            const out: Record<string, number> = {};
+            for (const scenario of ["moving", "locked", "settling", "metro"]) {
+              api.bench(scenario, 30);
+              out[scenario] = api.bench(scenario, n);
+            }
+            return out;
           },
           [w, h, frames] as const,
         );
-        console.log(
-          `scale ${scale} (ratio ${Math.min(scale, 2.5)}), ${w} × ${h} px: tuner ${result.tuner.toFixed(2)} ms/frame, metronome ${result.metro.toFixed(2)} ms/frame`,
-        );
+        const figures = Object.entries(result)
+          .map(([name, ms]) => `${name === "metro" ? "metronome" : `tuner ${name}`} ${ms.toFixed(2)}`)
+          .join(", ");
+        console.log(`scale ${scale} (ratio ${Math.min(scale, 2.5)}), ${w} × ${h} px, ms per frame: ${figures}`);
       }
       await context.close();
     }

@@ -279,6 +279,28 @@ describe.each([1, 3])("faces at device scale %s", (scale) => {
     });
   });
 
+  describe("cached layers and sprites", () => {
+    // The unchanging parts of a face are painted once and copied; the copy
+    // must be the picture that direct drawing gives. The ball sprite sits on
+    // the device-pixel grid, so only its edge may move by under a pixel.
+    beforeAll(() => hostAt(360, 640));
+    const history = Array.from({ length: 60 }, (_, i) => -6 + 3 * Math.sin(i / 7));
+
+    // Each state is drawn until the eased values have settled, so both pictures show the same moment.
+    it.each([
+      ["an idle tuner", "tuner", { active: false, reading: null }],
+      ["a tuner off pitch", "tuner", { active: true, reading: reading(-6.3), history }],
+      ["a settled lock", "tuner", { active: true, locked: true, reading: reading(0.5, { steady: true }), history }],
+      ["a playing metronome", "metro", { playing: true, pos: { beat: 1, phase: 0.05, absolute: 1.05, bar: 0, bpm: 120, muted: false, count: 1 } }],
+    ] as const)("%s looks the same as drawn directly", async (_, kind, state) => {
+      const result = await call<{ differing: number; shifted: number; pixels: number; samples: string[] }>(page, "compareCached", kind, state, 90);
+      // Sprites may land up to half a device pixel off; layers must match in place,
+      // apart from a few anti-aliased clip edges that the skewed transform draws differently.
+      expect(result.differing / result.pixels).toBeLessThan(0.004);
+      expect(result.shifted / result.pixels, result.samples.join("; ")).toBeLessThan(0.0005);
+    });
+  });
+
   describe("bad input", () => {
     const tunerStates: Array<[string, Record<string, unknown>]> = [
       ["NaN cents", { active: true, reading: { frequency: NaN, targetFrequency: NaN, cents: NaN, midi: NaN, needle: NaN, displayCents: NaN } }],

@@ -133,35 +133,117 @@ const api = {
     const r = f.canvas.width / f.w;
     return Array.from(f.ctx!.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data);
   },
+  /**
+   * Draws a face twice at the host's size and ratio: once as the face host
+   * does (layers and sprites cached on the device-pixel grid) and once with a
+   * transform skewed by a negligible amount, which bypasses every cache.
+   * Answers how many pixels differ by more than 24 levels in any
+   * premultiplied channel, in place (`differing`) and even after allowing a
+   * shift of one device pixel (`shifted`), with a few samples of the latter.
+   */
+  compareCached(
+    kind: "tuner" | "metro",
+    partial: Record<string, unknown>,
+    times = 1,
+  ): { maxDiff: number; differing: number; shifted: number; pixels: number; samples: string[] } {
+    const f = face!;
+    const r = f.canvas.width / f.w;
+    const make = () => {
+      const c = document.createElement("canvas");
+      c.width = f.canvas.width;
+      c.height = f.canvas.height;
+      return c.getContext("2d")!;
+    };
+    const paint = (ctx: CanvasRenderingContext2D, skew: number) => {
+      for (let i = 0; i < times; i++) {
+        ctx.setTransform(r, 0, skew, r, 0, 0);
+        ctx.clearRect(0, 0, f.w, f.hgt);
+        if (kind === "tuner") skinById("orvel").tuner(ctx, f.w, f.hgt, tunerState(partial as Parameters<typeof tunerState>[0]));
+        else skinById("orvel").metro(ctx, f.w, f.hgt, metroState(partial as Partial<MetronomeFaceState>));
+      }
+    };
+    const cached = make();
+    const direct = make();
+    paint(cached, 0);
+    paint(direct, 1e-9);
+    const a = cached.getImageData(0, 0, cached.canvas.width, cached.canvas.height).data;
+    const b = direct.getImageData(0, 0, direct.canvas.width, direct.canvas.height).data;
+    const W = cached.canvas.width;
+    const H = cached.canvas.height;
+    // Compared premultiplied: the colour of a nearly transparent pixel means little.
+    const near = (i: number, j: number) => {
+      let d = Math.abs(a[i + 3] - b[j + 3]);
+      for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs((a[i + c] * a[i + 3]) / 255 - (b[j + c] * b[j + 3]) / 255));
+      return d;
+    };
+    let maxDiff = 0;
+    let differing = 0;
+    let shifted = 0;
+    const samples: string[] = [];
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const i = (y * W + x) * 4;
+        const d = near(i, i);
+        maxDiff = Math.max(maxDiff, d);
+        if (d <= 24) continue;
+        differing++;
+        // Allow a shift of one device pixel (sprites snap to the pixel grid).
+        let best = d;
+        for (let dy = -1; dy <= 1 && best > 24; dy++) {
+          for (let dx = -1; dx <= 1 && best > 24; dx++) {
+            const xx = x + dx;
+            const yy = y + dy;
+            if (xx >= 0 && yy >= 0 && xx < W && yy < H) best = Math.min(best, near(i, (yy * W + xx) * 4));
+          }
+        }
+        if (best > 24) {
+          shifted++;
+          if (samples.length < 6) samples.push(`${(x / r).toFixed(1)},${(y / r).toFixed(1)}: ${Array.from(a.subarray(i, i + 4))} vs ${Array.from(b.subarray(i, i + 4))}`);
+        }
+      }
+    }
+    return { maxDiff, differing, shifted, pixels: a.length / 4, samples };
+  },
   badCalls(): string[] {
     return badCalls.splice(0);
   },
   sprite(name: string): number {
     return skinImage(name)?.naturalWidth ?? 0;
   },
-  /** Milliseconds per frame for the default faces, each frame flushed to pixels. */
-  bench(kind: "tuner" | "metro", frameCount: number): number {
+  /**
+   * Milliseconds per frame for the default faces, each frame flushed to
+   * pixels. Tuner scenarios: "moving" (a needle wandering off pitch),
+   * "locked" (a note held in tune), "settling" (a note tuned up until it
+   * locks, so the lock and glow fade in); "metro" plays 4/4 at 120.
+   */
+  bench(scenario: "moving" | "locked" | "settling" | "metro", frameCount: number): number {
     const f = face!;
     const history: number[] = [];
     for (let i = 0; i < 90; i++) history.push(-6 + 3 * Math.sin(i / 6));
     const t0 = performance.now();
     for (let i = 0; i < frameCount; i++) {
-      if (kind === "tuner") {
-        const cents = 12 * Math.sin(i / 20);
-        const state = tunerState({
-          active: true,
-          locked: Math.abs(cents) < 2,
-          reading: { frequency: 440 * 2 ** (cents / 1200), targetFrequency: 440, cents, midi: 69, needle: cents, displayCents: Math.round(cents), steady: i % 40 < 20 },
-          history,
-        });
-        f.draw((ctx, w, h) => skinById("orvel").tuner(ctx, w, h, state));
-      } else {
+      if (scenario === "metro") {
         const absolute = i / 30;
         const state = metroState({
           playing: true,
           pos: { beat: Math.floor(absolute) % 4, phase: absolute % 1, absolute, bar: Math.floor(absolute / 4), bpm: 120, muted: false, count: Math.floor(absolute) },
         });
         f.draw((ctx, w, h) => skinById("orvel").metro(ctx, w, h, state));
+      } else {
+        const t = i / frameCount;
+        const cents =
+          scenario === "moving" ? 12 * Math.sin(i / 20) : scenario === "locked" ? 0.8 * Math.sin(i / 15) : 14 * Math.exp(-6 * t) + 0.4 * Math.sin(i / 9);
+        const locked = scenario === "locked" || (scenario === "settling" && t > 0.5);
+        const steady = scenario === "locked" || (scenario === "settling" && t > 0.35);
+        history.push(cents);
+        history.shift();
+        const state = tunerState({
+          active: true,
+          locked,
+          reading: { frequency: 440 * 2 ** (cents / 1200), targetFrequency: 440, cents, midi: 69, needle: cents, displayCents: Math.round(cents), steady },
+          history,
+        });
+        f.draw((ctx, w, h) => skinById("orvel").tuner(ctx, w, h, state));
       }
       f.ctx!.getImageData(0, 0, 1, 1);
     }

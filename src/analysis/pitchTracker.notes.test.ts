@@ -61,6 +61,28 @@ describe.each(rates)("steady tones at %i Hz", (rate) => {
     expect(median(sustained.map((a) => a.reading!.cents))).toBeCloseTo(detune + centsBetween(firstPartial, played), 0);
   });
 
+  it.each([
+    ["sawtooth", 41.2],
+    ["sawtooth", 55],
+    ["sawtooth", 82.41],
+    ["piano-like", 55],
+    ["piano-like", 82.41],
+    ["piano-like", 123.47],
+  ])("a low %s note at %f Hz after silence reads at its own octave from its first reading", (timbre, f) => {
+    // Just after the onset the spectrum holds only the note's first tens of
+    // milliseconds, whose smeared peak must not pass for a partial an octave down.
+    const length = 1.5 * rate;
+    const tone =
+      timbre === "sawtooth"
+        ? sawtooth({ frequency: f, sampleRate: rate, length, amplitude: 0.25 })
+        : stiffString({ frequency: f, inharmonicity: 2e-4, sampleRate: rate, length, decaySeconds: 2.5, amplitude: 0.4 });
+    const { analyses } = run(concat(silence(0.3 * rate), tone), rate, trackerConfig());
+    expect(analyses.some((a) => a.onset !== null)).toBe(true);
+    const readings = analyses.filter((a) => a.reading !== null);
+    expect(readings.length).toBeGreaterThan(80);
+    for (const a of readings) expect(a.reading!.midi, `at ${a.at}`).toBe(Math.round(hzToMidi(f)));
+  });
+
   it.each([55, 110, 220, 440])("a tone at %i Hz without its fundamental never jumps an octave", (f) => {
     const tone = harmonicSeries({ frequency: f, sampleRate: rate, length: 2 * rate, amplitudes: [0, 1, 0.8, 0.6, 0.5, 0.4], amplitude: 0.2 });
     const { analyses } = run(tone, rate, trackerConfig());

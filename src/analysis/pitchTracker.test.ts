@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { Biquad, butterworthQ } from "./filters";
 import { PitchTracker } from "./pitchTracker";
+import type { PitchAnalysis } from "./trackerConfig";
 import { concat, mix, rms, sawtooth, silence, sine, whiteNoise } from "./testSignals";
 import { clockStart, freshReadings, guitarStrings, run, trackerConfig } from "./trackerTestKit";
 
@@ -16,7 +18,7 @@ describe.each([44100, 48000])("a 440 Hz sawtooth in 576-sample blocks at %i Hz",
 
   // Every `feed` result, including the nulls, in block order.
   const tracker = new PitchTracker(rate);
-  const results = [];
+  const results: { end: number; analysis: PitchAnalysis | null }[] = [];
   for (let at = 0; at < signal.length; at += 576) {
     const block = signal.subarray(at, at + 576);
     results.push({ end: at + block.length, analysis: tracker.feed(block, clockStart + (at + block.length) / rate, config) });
@@ -174,6 +176,15 @@ describe("input filters", () => {
     tracker.loadWindow(4096, trackerConfig({ strings: guitarStrings }));
     // The 3 kHz cut-off removes the 10 kHz sine and keeps the 200 Hz one.
     expect(rms(tracker.window, 0, 4096)).toBeCloseTo(0.1 / Math.SQRT2, 2);
+    // Exactly two fourth-order Butterworth sections from silence over the newest
+    // 4096 + 256 samples, the first 256 outputs dropped.
+    const newest = new Float32Array(4096 + 256);
+    tracker.ring.latest(newest.length, newest);
+    const a = Biquad.lowpass(3000, butterworthQ[0], rate);
+    const b = Biquad.lowpass(3000, butterworthQ[1], rate);
+    const expected = Array.from(newest, (x) => b.process(a.process(x))).slice(256);
+    const window = Array.from(tracker.window.subarray(0, 4096));
+    for (let i = 0; i < 4096; i += 97) expect(window[i]).toBeCloseTo(expected[i], 6);
   });
 
   it.each([

@@ -463,15 +463,25 @@ export class PitchTracker {
     }
     const scratch = this.lowpassScratch;
     this.ring.latest(need, scratch);
-    // Each window is filtered from silence (like fresh sections); the lead
-    // samples only let the filter settle and are dropped.
-    const a = this.lowpassA;
-    const b = this.lowpassB;
-    a.reset();
-    b.reset();
+    // Both sections run from silence over every window (as fresh copies
+    // would), inlined: this is the longest per-sample loop of an analysis.
+    // The lead samples only let the filter settle and are dropped.
+    const first = this.lowpassA;
+    const second = this.lowpassB;
+    const a0 = first.b0, a1 = first.b1, a2 = first.b2, ap1 = first.a1, ap2 = first.a2;
+    const c0 = second.b0, c1 = second.b1, c2 = second.b2, cp1 = second.a1, cp2 = second.a2;
+    let x1 = 0, x2 = 0, y1 = 0, y2 = 0, z1 = 0, z2 = 0;
     for (let j = 0; j < need; j++) {
-      const y = b.process(a.process(scratch[j]));
-      if (j >= lead) window[j - lead] = y;
+      const x = scratch[j];
+      const y = a0 * x + a1 * x1 + a2 * x2 - ap1 * y1 - ap2 * y2;
+      const z = c0 * y + c1 * y1 + c2 * y2 - cp1 * z1 - cp2 * z2;
+      x2 = x1;
+      x1 = x;
+      y2 = y1;
+      y1 = y;
+      z2 = z1;
+      z1 = z;
+      if (j >= lead) window[j - lead] = z;
     }
   }
 
@@ -862,7 +872,7 @@ export class PitchTracker {
     const salience = this.salience;
     if (config.expected.length > 0 || this.ring.filled < salience.size) return f;
     if (!(salience.toneToFloor(f) >= PitchTracker.octaveClean)) return f;
-    if (f / 2 >= effectiveMinHz(config)) {
+    if (f / 2 >= effectiveMinHz(config) && this.standsAboveValley(f)) {
       const r = salience.levelRatio(f / 2, f);
       if (
         r >= PitchTracker.octaveDownRatio ||
@@ -879,6 +889,26 @@ export class PitchTracker {
       return 2 * f;
     }
     return f;
+  }
+
+  /**
+   * Whether the spectrum at f/2 is a partial of its own rather than the skirt
+   * of f: it must stand at least twice above the valley at ¾ f, midway to f.
+   * Just after an onset the spectrum holds only the first few tens of
+   * milliseconds of a note, and the peak of a low note then spreads so wide
+   * that its skirt alone reaches a tenth of its level an octave below.
+   */
+  private standsAboveValley(f: number): boolean {
+    const { mags, binHz } = this.salience;
+    const valley = Math.round((0.75 * f) / binHz);
+    if (!(valley >= 1 && valley < mags.length)) return true;
+    const p = f / 2 / binHz;
+    const u = Math.max(1, p * (2 ** (30 / 1200) - 1));
+    let sub = 0;
+    for (let j = Math.max(1, Math.floor(p - u)); j <= Math.min(mags.length - 2, Math.ceil(p + u)); j++) {
+      if (mags[j] > sub) sub = mags[j];
+    }
+    return sub >= 2 * mags[valley];
   }
 
   /** The frequency of the candidate note that gained the most harmonic energy at an onset, or null. */

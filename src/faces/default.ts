@@ -13,6 +13,9 @@ import type { MetronomeFaceState, TunerFaceState } from "./skins";
 import {
   clamp,
   deviceScale,
+  drawCachedLayer,
+  drawCachedSprite,
+  faceSettings,
   dialPosition,
   dialTicks,
   fillSpacedText,
@@ -273,68 +276,59 @@ export function drawSoftDial(
   const L = 0.415 * size;
   const u = 0.062 * size;
   const R = size / 2;
-  const k = deviceScale(surface);
   const active = state.active === true && !!state.reading;
   const locked = active && state.locked === true;
   const threshold = finite(state.threshold) && state.threshold > 0 ? state.threshold : 0;
   const view = { active, locked, threshold, reading: state.reading };
 
-  // 1. Deviation and state colour.
+  // Deviation and state colour.
   const c = active ? clamp(needleCents(state), -50, 50) : 0;
   const C = stateColor(view, P.inTune, P.off, P.muted);
 
-  // 2. Smoothed levels of the lock, the steady match and plain steadiness.
+  // Smoothed levels of the lock, the steady match and plain steadiness.
   const lock = smooth(key + "-lock", locked ? 1 : 0, 0.2);
   const match = smooth(key + "-match", isMatched(view) ? 1 : 0, 0.2);
   const steady = smooth(key + "-steady", isSteady(view) && !locked ? 1 : 0, 0.2);
 
-  // 3. Match glow.
-  if (match > 0.02) {
-    surface.save();
-    surface.globalAlpha *= 0.22 * match;
-    surface.fillStyle = P.inTune;
-    setShadow(surface, P.inTune, 26 * s * k, 0, 0);
-    surface.beginPath();
-    surface.arc(cx, cy, R * (0.9 + 0.2 * match), 0, TAU);
-    surface.fill();
-    surface.restore();
-  }
-  // 4. Lock ring.
-  if (lock > 0.02 || match > 0.02) {
-    surface.save();
-    surface.globalAlpha *= clamp(0.55 * lock * (1 - match) + 0.95 * match, 0, 1);
-    surface.strokeStyle = P.inTune;
-    surface.lineWidth = (6 + 6 * match) * s;
-    setShadow(surface, P.inTune, (14 + 4 * match) * s * k, 0, 0);
-    surface.beginPath();
-    surface.arc(cx, cy, R * (0.96 + 0.06 * lock), 0, TAU);
-    surface.stroke();
-    surface.restore();
-  }
-  // 5. Steady ring: held still but not yet locked.
-  if (steady > 0.02) {
-    surface.save();
-    surface.globalAlpha *= 0.45 * steady;
-    surface.strokeStyle = C;
-    surface.lineWidth = 2;
-    surface.beginPath();
-    surface.arc(cx, cy, 1.035 * R, 0, TAU);
-    surface.stroke();
-    surface.restore();
+  // Glow, lock ring and steady ring lie under the body. The body, track,
+  // ticks, pointer, signs and well never change from frame to frame, so they
+  // are painted once into a layer; the in-tune zone and the fill lie on the
+  // track and touch none of the rest, so drawing them over the layer gives
+  // the same picture.
+  const bodyMargin = 40 * s + 8;
+  const bodyBox = { x: cx - R - bodyMargin, y: cy - R - bodyMargin, w: 2 * (R + bodyMargin), h: 2 * (R + bodyMargin) };
+  const bodyKey = `orvel-dial|${cx},${cy},${size}|${faceSettings.scale}|${P.surface},${P.raised},${P.bg},${P.ink},${P.muted},${P.dark}`;
+  const body = (layer: CanvasRenderingContext2D) =>
+    drawCachedLayer(layer, bodyKey, bodyBox, (inner) => drawDialBody(inner, cx, cy, size, P));
+  // Levels in 32nds: invisible steps, and a settled lock reuses one picture.
+  const l = Math.round(clamp(lock, 0, 1) * 32) / 32;
+  const m = Math.round(clamp(match, 0, 1) * 32) / 32;
+  const halo = 1.1 * R + 30 * s + 6;
+  const haloBox = { x: cx - halo, y: cy - halo, w: 2 * halo, h: 2 * halo };
+  if (l === 0 && m === 0) {
+    drawSteadyRing(surface, cx, cy, R, C, steady);
+    body(surface);
+  } else if ((l === 1 || l === 0) && (m === 1 || m === 0) && !(steady > 0.02)) {
+    // Settled lock: halo and body as one picture, copied in one go.
+    drawCachedLayer(surface, `orvel-dial-set|${l},${m}|${P.inTune}|${bodyKey}`, haloBox, (layer) => {
+      drawDialHalo(layer, cx, cy, R, s, P, l, m);
+      body(layer);
+    });
+  } else {
+    // In motion: the soft halo at a coarser scale, then the ring and the body.
+    drawCachedLayer(surface, "orvel-halo", haloBox, (layer) => drawDialHalo(layer, cx, cy, R, s, P, l, m), {
+      maxScale: 1.25,
+      transient: true,
+    });
+    drawSteadyRing(surface, cx, cy, R, C, steady);
+    body(surface);
   }
 
-  // 6. The dial body.
-  drawRaised(surface, circleShape(cx, cy, R), { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R }, P.surface, s * 1.3, P.dark);
-
-  // 7. Ball position, eased.
+  // Ball position, eased.
   const p = smooth(key, dialPosition(c), 0.3);
   const ballAngle = dialAngle(p);
 
-  // 8. The track.
-  const trackBox = { x: cx - L - u, y: cy - L - u, w: 2 * (L + u), h: 2 * (L + u) };
-  drawInset(surface, arcBandShape(cx, cy, L, u, dialAngle(-1), dialAngle(1)), trackBox, P.raised, s, P.dark);
-
-  // 9. In-tune zone and, while active, the fill from the centre to the ball.
+  // In-tune zone and, while active, the fill from the centre to the ball.
   surface.lineCap = "round";
   surface.lineWidth = 0.5 * u;
   const zone = dialPosition(threshold);
@@ -348,34 +342,9 @@ export function drawSoftDial(
     surface.arc(cx, cy, L, UP, ballAngle, p < 0);
     surface.stroke();
   }
-
-  // 10. Ticks, batched by class, and the labels of the majors.
-  drawDialTicks(surface, cx, cy, L, u, s, P);
-
-  // 11. Pointer above the top of the track.
-  const apexY = cy - L - 0.95 * u;
-  const halfBase = 5 * Math.max(0.7, s);
-  surface.fillStyle = hexWithAlpha(P.ink, 0.8);
-  surface.beginPath();
-  surface.moveTo(cx, apexY);
-  surface.lineTo(cx + halfBase, apexY - 6 * s);
-  surface.lineTo(cx - halfBase, apexY - 6 * s);
-  surface.closePath();
-  surface.fill();
-
-  // 12. Flat and sharp signs beyond the ends of the track.
-  surface.fillStyle = P.muted;
-  surface.font = roundedFont(600, Math.max(9, 0.06 * size));
-  surface.textAlign = "center";
-  surface.textBaseline = "middle";
-  surface.fillText("♭", cx - L * Math.sin(flatSharpAngle), cy - L * Math.cos(flatSharpAngle));
-  surface.fillText("♯", cx + L * Math.sin(flatSharpAngle), cy - L * Math.cos(flatSharpAngle));
-
-  // 13. The centre well.
   const well = 0.235 * size;
-  drawInset(surface, circleShape(cx, cy, well), { x: cx - well, y: cy - well, w: 2 * well, h: 2 * well }, P.bg, s * 1.2, P.dark);
 
-  // 14. The note, or a dash without one.
+  // The note, or a dash without one.
   const baseline = cy + (state.showNumbers ? 0.012 : 0.062) * size;
   const note = active ? readingNote(state) : null;
   surface.textBaseline = "alphabetic";
@@ -414,7 +383,7 @@ export function drawSoftDial(
     surface.fill();
   }
 
-  // 15. Cents and frequencies.
+  // Cents and frequencies.
   if (state.showNumbers) {
     const r = state.reading;
     surface.textAlign = "center";
@@ -427,17 +396,89 @@ export function drawSoftDial(
     fillFittedText(surface, line, cx, cy + 0.172 * size, 500, Math.max(8, 0.036 * size), 1.42 * well);
   }
 
-  // 16. The ball.
-  drawGlowBall(
-    surface,
-    cx + L * Math.cos(ballAngle),
-    cy + L * Math.sin(ballAngle),
-    1.5 * u,
-    C,
-    locked ? 1 : active ? 0.35 : 0,
-    P.dark,
-    active ? 1 : 0.55,
+  // The ball moves every frame but looks the same, so it is a cached sprite.
+  const d = 1.5 * u;
+  const glow = locked ? 1 : active ? 0.35 : 0;
+  const alpha = active ? 1 : 0.55;
+  drawCachedSprite(surface, `orvel-ball|${d}|${C}|${glow}|${alpha}|${P.dark}`, cx + L * Math.cos(ballAngle), cy + L * Math.sin(ballAngle), glowBallExtent(d), (layer) =>
+    drawGlowBall(layer, 0, 0, d, C, glow, P.dark, alpha),
   );
+}
+
+/** How far a glow ball's halo and shadows reach from its centre. */
+function glowBallExtent(diameter: number): number {
+  return 0.55 * diameter + 1.1 * diameter + 4;
+}
+
+/** The match glow and the lock ring around the dial. */
+function drawDialHalo(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, s: number, P: Palette, lock: number, match: number): void {
+  const k = deviceScale(surface);
+  if (match > 0.02) {
+    surface.save();
+    surface.globalAlpha *= 0.22 * match;
+    surface.fillStyle = P.inTune;
+    setShadow(surface, P.inTune, 26 * s * k, 0, 0);
+    surface.beginPath();
+    surface.arc(cx, cy, R * (0.9 + 0.2 * match), 0, TAU);
+    surface.fill();
+    surface.restore();
+  }
+  if (lock > 0.02 || match > 0.02) {
+    surface.save();
+    surface.globalAlpha *= clamp(0.55 * lock * (1 - match) + 0.95 * match, 0, 1);
+    surface.strokeStyle = P.inTune;
+    surface.lineWidth = (6 + 6 * match) * s;
+    setShadow(surface, P.inTune, (14 + 4 * match) * s * k, 0, 0);
+    surface.beginPath();
+    surface.arc(cx, cy, R * (0.96 + 0.06 * lock), 0, TAU);
+    surface.stroke();
+    surface.restore();
+  }
+}
+
+/** A thin ring while the note is held steady but not yet locked. */
+function drawSteadyRing(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, steady: number): void {
+  if (!(steady > 0.02)) return;
+  surface.save();
+  surface.globalAlpha *= 0.45 * steady;
+  surface.strokeStyle = colour;
+  surface.lineWidth = 2;
+  surface.beginPath();
+  surface.arc(cx, cy, 1.035 * R, 0, TAU);
+  surface.stroke();
+  surface.restore();
+}
+
+/** The unchanging parts of the dial: body, track, ticks and labels, pointer, flat and sharp signs, centre well. */
+function drawDialBody(surface: CanvasRenderingContext2D, cx: number, cy: number, size: number, P: Palette): void {
+  const s = clamp(size / 330, 0.4, 1.15);
+  const L = 0.415 * size;
+  const u = 0.062 * size;
+  const R = size / 2;
+  drawRaised(surface, circleShape(cx, cy, R), { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R }, P.surface, s * 1.3, P.dark);
+  const trackBox = { x: cx - L - u, y: cy - L - u, w: 2 * (L + u), h: 2 * (L + u) };
+  drawInset(surface, arcBandShape(cx, cy, L, u, dialAngle(-1), dialAngle(1)), trackBox, P.raised, s, P.dark);
+  drawDialTicks(surface, cx, cy, L, u, s, P);
+
+  const apexY = cy - L - 0.95 * u;
+  const halfBase = 5 * Math.max(0.7, s);
+  surface.fillStyle = hexWithAlpha(P.ink, 0.8);
+  surface.beginPath();
+  surface.moveTo(cx, apexY);
+  surface.lineTo(cx + halfBase, apexY - 6 * s);
+  surface.lineTo(cx - halfBase, apexY - 6 * s);
+  surface.closePath();
+  surface.fill();
+
+  surface.fillStyle = P.muted;
+  surface.font = roundedFont(600, Math.max(9, 0.06 * size));
+  surface.textAlign = "center";
+  surface.textBaseline = "middle";
+  surface.fillText("♭", cx - L * Math.sin(flatSharpAngle), cy - L * Math.cos(flatSharpAngle));
+  surface.fillText("♯", cx + L * Math.sin(flatSharpAngle), cy - L * Math.cos(flatSharpAngle));
+
+  const well = 0.235 * size;
+  drawInset(surface, circleShape(cx, cy, well), { x: cx - well, y: cy - well, w: 2 * well, h: 2 * well }, P.bg, s * 1.2, P.dark);
 }
 
 function drawDialTicks(surface: CanvasRenderingContext2D, cx: number, cy: number, L: number, u: number, s: number, P: Palette): void {
@@ -487,9 +528,6 @@ export function drawCentsHistory(
   s: number,
 ): void {
   if (!(w > 0 && h > 0)) return;
-  const k = deviceScale(surface);
-  drawInset(surface, roundRectShape(x, y, w, h, 18 * Math.max(0.6, s)), { x, y, w, h }, P.raised, Math.max(0.6, s), P.dark);
-
   const ix = Math.min(14, 0.04 * w);
   const iy = Math.min(8, 0.12 * h);
   const px = x + ix;
@@ -498,20 +536,27 @@ export function drawCentsHistory(
   const ph = h - 2 * iy;
   const mid = py + ph / 2;
   const perCent = ph / 2 / historySpan;
-
   const thr = clamp(finite(state.threshold) ? state.threshold : 0, 0, historySpan);
-  surface.fillStyle = hexWithAlpha(P.inTune, 0.14);
-  surface.fillRect(px, mid - thr * perCent, pw, 2 * thr * perCent);
 
-  surface.save();
-  surface.strokeStyle = hexWithAlpha(P.muted, 0.35);
-  surface.lineWidth = 1;
-  surface.setLineDash([2, 4]);
-  surface.beginPath();
-  surface.moveTo(px, mid);
-  surface.lineTo(px + pw, mid);
-  surface.stroke();
-  surface.restore();
+  // The well, the in-tune band and the zero line stay put: one cached layer.
+  drawCachedLayer(
+    surface,
+    `orvel-panel|${x},${y},${w},${h},${s}|${thr}|${P.raised},${P.inTune},${P.muted},${P.dark}`,
+    { x: x - 2, y: y - 2, w: w + 4, h: h + 4 },
+    (layer) => {
+      drawInset(layer, roundRectShape(x, y, w, h, 18 * Math.max(0.6, s)), { x, y, w, h }, P.raised, Math.max(0.6, s), P.dark);
+      layer.fillStyle = hexWithAlpha(P.inTune, 0.14);
+      layer.fillRect(px, mid - thr * perCent, pw, 2 * thr * perCent);
+      layer.strokeStyle = hexWithAlpha(P.muted, 0.35);
+      layer.lineWidth = 1;
+      layer.setLineDash([2, 4]);
+      layer.beginPath();
+      layer.moveTo(px, mid);
+      layer.lineTo(px + pw, mid);
+      layer.stroke();
+      layer.setLineDash([]);
+    },
+  );
 
   const history = Array.isArray(state.history) ? state.history : [];
   const n = Math.min(history.length, historySlots);
@@ -519,34 +564,37 @@ export function drawCentsHistory(
     const first = history.length - n;
     const colour = state.locked === true && state.active === true ? P.inTune : P.accent;
     const spacing = pw / (historySlots - 1);
-    surface.save();
-    surface.strokeStyle = colour;
-    surface.fillStyle = colour;
-    surface.lineWidth = 2;
-    surface.lineCap = "round";
-    surface.lineJoin = "round";
-    setShadow(surface, hexWithAlpha(colour, 0.8), 4 * k, 0, 0);
-    surface.beginPath();
-    let penDown = false;
-    for (let i = 0; i < n; i++) {
-      const v = history[first + i];
-      if (!finite(v)) {
-        penDown = false;
-        continue;
-      }
-      const vx = px + (i + historySlots - n) * spacing;
-      const vy = mid - clamp(v, -historySpan, historySpan) * perCent;
-      if (penDown) surface.lineTo(vx, vy);
-      else surface.moveTo(vx, vy);
-      penDown = true;
-    }
-    surface.stroke();
     const newest = history[history.length - 1];
-    if (finite(newest)) {
-      surface.beginPath();
-      surface.arc(px + (historySlots - 1) * spacing, mid - clamp(newest, -historySpan, historySpan) * perCent, 3.5, 0, TAU);
-      surface.fill();
-    }
+    const trace = (target: CanvasRenderingContext2D): void => {
+      target.strokeStyle = colour;
+      target.fillStyle = colour;
+      target.lineWidth = 2;
+      target.lineCap = "round";
+      target.lineJoin = "round";
+      setShadow(target, hexWithAlpha(colour, 0.8), 4 * deviceScale(target), 0, 0);
+      target.beginPath();
+      let penDown = false;
+      for (let i = 0; i < n; i++) {
+        const v = history[first + i];
+        if (!finite(v)) {
+          penDown = false;
+          continue;
+        }
+        const vx = px + (i + historySlots - n) * spacing;
+        const vy = mid - clamp(v, -historySpan, historySpan) * perCent;
+        if (penDown) target.lineTo(vx, vy);
+        else target.moveTo(vx, vy);
+        penDown = true;
+      }
+      target.stroke();
+      if (finite(newest)) {
+        target.beginPath();
+        target.arc(px + (historySlots - 1) * spacing, mid - clamp(newest, -historySpan, historySpan) * perCent, 3.5, 0, TAU);
+        target.fill();
+      }
+    };
+    surface.save();
+    trace(surface);
     surface.restore();
   }
 
@@ -559,6 +607,11 @@ export function drawCentsHistory(
 
 // ---------------------------------------------------------------------------
 // Metronome
+
+/** A box from corner to corner, grown by a few pixels for antialiased edges. */
+function layerBox(x0: number, y0: number, x1: number, y1: number): Box {
+  return { x: x0 - 4, y: y0 - 4, w: x1 - x0 + 8, h: y1 - y0 + 8 };
+}
 
 /** Layout of the metronome face: scale, slot tops and the pendulum geometry. */
 export interface DefaultMetronomeLayout {
@@ -610,12 +663,55 @@ export function drawDefaultMetronome(surface: CanvasRenderingContext2D, W: numbe
   const rowX = (W - rowW) / 2;
   const rowMid = L.pillsTop + 8 * a;
   const inset = 0.6 * Math.min(1, a);
+  const A = state.reduceMotion === true ? 0.25 : 0.6;
+  const { pivotX, pivotY, arm: M } = L;
+  const swing = M + 10 * a + 25 * a;
+
+  // The empty pills, the swing track and its ticks: one cached layer. The
+  // pill fills only ever cover pills, so they go over it unchanged.
+  drawCachedLayer(
+    surface,
+    `orvel-metro|${W},${H},${n},${A}|${P.raised},${P.ink},${P.muted},${P.dark}`,
+    layerBox(Math.min(rowX, pivotX - swing), L.pillsTop, Math.max(rowX + rowW, pivotX + swing), pivotY + 12 * a),
+    (layer) => {
+      for (let i = 0; i < n; i++) {
+        const ph = i === 0 ? 16 * a : 12 * a;
+        const x = rowX + i * (pillW + gapX);
+        const y = rowMid - ph / 2;
+        drawInset(layer, roundRectShape(x, y, pillW, ph, ph / 2), { x, y, w: pillW, h: ph }, P.raised, inset, P.dark);
+      }
+      drawInset(
+        layer,
+        arcBandShape(pivotX, pivotY, M, 20 * a, UP - A - 0.06, UP + A + 0.06),
+        { x: pivotX - swing, y: pivotY - swing, w: 2 * swing, h: 2 * swing },
+        P.raised,
+        0.8 * Math.min(1, a),
+        P.dark,
+      );
+      layer.lineCap = "round";
+      for (let pass = 0; pass < 2; pass++) {
+        layer.beginPath();
+        for (let i = -4; i <= 4; i++) {
+          if ((i === 0) !== (pass === 0)) continue;
+          const t = UP + (i / 4) * A;
+          const r1 = M + 15 * a;
+          const r2 = i === 0 ? M + 25 * a : M + 20 * a;
+          layer.moveTo(pivotX + r1 * Math.cos(t), pivotY + r1 * Math.sin(t));
+          layer.lineTo(pivotX + r2 * Math.cos(t), pivotY + r2 * Math.sin(t));
+        }
+        layer.lineWidth = (pass === 0 ? 2 : 1.2) * Math.max(0.7, a);
+        layer.strokeStyle = pass === 0 ? hexWithAlpha(P.ink, 0.7) : hexWithAlpha(P.muted, 0.5);
+        layer.stroke();
+      }
+    },
+  );
+
+  // Fills of the pills played so far in the bar.
   for (let i = 0; i < n; i++) {
+    if (!pos || beat < 0 || i > beat) continue;
     const ph = i === 0 ? 16 * a : 12 * a;
     const x = rowX + i * (pillW + gapX);
     const y = rowMid - ph / 2;
-    drawInset(surface, roundRectShape(x, y, pillW, ph, ph / 2), { x, y, w: pillW, h: ph }, P.raised, inset, P.dark);
-    if (!pos || beat < 0 || i > beat) continue;
     const current = i === beat;
     const fillW = current ? Math.min(pillW, Math.max(ph, pillW * phase)) : pillW;
     const colour = i === 0 ? P.accent : P.ink;
@@ -632,36 +728,8 @@ export function drawDefaultMetronome(surface: CanvasRenderingContext2D, W: numbe
     surface.restore();
   }
 
-  // Pendulum.
-  const A = state.reduceMotion === true ? 0.25 : 0.6;
+  // Pendulum: an end on every beat, the centre half-way between beats.
   const angle = pos && finite(pos.absolute) ? A * Math.cos(Math.PI * pos.absolute) : 0;
-  const { pivotX, pivotY, arm: M } = L;
-  const swing = M + 10 * a + 25 * a;
-  drawInset(
-    surface,
-    arcBandShape(pivotX, pivotY, M, 20 * a, UP - A - 0.06, UP + A + 0.06),
-    { x: pivotX - swing, y: pivotY - swing, w: 2 * swing, h: 2 * swing },
-    P.raised,
-    0.8 * Math.min(1, a),
-    P.dark,
-  );
-
-  surface.lineCap = "round";
-  for (let pass = 0; pass < 2; pass++) {
-    surface.beginPath();
-    for (let i = -4; i <= 4; i++) {
-      if ((i === 0) !== (pass === 0)) continue;
-      const t = UP + (i / 4) * A;
-      const r1 = M + 15 * a;
-      const r2 = i === 0 ? M + 25 * a : M + 20 * a;
-      surface.moveTo(pivotX + r1 * Math.cos(t), pivotY + r1 * Math.sin(t));
-      surface.lineTo(pivotX + r2 * Math.cos(t), pivotY + r2 * Math.sin(t));
-    }
-    surface.lineWidth = (pass === 0 ? 2 : 1.2) * Math.max(0.7, a);
-    surface.strokeStyle = pass === 0 ? hexWithAlpha(P.ink, 0.7) : hexWithAlpha(P.muted, 0.5);
-    surface.stroke();
-  }
-
   const bobX = pivotX + M * Math.sin(angle);
   const bobY = pivotY - M * Math.cos(angle);
   surface.save();
@@ -675,16 +743,29 @@ export function drawDefaultMetronome(surface: CanvasRenderingContext2D, W: numbe
   surface.restore();
 
   const hub = 11 * a;
-  drawRaised(surface, circleShape(pivotX, pivotY, hub), { x: pivotX - hub, y: pivotY - hub, w: 2 * hub, h: 2 * hub }, P.surface, 0.5 * Math.min(1, a), P.dark);
-  surface.fillStyle = P.accent;
-  surface.beginPath();
-  surface.arc(pivotX, pivotY, 3.5 * a, 0, TAU);
-  surface.fill();
+  const hubMargin = hub + 20 * a + 6;
+  drawCachedLayer(
+    surface,
+    `orvel-hub|${pivotX},${pivotY},${a}|${P.surface},${P.accent},${P.dark}`,
+    { x: pivotX - hubMargin, y: pivotY - hubMargin, w: 2 * hubMargin, h: 2 * hubMargin },
+    (layer) => {
+      drawRaised(layer, circleShape(pivotX, pivotY, hub), { x: pivotX - hub, y: pivotY - hub, w: 2 * hub, h: 2 * hub }, P.surface, 0.5 * Math.min(1, a), P.dark);
+      layer.fillStyle = P.accent;
+      layer.beginPath();
+      layer.arc(pivotX, pivotY, 3.5 * a, 0, TAU);
+      layer.fill();
+    },
+  );
 
   // Bob: full flash on the beat, gone after a fifth of it.
-  const f = pos ? Math.max(0, 1 - phase / 0.2) : 0;
+  // The flash is taken in tenths, so the few looks of the bob are cached sprites.
+  const f = pos ? Math.round(Math.max(0, 1 - phase / 0.2) * 10) / 10 : 0;
   const bobColour = f > 0 ? (beat === 0 ? P.accent : P.ink) : P.accent;
-  drawGlowBall(surface, bobX, bobY, 26 * a * (1 + 0.22 * f), bobColour, f, P.dark, f > 0 ? 1 : 0.9);
+  const bobD = 26 * a * (1 + 0.22 * f);
+  const bobAlpha = f > 0 ? 1 : 0.9;
+  drawCachedSprite(surface, `orvel-bob|${bobD}|${bobColour}|${f}|${P.dark}`, bobX, bobY, glowBallExtent(bobD), (layer) =>
+    drawGlowBall(layer, 0, 0, bobD, bobColour, f, P.dark, bobAlpha),
+  );
 
   // Tempo and caption.
   const tempoSize = 88 * a;

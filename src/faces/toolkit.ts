@@ -417,6 +417,183 @@ export function drawLabel(
 }
 
 // ---------------------------------------------------------------------------
+// Cached layers
+
+const layerCache = new Map<string, HTMLCanvasElement>();
+// Bounded by count and by pixels (4 bytes each): enough for the layers and
+// sprites of a live face and a preview, without holding stale sizes forever.
+const maxLayers = 64;
+const maxCachedPixels = 12_000_000;
+const maxLayerPixels = 8_000_000;
+let cachedPixels = 0;
+
+/** The cached canvas under `key`, painted on first use; the least recently used are dropped. */
+function cachedCanvas(
+  key: string,
+  width: number,
+  height: number,
+  sx: number,
+  sy: number,
+  ox: number,
+  oy: number,
+  paint: (layer: CanvasRenderingContext2D) => void,
+): HTMLCanvasElement | null {
+  let canvas = layerCache.get(key);
+  if (canvas) {
+    layerCache.delete(key);
+  } else {
+    canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return null;
+    ctx.setTransform(sx, 0, 0, sy, ox, oy);
+    paint(ctx);
+    cachedPixels += width * height;
+    while (layerCache.size >= maxLayers || (cachedPixels > maxCachedPixels && layerCache.size > 0)) {
+      const oldest = layerCache.keys().next();
+      if (oldest.done) break;
+      const dropped = layerCache.get(oldest.value);
+      if (dropped) cachedPixels -= dropped.width * dropped.height;
+      layerCache.delete(oldest.value);
+    }
+  }
+  layerCache.set(key, canvas);
+  return canvas;
+}
+
+/**
+ * Draws a small picture centred on (x, y) that `paint` draws centred on
+ * (0, 0) within `radius` (CSS pixels), rendering it once per key and device
+ * scale. Unlike a layer it can be placed anywhere, so it suits an indicator
+ * that moves every frame while looking the same (the copy is resampled at
+ * sub-pixel positions).
+ */
+export function drawCachedSprite(
+  surface: CanvasRenderingContext2D,
+  key: string,
+  x: number,
+  y: number,
+  radius: number,
+  paint: (layer: CanvasRenderingContext2D) => void,
+): void {
+  const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
+  if (!m || typeof document === "undefined" || m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d || !(radius > 0) || !finite(x) || !finite(y)) {
+    surface.save();
+    surface.translate(x, y);
+    paint(surface);
+    surface.restore();
+    return;
+  }
+  const half = Math.ceil(radius * m.a);
+  const size = 2 * half;
+  if (size * size > maxLayerPixels) return;
+  const canvas = cachedCanvas(`${key}|${m.a}|${size}`, size, size, m.a, m.a, half, half, paint);
+  if (!canvas) return;
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  // Snapped to the device-pixel grid: a straight copy, at most half a device pixel off.
+  surface.drawImage(canvas, Math.round(m.a * x + m.e) - half, Math.round(m.d * y + m.f) - half);
+  surface.restore();
+}
+
+export interface LayerOptions {
+  /**
+   * Highest device scale to render the layer at. Blurry, soft content (glows,
+   * halos) can be rendered coarser and scaled up without visible loss.
+   */
+  maxScale?: number;
+  /**
+   * The content changes from frame to frame: paint it into the one reusable
+   * scratch surface instead of keeping a layer (the key is then ignored).
+   */
+  transient?: boolean;
+}
+
+let scratch: HTMLCanvasElement | null = null;
+
+function scratchCanvas(width: number, height: number, sx: number, sy: number, ox: number, oy: number, paint: (layer: CanvasRenderingContext2D) => void): HTMLCanvasElement | null {
+  if (!scratch) scratch = document.createElement("canvas");
+  // Grown, never shrunk: resizing a canvas clears and reallocates it.
+  if (scratch.width < width || scratch.height < height) {
+    scratch.width = Math.max(scratch.width, width);
+    scratch.height = Math.max(scratch.height, height);
+  }
+  const ctx = scratch.getContext("2d");
+  if (!ctx) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  ctx.setTransform(sx, 0, 0, sy, ox, oy);
+  ctx.save();
+  paint(ctx);
+  ctx.restore();
+  return scratch;
+}
+
+/**
+ * Draws the part of a face that `paint` produces inside `box` (CSS pixels),
+ * rendering it once into an offscreen layer and reusing it while `key` stays
+ * the same. The key must name everything the painting depends on (sizes,
+ * colours, settings, texts). Software rasterisers spend milliseconds on every
+ * large shadow blur, and a face's soft body, wells and tracks are the same
+ * from frame to frame, so they are painted once and copied. At full scale the
+ * layer sits on the same device-pixel grid as the surface, so the copy is
+ * pixel for pixel what direct drawing would give. The store is module-wide,
+ * keyed and bounded (the least recently used layers are dropped).
+ */
+export function drawCachedLayer(
+  surface: CanvasRenderingContext2D,
+  key: string,
+  box: { x: number; y: number; w: number; h: number },
+  paint: (layer: CanvasRenderingContext2D) => void,
+  options: LayerOptions = {},
+): void {
+  const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
+  const usable =
+    m !== null &&
+    typeof document !== "undefined" &&
+    m.b === 0 &&
+    m.c === 0 &&
+    m.a > 0 &&
+    m.d > 0 &&
+    finite(box.x) &&
+    finite(box.y) &&
+    box.w > 0 &&
+    box.h > 0 &&
+    finite(box.w) &&
+    finite(box.h);
+  if (!usable || !m) {
+    paint(surface);
+    return;
+  }
+  const x0 = Math.floor(m.a * box.x + m.e);
+  const y0 = Math.floor(m.d * box.y + m.f);
+  const w = Math.ceil(m.a * (box.x + box.w) + m.e) - x0;
+  const h = Math.ceil(m.d * (box.y + box.h) + m.f) - y0;
+  const q = options.maxScale && options.maxScale < m.a ? options.maxScale / m.a : 1;
+  const lw = Math.ceil(w * q);
+  const lh = Math.ceil(h * q);
+  if (w * h > maxLayerPixels || lw < 1 || lh < 1) {
+    paint(surface);
+    return;
+  }
+  const ex = (m.e - x0) * q;
+  const fy = (m.f - y0) * q;
+  const full = `${key}|${m.a},${m.d},${q}|${ex.toFixed(4)},${fy.toFixed(4)}|${lw}x${lh}`;
+  const canvas = options.transient
+    ? scratchCanvas(lw, lh, m.a * q, m.d * q, ex, fy, paint)
+    : cachedCanvas(full, lw, lh, m.a * q, m.d * q, ex, fy, paint);
+  if (!canvas) {
+    paint(surface);
+    return;
+  }
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.drawImage(canvas, 0, 0, lw, lh, x0, y0, lw / q, lh / q);
+  surface.restore();
+}
+
+// ---------------------------------------------------------------------------
 // Images
 
 export type FaceImage = HTMLImageElement | HTMLCanvasElement | ImageBitmap | OffscreenCanvas;

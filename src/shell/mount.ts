@@ -31,7 +31,7 @@ import { beginDisposerScope } from "../core/dom";
 import { translate } from "../core/i18n";
 import { installBackHandler } from "../core/native";
 import { practiceLog, loadGarden, saveGarden } from "../core/practiceLog";
-import { flushPrefs, loadPrefs, savePrefs } from "../core/prefs";
+import { flushPrefs, loadPrefs, savePrefs, type Prefs } from "../core/prefs";
 import { DroneEngine } from "../drone/drone";
 import { createDroneView, type DroneView } from "../drone/droneView";
 import { applySkinTheme, setAccent, skinEvent } from "../faces/palettes";
@@ -67,7 +67,6 @@ export interface OrvelHandle {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var __orvel: OrvelHandle | undefined;
 }
 
@@ -106,7 +105,8 @@ function build<T>(make: () => T, fallback: () => T): T {
 
 export function mountApp(root: HTMLElement): () => void {
   const teardown: Array<() => void> = [];
-  teardown.push(beginDisposerScope());
+  const closeScope = beginDisposerScope();
+  teardown.push(closeScope);
   const addListener = (target: EventTarget, type: string, handler: EventListener) => {
     target.addEventListener(type, handler);
     teardown.push(() => target.removeEventListener(type, handler));
@@ -143,10 +143,15 @@ export function mountApp(root: HTMLElement): () => void {
     root.replaceChildren();
   };
 
-  const prefs = loadPrefs();
-  const tuner = new TunerEngine();
-  const metronome = new MetronomeEngine();
-  const drone = new DroneEngine();
+  let made: { prefs: Prefs; tuner: TunerEngine; metronome: MetronomeEngine; drone: DroneEngine };
+  try {
+    made = { prefs: loadPrefs(), tuner: new TunerEngine(), metronome: new MetronomeEngine(), drone: new DroneEngine() };
+  } catch (error) {
+    // Nothing else exists yet; only the scope must not stay open.
+    closeScope();
+    throw error;
+  }
+  const { prefs, tuner, metronome, drone } = made;
   const garden = { seconds: loadGarden() };
 
   try {

@@ -136,7 +136,7 @@ describe("writeHash", () => {
 describe("Navigation", () => {
   let size = { innerWidth: 1200, innerHeight: 800 };
   let root: HTMLElement;
-  let stopTuner: ReturnType<typeof vi.fn>;
+  let stopTuner: ReturnType<typeof vi.fn<() => void>>;
   let renders: string[];
 
   function fakeWindow(): Window {
@@ -156,13 +156,13 @@ describe("Navigation", () => {
     history.replaceState(null, "", `/${hash}`);
     root = document.createElement("div");
     renders = [];
-    stopTuner = vi.fn();
+    stopTuner = vi.fn<() => void>();
     const view = (id: ViewTabId) => ({ root: document.createElement("section"), render: () => renders.push(id) });
     const nav = new Navigation({
       root,
       views: { tune: view("tune"), time: view("time"), drone: view("drone"), library: view("library") },
       strip: document.createElement("div"),
-      chip: document.createElement("button"),
+      chip: Object.assign(document.createElement("button"), { className: "skin-chip" }),
       openPractice: vi.fn(),
       openSettings: vi.fn(),
       stopTuner,
@@ -199,7 +199,7 @@ describe("Navigation", () => {
       ["view-drone", "region", "Drone"],
       ["view-library", "region", "Library"],
     ]);
-    expect(root.querySelector(".nav-foot .side-chip")).not.toBeNull();
+    expect(root.querySelector(".nav-foot .skin-chip")).not.toBeNull();
   });
 
   it("opens Stage without a hash on a wide, tall window, with Tune and Time visible", () => {

@@ -171,7 +171,6 @@ export class Navigation {
       class: "wide-only",
       onClick: () => options.openSettings(),
     });
-    options.chip.classList.add("side-chip");
 
     this.nav = buildElement(
       "nav.nav",

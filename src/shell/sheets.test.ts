@@ -83,9 +83,9 @@ describe("SheetHost", () => {
 
   it("builds the sheet, makes the rest inert and focuses the close button on the next frame", () => {
     opener.focus();
-    let closeOp: (() => void) | null = null;
+    const ops = { close: () => {} };
     host.openSheet("Settings", (close) => {
-      closeOp = close;
+      ops.close = close;
       return document.createTextNode("body text");
     });
     const [backdrop] = backdrops();
@@ -108,7 +108,7 @@ describe("SheetHost", () => {
     expect(backdrop.classList.contains("open")).toBe(true);
     expect(document.activeElement).toBe(close);
 
-    closeOp?.();
+    ops.close();
     expect(host.isOpen).toBe(false);
     expect(closes).toBe(1);
     expect(nav.hasAttribute("inert")).toBe(false);

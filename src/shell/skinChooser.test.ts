@@ -8,7 +8,7 @@ vi.mock("../core/analytics", async (importOriginal) => ({
 }));
 
 import { beginDisposerScope } from "../core/dom";
-import { setLanguage } from "../core/i18n";
+import { localeLoaders, setLanguage } from "../core/i18n";
 import type { SkinId } from "../core/prefs";
 import { skinEvent } from "../faces/palettes";
 import { skins } from "../faces/skins";
@@ -117,6 +117,7 @@ describe("skin chip", () => {
     const chip = createSkinChip(ctx);
     expect(chip.className).toBe("skin-chip");
     ctx.prefs.skin = "strobeLab";
+    localeLoaders["./locales/de.json"] = async () => ({});
     await setLanguage("de");
     expect(chip.querySelector(".sc-name")?.textContent).toBe("Strobe Lab");
   });

@@ -233,7 +233,8 @@ export function drawSkinPreviews(now: number): void {
   for (const entry of skinPreviews) {
     const { canvas, skin } = entry;
     if (!canvas.isConnected) continue;
-    if (canvas.width !== backingWidth) {
+    // Both sides: a fresh canvas is 300 × 150, so at ratio 1.5 its width already fits.
+    if (canvas.width !== backingWidth || canvas.height !== backingHeight) {
       canvas.width = backingWidth;
       canvas.height = backingHeight;
     }

@@ -226,8 +226,6 @@ export function openReferenceSheet(ctx: AppContext, hooks: TunerSheetHooks): voi
 
     const render = () => {
       const temperament = temperamentById(prefs.temperamentId);
-      const seen = new Set<number>();
-      const presets = referencePresets.filter((p) => (seen.has(p.hz) ? false : (seen.add(p.hz), true)));
       content.replaceChildren(
         buildElement("h3.sheet-h", {}, translate("Concert A")),
         buildElement("p.big-value", { "aria-live": "polite" }, translate("{hz} Hz", { hz: formatHz1(prefs.a4) })),
@@ -253,7 +251,7 @@ export function openReferenceSheet(ctx: AppContext, hooks: TunerSheetHooks): voi
         buildElement(
           "div.presets",
           {},
-          ...presets.map((p) => {
+          ...referencePresets.map((p) => {
             const selected = prefs.a4 === p.hz;
             return buildElement(
               "button.preset",

@@ -1,0 +1,159 @@
+// Pitch tracker: CPU time per block and per analysis, heap growth over long
+// runs, and accuracy over a generated set of tones.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { centsBetween } from "../src/core/music";
+import { PitchTracker } from "../src/analysis/pitchTracker";
+import { concat, mainsHum, mix, sawtooth, silence, stiffPartial, stiffString, withNoise } from "../src/analysis/testSignals";
+import type { TrackerConfig } from "../src/analysis/trackerConfig";
+import { bassStrings, guitarStrings, median, trackerConfig } from "../src/analysis/trackerTestKit";
+
+const block = 576;
+
+function collectGarbage(): (() => void) | null {
+  try {
+    setFlagsFromString("--expose-gc");
+    return runInNewContext("gc") as () => void;
+  } catch {
+    return null;
+  }
+}
+
+/** A practice-like signal: a few notes with gaps, noise and hum, `seconds` long, repeating. */
+function practiceSignal(rate: number, notes: readonly number[], seconds: number): Float32Array {
+  const parts: Float32Array[] = [];
+  for (const f of notes) {
+    parts.push(stiffString({ frequency: f, inharmonicity: 1e-4, sampleRate: rate, length: Math.round(2.2 * rate), decaySeconds: 2, amplitude: 0.3 }));
+    parts.push(silence(Math.round(0.4 * rate)));
+  }
+  const one = concat(...parts);
+  const n = Math.round(seconds * rate);
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = one[i % one.length];
+  return mix(withNoise(out, 40, 9), mainsHum({ mains: 50, sampleRate: rate, length: n, amplitude: 0.003 }));
+}
+
+function speed(name: string, rate: number, config: TrackerConfig, notes: readonly number[]): void {
+  const seconds = 30;
+  const signal = practiceSignal(rate, notes, seconds);
+  const tracker = new PitchTracker(rate);
+  // Warm up the compiler on a separate tracker.
+  const warm = new PitchTracker(rate);
+  for (let at = 0; at + block <= rate * 3; at += block) warm.feed(signal.subarray(at, at + block), 1 + (at + block) / rate, config);
+
+  let blocks = 0;
+  let analyses = 0;
+  const start = performance.now();
+  for (let at = 0; at + block <= signal.length; at += block) {
+    if (tracker.feed(signal.subarray(at, at + block), 100 + (at + block) / rate, config)) analyses++;
+    blocks++;
+  }
+  const ms = performance.now() - start;
+  const audioSeconds = (blocks * block) / rate;
+  console.log(
+    `${name.padEnd(28)} ${((1000 * ms) / blocks).toFixed(0).padStart(6)} µs/block  ${((1000 * ms) / analyses).toFixed(0).padStart(6)} µs/analysis  ${(ms / audioSeconds).toFixed(1).padStart(6)} ms CPU per s of audio`,
+  );
+}
+
+function heap(gc: (() => void) | null): void {
+  const rate = 48000;
+  const config = trackerConfig();
+  const signal = practiceSignal(rate, [110, 220, 330, 440], 20);
+  const tracker = new PitchTracker(rate);
+  const total = 50000;
+  let at = 0;
+  const feed = (count: number, from: number) => {
+    for (let k = 0; k < count; k++) {
+      if (at + block > signal.length) at = 0;
+      tracker.feed(signal.subarray(at, at + block), 100 + ((from + k + 1) * block) / rate, config);
+      at += block;
+    }
+  };
+  // Let the compiler and the first notes settle before the baseline.
+  feed(2000, 0);
+  gc?.();
+  const base = process.memoryUsage().heapUsed;
+  feed(10000, 2000);
+  gc?.();
+  const after10k = process.memoryUsage().heapUsed;
+  feed(total - 12000, 12000);
+  gc?.();
+  const after = process.memoryUsage().heapUsed;
+  const minutes = (total * block) / rate / 60;
+  const kb = (x: number) => `${((x - base) / 1024).toFixed(0)} KiB`;
+  console.log(
+    `heap growth (48 kHz, ${block}-sample blocks${gc ? "" : ", no forced GC available"}): ` +
+      `${kb(after10k)} after 10,000 blocks (${((10000 * block) / rate).toFixed(0)} s), ${kb(after)} after ${total} blocks (${minutes.toFixed(1)} min)`,
+  );
+}
+
+interface Case {
+  timbre: string;
+  frequency: number;
+  detune: number;
+  noisy: boolean;
+}
+
+function accuracy(rate: number): void {
+  const frequencies = [41.2, 55, 82.41, 110, 164.81, 246.94, 440, 659.26, 1046.5, 1567.98, 2000];
+  const cases: Case[] = [];
+  for (const timbre of ["sawtooth", "piano-like"])
+    for (const frequency of frequencies) for (const detune of [-17, 0, 17]) for (const noisy of [false, true]) cases.push({ timbre, frequency, detune, noisy });
+
+  const groups = new Map<string, { errors: number[]; octave: number; readings: number; onsetTimes: number[]; missed: number }>();
+  const lead = 0.3;
+  const length = Math.round(2.5 * rate);
+  for (const c of cases) {
+    const f = c.frequency * 2 ** (c.detune / 1200);
+    const tone =
+      c.timbre === "sawtooth"
+        ? sawtooth({ frequency: f, sampleRate: rate, length, amplitude: 0.25 })
+        : stiffString({ frequency: f, inharmonicity: 2e-4, sampleRate: rate, length, decaySeconds: 2.5, amplitude: 0.4 });
+    // What a tuner should show: the first partial.
+    const truth = c.timbre === "sawtooth" ? f : stiffPartial(f, 2e-4, 1);
+    let signal = concat(silence(Math.round(lead * rate)), tone);
+    if (c.noisy) signal = mix(withNoise(signal, 30, 17), mainsHum({ mains: 60, sampleRate: rate, length: signal.length, amplitude: 0.005 }));
+
+    const tracker = new PitchTracker(rate);
+    const config = trackerConfig();
+    const key = `${c.timbre}${c.noisy ? " + noise 30 dB + hum" : " clean"}`;
+    const group = groups.get(key) ?? { errors: [], octave: 0, readings: 0, onsetTimes: [], missed: 0 };
+    groups.set(key, group);
+    let firstGood: number | null = null;
+    for (let at = 0; at < signal.length; at += block) {
+      const time = 100 + Math.min(signal.length, at + block) / rate;
+      const analysis = tracker.feed(signal.subarray(at, at + block), time, config);
+      const reading = analysis?.reading;
+      if (!analysis || !reading || reading.held) continue;
+      const t = analysis.time - 100;
+      const error = centsBetween(reading.frequency, truth);
+      group.readings++;
+      if (Math.abs(Math.round(error / 1200)) >= 1 || Math.abs(Math.abs(error) - 1902) < 60) group.octave++;
+      if (firstGood === null && Math.abs(error) < 10) firstGood = t - lead;
+      if (t > lead + 1.0) group.errors.push(Math.abs(error));
+    }
+    if (firstGood === null) group.missed++;
+    else group.onsetTimes.push(firstGood);
+  }
+
+  console.log(`\naccuracy at ${rate} Hz, chromatic default, ${cases.length / groups.size} tones per row (41 Hz to 2 kHz, detuned −17, 0, +17 cents):`);
+  console.log("set                                 median ¢   p90 ¢  octave errors   onset → within 10 ¢ (median / max)");
+  for (const [key, g] of groups) {
+    const sorted = [...g.errors].sort((a, b) => a - b);
+    const p90 = sorted[Math.floor(0.9 * (sorted.length - 1))];
+    const times = [...g.onsetTimes].sort((a, b) => a - b);
+    console.log(
+      `${key.padEnd(34)} ${median(g.errors).toFixed(3).padStart(8)} ${p90.toFixed(3).padStart(7)}  ${((100 * g.octave) / g.readings).toFixed(2).padStart(6)} % of ${g.readings}   ${(1000 * median(times)).toFixed(0)} / ${(1000 * times[times.length - 1]).toFixed(0)} ms${g.missed ? `, ${g.missed} never within 10 ¢` : ""}`,
+    );
+  }
+}
+
+export default async function trackerBench(): Promise<void> {
+  console.log("CPU time (30 s of plucked notes with noise and hum, 576-sample blocks):");
+  speed("chromatic default, 48 kHz", 48000, trackerConfig(), [110, 220, 330, 440]);
+  speed("chromatic default, 44.1 kHz", 44100, trackerConfig(), [110, 220, 330, 440]);
+  speed("guitar, 48 kHz", 48000, trackerConfig({ strings: guitarStrings }), [82.41, 110, 146.83, 196]);
+  speed("bass (low register), 48 kHz", 48000, trackerConfig({ strings: bassStrings, lowRegister: true }), [41.2, 55, 73.42, 98]);
+  heap(collectGarbage());
+  accuracy(48000);
+}
