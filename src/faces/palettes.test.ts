@@ -115,7 +115,7 @@ describe("fixed palettes", () => {
 });
 
 describe("applySkinTheme", () => {
-  it("writes all 23 theme properties, the data attribute, scheme and theme colour, then fires the event", () => {
+  it("writes all 23 theme properties, the data attribute, scheme and theme colour, and leaves the event to the shell", () => {
     const seen: string[] = [];
     const onSkin = () => seen.push(document.documentElement.getAttribute("data-skin") ?? "");
     window.addEventListener(skinEvent, onSkin);
@@ -137,7 +137,7 @@ describe("applySkinTheme", () => {
     expect(document.documentElement.getAttribute("data-skin")).toBe("studio");
     expect(document.documentElement.style.colorScheme).toBe("dark");
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute("content")).toBe("#1A1F23");
-    expect(seen).toEqual(["studio"]);
+    expect(seen).toEqual([]);
   });
 
   it("orvel on a light system: no texture, light scheme and the indigo ground as theme colour", () => {

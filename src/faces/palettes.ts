@@ -242,8 +242,7 @@ export function applySkinTheme(skinId: string): Palette {
   root.style.colorScheme = palette.dark ? "dark" : "light";
   const meta = document.querySelector('meta[name="theme-color"]');
   if (meta) meta.setAttribute("content", palette.bgTop);
-  if (typeof window !== "undefined" && typeof window.dispatchEvent === "function") {
-    window.dispatchEvent(new Event(skinEvent));
-  }
+  // The "orvel:skin" event is the shell's to fire, once, after the whole
+  // refresh (engine flags, sprites) is done.
   return palette;
 }
