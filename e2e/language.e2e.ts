@@ -64,7 +64,8 @@ describe("start-up language", () => {
   }
 
   async function startedPage(page: Page) {
-    await page.waitForFunction(() => document.title !== "Orvel", undefined, { timeout: 15_000 });
+    // The shell mounts only once the chosen dictionary has arrived and the page language is set.
+    await page.waitForFunction(() => "__orvel" in window, undefined, { timeout: 15_000 });
     return page.evaluate(() => ({
       lang: document.documentElement.lang,
       dir: document.documentElement.dir,

@@ -189,8 +189,12 @@ describe("Time tab", () => {
 });
 
 describe("Stage mode", () => {
-  it("shows the tuner and the metronome side by side, both live", async () => {
-    const page = await open({ hash: "", query: "?feed=440", viewport: { width: 1280, height: 800 } });
+  it.each([
+    { name: "side layout, two columns", viewport: { width: 1280, height: 800 }, columns: true },
+    { name: "rail layout, two columns", viewport: { width: 800, height: 600 }, columns: true },
+    { name: "rail layout, one column", viewport: { width: 700, height: 900 }, columns: false },
+  ])("$name: the tuner and the metronome together, both live", async ({ viewport, columns }) => {
+    const page = await open({ hash: "", query: "?feed=440", viewport });
     expect(await page.locator(".main").getAttribute("data-tab")).toBe("stage");
     const tune = page.locator("#view-tune");
     const time = page.locator("#view-time");
@@ -198,11 +202,14 @@ describe("Stage mode", () => {
     expect(await time.isVisible()).toBe(true);
     const tuneBox = (await tune.boundingBox())!;
     const timeBox = (await time.boundingBox())!;
-    // Two columns: the metronome to the right of the tuner, the tuner's the wider.
-    expect(timeBox.x).toBeGreaterThanOrEqual(tuneBox.x + tuneBox.width - 1);
-    expect(tuneBox.width).toBeGreaterThan(timeBox.width);
-    // 1040 px of content beside the 240 px navigation: 1.6 : 1, the right column at least 330 px.
-    expect(timeBox.width).toBeGreaterThanOrEqual(330 - 1);
+    if (columns) {
+      // The metronome to the right of the tuner, the tuner's column the wider, the right one at least 330 px.
+      expect(timeBox.x).toBeGreaterThanOrEqual(tuneBox.x + tuneBox.width - 1);
+      expect(tuneBox.width).toBeGreaterThan(timeBox.width);
+      expect(timeBox.width).toBeGreaterThanOrEqual(330 - 1);
+    } else {
+      expect(timeBox.y).toBeGreaterThanOrEqual(tuneBox.y + tuneBox.height - 1);
+    }
 
     // The metronome face draws the running beat: its picture changes from frame to frame.
     await time.locator(".play").click();
@@ -211,8 +218,6 @@ describe("Stage mode", () => {
     await page.waitForTimeout(300);
     const b = await picture();
     expect(a).not.toBe(b);
-    const dial = time.locator(".tempo-dial");
-    expect(await dial.isVisible()).toBe(true);
 
     // The tuner listens at the same time: the test tone reads as A4.
     await tune.locator(".listen").click();

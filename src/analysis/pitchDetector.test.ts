@@ -54,6 +54,12 @@ describe.each([
     const f = 0.9 * lowest;
     expect(detector.estimate(sine({ frequency: f, sampleRate: rate, length: windowSize }), ...fullRange)).toBeNull();
   });
+
+  it.each([55, 82.41, 110].filter((f) => f > 1.05 * lowest))("reads a %f Hz sawtooth that lies exactly on the search floor", (f) => {
+    // The period falls between the last lag of the range and the next one: interpolation, not extrapolation.
+    const s = sawtooth({ frequency: f, sampleRate: rate, length: windowSize });
+    expect(Math.abs(readCents(detector, s, f, [f, 4200]))).toBeLessThan(1.5);
+  });
 });
 
 describe("PitchDetector on hard signals (48 kHz, 4096 samples)", () => {

@@ -94,9 +94,11 @@ export class PitchDetector {
     const minLag = Math.max(2, Math.floor(rate / maxHz));
     const lagLimit = Math.min(w >> 1, Math.floor(rate / minHz) + 2);
 
+    // A few lags past the floor, so a lobe that still rises at the floor can be followed to its top.
+    const nsdfLimit = Math.min(w >> 1, lagLimit + 3);
     nsdf[0] = 1;
     let m = 2 * energy;
-    for (let tau = 1; tau < lagLimit; tau++) {
+    for (let tau = 1; tau < nsdfLimit; tau++) {
       const a = x[tau - 1];
       const b = x[w - tau];
       m -= a * a + b * b;
@@ -151,11 +153,13 @@ export class PitchDetector {
       }
     }
 
+    // A lobe still rising where the lag range ends: a tone right at the floor
+    // has its top a lag or two further on. Follow it there; a lobe that keeps
+    // rising belongs to a period beyond what this window measures.
+    for (let step = 0; step < 3 && chosen + 2 < nsdfLimit && nsdf[chosen + 1] > nsdf[chosen]; step++) chosen++;
     const a = nsdf[chosen - 1];
     const b = nsdf[chosen];
     const c = nsdf[chosen + 1];
-    // A lobe still rising where the lag range ends has its peak, the period,
-    // beyond what this window can measure; the parabola would only extrapolate.
     if (c > b) return null;
     const d = a - 2 * b + c;
     let shift = 0;
