@@ -34,6 +34,14 @@ export interface LaunchOptions {
   deviceScaleFactor?: number;
   viewport?: { width: number; height: number };
   args?: string[];
+  /**
+   * Start as a user who has never opened the app: nothing stored, so the
+   * first-run sheet shows. By default a session starts as a returning user
+   * (preferences {"onboarded":true} when none are stored).
+   */
+  firstRun?: boolean;
+  /** The offline cache worker; blocked by default so `page.route` sees every request. */
+  serviceWorkers?: "allow" | "block";
 }
 
 export interface Session {
@@ -64,7 +72,21 @@ export async function launch(options: LaunchOptions = {}): Promise<Session> {
     locale: options.locale,
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     viewport: options.viewport ?? { width: 420, height: 860 },
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
+  if (!options.firstRun) {
+    await context.addInitScript(() => {
+      try {
+        if (sessionStorage.getItem("__orvelReturning") === "1") return;
+        sessionStorage.setItem("__orvelReturning", "1");
+        if (localStorage.getItem("orvel.web.prefs") === null) {
+          localStorage.setItem("orvel.web.prefs", JSON.stringify({ onboarded: true }));
+        }
+      } catch {
+        /* storage blocked: the test will see that */
+      }
+    });
+  }
   await context.grantPermissions(["microphone"]).catch(() => undefined);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -127,7 +127,8 @@ describe("app shell", () => {
     page.on("response", (r) => {
       if (r.status() >= 400) output.push(`http ${r.status()}: ${r.url()}`);
     });
-    if (options.seed) await seedStorage(page, options.seed);
+    // A returning user unless the test says otherwise: the first-run sheet would cover the shell.
+    await seedStorage(page, options.seed ?? { "orvel.web.prefs": JSON.stringify({ onboarded: true }) });
     if (options.counting) await page.addInitScript(countResources);
     await page.goto(url);
     await page.waitForFunction(() => "__orvel" in window && document.querySelector("main") !== null);
@@ -442,6 +443,7 @@ describe("app shell", () => {
       const output: string[] = [];
       page.on("console", (m) => output.push(`${m.type()}: ${m.text()}`));
       page.on("pageerror", (e) => output.push(`pageerror: ${String(e)}`));
+      await seedStorage(page, { "orvel.web.prefs": JSON.stringify({ onboarded: true }) });
       await page.addInitScript(() => {
         Object.assign(window, { OrvelNative: { isNativePlatform: () => true, getPlatform: () => "android" } });
       });

@@ -172,13 +172,11 @@ describe("Time tab", () => {
     expect(session!.errors).toEqual([]);
   });
 
-  it("the Rhythm options reach the Settings sheet's metronome section", async (test) => {
+  it("the Rhythm options reach the Settings sheet's metronome section", async () => {
     const page = await open();
     await page.keyboard.press(",");
     const settings = page.locator(".sheet");
     await expect.poll(() => settings.count()).toBe(1);
-    // The Settings sheet renders its slots once it has its sections.
-    if ((await settings.locator(".slot-row, [data-slot]").count()) === 0 && (await settings.getByText("Metronome").count()) === 0) test.skip();
     const rhythm = settings.getByRole("button", { name: "Rhythm options…" });
     const latency = settings.getByRole("button", { name: "Bluetooth latency…" });
     expect(await rhythm.count()).toBe(1);

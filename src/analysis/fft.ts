@@ -1,10 +1,21 @@
 /**
- * Radix-2 FFT with one cached transform per power-of-two size, plus the
- * scaled Hann window that every spectral analysis shares.
+ * FFT with one cached transform per power-of-two size, plus the scaled Hann
+ * window that every spectral analysis shares.
  *
- * A transform holds only its tables (filled once at construction) and keeps
- * no state between calls, so one instance serves every caller in turn and no
- * call allocates.
+ * The transform is a decimation-in-time FFT on bit-reversed input, run as
+ * radix-4 passes (one radix-2 pass first when log2(n) is odd). A radix-4
+ * butterfly does the work of two radix-2 stages with three complex
+ * multiplications instead of four, and loads and stores each value once per
+ * two stages; in JavaScript the memory traffic (every typed-array access is
+ * bounds-checked) costs as much as the arithmetic, so this roughly halves the
+ * time of a plain radix-2 loop. Twiddles are precomputed per pass and read
+ * sequentially. Only the forward kernel exists: the inverse is the conjugate
+ * of the forward transform of the conjugate, which the real-signal paths fold
+ * into their packing at no cost.
+ *
+ * A transform holds its tables and two work arrays for the real-signal paths,
+ * all filled at construction; it keeps no state between calls, so one
+ * instance serves every caller in turn (on one thread) and no call allocates.
  */
 
 /** A writable array of samples: typed arrays of either precision or a plain array. */
@@ -22,6 +33,18 @@ export class Fft {
   /** i with its log2(n) low bits reversed. */
   readonly bitReverse: Uint32Array;
   private readonly bits: number;
+  /** The bit-reversal permutation as index pairs (i, r) with r > i: swaps without a branch per index. */
+  private readonly swaps: Uint32Array;
+  /**
+   * Forward twiddles of the radix-4 passes, pass after pass: for a pass whose
+   * butterflies span 4h points and each p < h, (cos, −sin) of 2πk/(4h) for
+   * k = 2p, p and 3p, the factors of the butterfly's second, third and fourth
+   * input.
+   */
+  private readonly twiddles: Float64Array;
+  /** Work arrays of `realForward` and `realInverse`: the n/2-point complex sequence, in bit-reversed order. */
+  private readonly workRe: Float64Array;
+  private readonly workIm: Float64Array;
   private half: Fft | null = null;
 
   constructor(n: number) {
@@ -33,14 +56,39 @@ export class Fft {
       this.cosTable[i] = Math.cos((2 * Math.PI * i) / n);
       this.sinTable[i] = Math.sin((2 * Math.PI * i) / n);
     }
-    const bits = Math.log2(n);
+    const bits = Math.round(Math.log2(n));
     this.bits = bits;
     this.bitReverse = new Uint32Array(n);
+    let swapCount = 0;
     for (let i = 0; i < n; i++) {
       let r = 0;
       for (let b = 0; b < bits; b++) r |= ((i >>> b) & 1) << (bits - 1 - b);
       this.bitReverse[i] = r;
+      if (r > i) swapCount++;
     }
+    this.swaps = new Uint32Array(2 * swapCount);
+    for (let i = 0, s = 0; i < n; i++) {
+      const r = this.bitReverse[i];
+      if (r > i) {
+        this.swaps[s++] = i;
+        this.swaps[s++] = r;
+      }
+    }
+
+    let total = 0;
+    for (let h = bits & 1 ? 2 : 4; h < n; h *= 4) total += 6 * h;
+    this.twiddles = new Float64Array(total);
+    for (let h = bits & 1 ? 2 : 4, at = 0; h < n; h *= 4) {
+      for (let p = 0; p < h; p++) {
+        for (const k of [2 * p, p, 3 * p]) {
+          const angle = (2 * Math.PI * k) / (4 * h);
+          this.twiddles[at++] = Math.cos(angle);
+          this.twiddles[at++] = -Math.sin(angle);
+        }
+      }
+    }
+    this.workRe = new Float64Array(Math.max(1, n / 2));
+    this.workIm = new Float64Array(Math.max(1, n / 2));
   }
 
   /**
@@ -50,27 +98,43 @@ export class Fft {
    */
   transform(re: SampleArray, im: SampleArray, inverse = false): void {
     const n = this.n;
-    const rev = this.bitReverse;
-    for (let i = 0; i < n; i++) {
-      const r = rev[i];
-      if (r > i) {
-        const tr = re[i];
-        re[i] = re[r];
-        re[r] = tr;
-        const ti = im[i];
-        im[i] = im[r];
-        im[r] = ti;
-      }
+    if (inverse) for (let i = 0; i < n; i++) im[i] = -im[i];
+    const swaps = this.swaps;
+    for (let s = 0; s < swaps.length; s += 2) {
+      const i = swaps[s];
+      const r = swaps[s + 1];
+      const tr = re[i];
+      re[i] = re[r];
+      re[r] = tr;
+      const ti = im[i];
+      im[i] = im[r];
+      im[r] = ti;
     }
+    this.passes(re, im);
+    if (inverse) for (let i = 0; i < n; i++) im[i] = -im[i];
+  }
 
-    // The radix-2 stages of spans L and 2L run together on groups of four
-    // values: the butterflies are exactly those of one stage after the other,
-    // but each value is loaded and stored once per two stages, which saves
-    // about a third of the time (memory traffic, not arithmetic, is the cost).
-    const sign = inverse ? 1 : -1;
-    let span = 2;
+  /**
+   * Forward transform of a sequence that the caller has already placed in
+   * bit-reversed order (entry `bitReverse[j]` holds x[j]); the result is in
+   * natural order. Saves the permutation when the caller writes its input
+   * anyway, and lets it skip known zeros.
+   */
+  forwardFromBitReversed(re: SampleArray, im: SampleArray): void {
+    this.passes(re, im);
+  }
+
+  /** The butterfly passes of the forward transform, on bit-reversed input. */
+  private passes(re: SampleArray, im: SampleArray): void {
+    this.firstPass(re, im);
+    this.laterPasses(re, im);
+  }
+
+  /** The first pass, whose twiddles are all 1: radix 2 when log2(n) is odd, else radix 4. */
+  private firstPass(re: SampleArray, im: SampleArray): void {
+    const n = this.n;
     if (this.bits & 1) {
-      // An odd number of stages: span 2 alone (twiddle 1).
+      // One radix-2 stage of span 2 (twiddle 1).
       for (let d = 0; d < n; d += 2) {
         const ar = re[d];
         const ai = im[d];
@@ -81,90 +145,86 @@ export class Fft {
         re[d + 1] = ar - br;
         im[d + 1] = ai - bi;
       }
-      span = 4;
     } else {
-      // Spans 2 and 4: the twiddles are 1 and σ·i, so no multiplications.
+      // Radix-4 of span 4: all twiddles are 1, the last factor −i.
       for (let d = 0; d < n; d += 4) {
-        const x0r = re[d] + re[d + 1];
-        const x0i = im[d] + im[d + 1];
-        const x1r = re[d] - re[d + 1];
-        const x1i = im[d] - im[d + 1];
-        const x2r = re[d + 2] + re[d + 3];
-        const x2i = im[d + 2] + im[d + 3];
-        const x3r = re[d + 2] - re[d + 3];
-        const x3i = im[d + 2] - im[d + 3];
-        re[d] = x0r + x2r;
-        im[d] = x0i + x2i;
-        re[d + 2] = x0r - x2r;
-        im[d + 2] = x0i - x2i;
-        // t = (σ·i) × x3
-        const tr = -sign * x3i;
-        const ti = sign * x3r;
-        re[d + 1] = x1r + tr;
-        im[d + 1] = x1i + ti;
-        re[d + 3] = x1r - tr;
-        im[d + 3] = x1i - ti;
+        const x0r = re[d];
+        const x0i = im[d];
+        const x1r = re[d + 1];
+        const x1i = im[d + 1];
+        const x2r = re[d + 2];
+        const x2i = im[d + 2];
+        const x3r = re[d + 3];
+        const x3i = im[d + 3];
+        const ar = x0r + x1r;
+        const ai = x0i + x1i;
+        const br = x0r - x1r;
+        const bi = x0i - x1i;
+        const cr = x2r + x3r;
+        const ci = x2i + x3i;
+        const dr = x2r - x3r;
+        const di = x2i - x3i;
+        re[d] = ar + cr;
+        im[d] = ai + ci;
+        re[d + 2] = ar - cr;
+        im[d + 2] = ai - ci;
+        re[d + 1] = br + di;
+        im[d + 1] = bi - dr;
+        re[d + 3] = br - di;
+        im[d + 3] = bi + dr;
       }
-      span = 8;
     }
+  }
 
-    const cos = this.cosTable;
-    const sin = this.sinTable;
-    const quarter = n >>> 2;
-    for (; span < n; span <<= 2) {
-      // Stages of span L = span and 2L: groups i0 = d + p, i1 = i0 + h, i2 = i0 + L, i3 = i2 + h.
-      const h = span >>> 1;
-      const twoSpans = span << 1;
-      const stride1 = n / span;
-      const stride2 = stride1 >>> 1;
-      for (let d = 0; d < n; d += twoSpans) {
-        for (let p = 0; p < h; p++) {
-          const t1 = p * stride1;
-          const t2 = p * stride2;
-          const w1r = cos[t1];
-          const w1i = sign * sin[t1];
-          const w2r = cos[t2];
-          const w2i = sign * sin[t2];
-          const w3r = cos[t2 + quarter];
-          const w3i = sign * sin[t2 + quarter];
+  /** The radix-4 passes after `firstPass`. */
+  private laterPasses(re: SampleArray, im: SampleArray): void {
+    const n = this.n;
+    const tw = this.twiddles;
+    for (let h = this.bits & 1 ? 2 : 4, base = 0; h < n; base += 6 * h, h *= 4) {
+      const span = 4 * h;
+      for (let d = 0; d < n; d += span) {
+        for (let p = 0, t = base; p < h; p++, t += 6) {
           const i0 = d + p;
           const i1 = i0 + h;
-          const i2 = i0 + span;
+          const i2 = i1 + h;
           const i3 = i2 + h;
-          let x0r = re[i0];
-          let x0i = im[i0];
-          let x1r = re[i1];
-          let x1i = im[i1];
-          let x2r = re[i2];
-          let x2i = im[i2];
-          let x3r = re[i3];
-          let x3i = im[i3];
-          // Span L: (i0, i1) and (i2, i3), both with w1.
-          let tr = w1r * x1r - w1i * x1i;
-          let ti = w1r * x1i + w1i * x1r;
-          x1r = x0r - tr;
-          x1i = x0i - ti;
-          x0r += tr;
-          x0i += ti;
-          tr = w1r * x3r - w1i * x3i;
-          ti = w1r * x3i + w1i * x3r;
-          x3r = x2r - tr;
-          x3i = x2i - ti;
-          x2r += tr;
-          x2i += ti;
-          // Span 2L: (i0, i2) with w2 and (i1, i3) with w3.
-          tr = w2r * x2r - w2i * x2i;
-          ti = w2r * x2i + w2i * x2r;
-          re[i2] = x0r - tr;
-          im[i2] = x0i - ti;
-          re[i0] = x0r + tr;
-          im[i0] = x0i + ti;
-          tr = w3r * x3r - w3i * x3i;
-          ti = w3r * x3i + w3i * x3r;
-          re[i3] = x1r - tr;
-          im[i3] = x1i - ti;
-          re[i1] = x1r + tr;
-          im[i1] = x1i + ti;
+          const u1r = tw[t];
+          const u1i = tw[t + 1];
+          const u2r = tw[t + 2];
+          const u2i = tw[t + 3];
+          const u3r = tw[t + 4];
+          const u3i = tw[t + 5];
+          const x0r = re[i0];
+          const x0i = im[i0];
+          let xr = re[i1];
+          let xi = im[i1];
+          const t1r = u1r * xr - u1i * xi;
+          const t1i = u1r * xi + u1i * xr;
+          xr = re[i2];
+          xi = im[i2];
+          const t2r = u2r * xr - u2i * xi;
+          const t2i = u2r * xi + u2i * xr;
+          xr = re[i3];
+          xi = im[i3];
+          const t3r = u3r * xr - u3i * xi;
+          const t3i = u3r * xi + u3i * xr;
+          const ar = x0r + t1r;
+          const ai = x0i + t1i;
+          const br = x0r - t1r;
+          const bi = x0i - t1i;
+          const cr = t2r + t3r;
+          const ci = t2i + t3i;
+          const dr = t2r - t3r;
+          const di = t2i - t3i;
+          re[i0] = ar + cr;
+          im[i0] = ai + ci;
+          re[i2] = ar - cr;
+          im[i2] = ai - ci;
+          // B ∓ i·D: the factor e^(−iπ/2) of the forward kernel.
+          re[i1] = br + di;
+          im[i1] = bi - dr;
+          re[i3] = br - di;
+          im[i3] = bi + dr;
         }
       }
     }
@@ -190,16 +250,20 @@ export class Fft {
       return;
     }
     const m = n >>> 1;
+    const half = this.halfTransform();
+    const rev = half.bitReverse;
+    const zr = this.workRe;
+    const zi = this.workIm;
+    // Pack sample pairs as complex values, straight into bit-reversed order.
     for (let j = 0; j < m; j++) {
-      const a = input[2 * j];
-      const b = input[2 * j + 1];
-      re[j] = a;
-      im[j] = b;
+      const r = rev[j];
+      zr[j] = input[2 * r];
+      zi[j] = input[2 * r + 1];
     }
-    this.halfTransform().transform(re, im, false);
+    half.passes(zr, zi);
 
-    const z0r = re[0];
-    const z0i = im[0];
+    const z0r = zr[0];
+    const z0i = zi[0];
     re[0] = z0r + z0i;
     im[0] = 0;
     re[m] = z0r - z0i;
@@ -207,10 +271,10 @@ export class Fft {
     const cos = this.cosTable;
     const sin = this.sinTable;
     for (let k = 1, j = m - 1; k <= j; k++, j--) {
-      const ar = re[k];
-      const ai = im[k];
-      const br = re[j];
-      const bi = im[j];
+      const ar = zr[k];
+      const ai = zi[k];
+      const br = zr[j];
+      const bi = zi[j];
       // Even and odd half spectra: Ze = (Z[k] + conj Z[m−k]) / 2, Zo = (Z[k] − conj Z[m−k]) / 2i.
       const er = 0.5 * (ar + br);
       const ei = 0.5 * (ai - bi);
@@ -224,7 +288,7 @@ export class Fft {
       re[k] = er + tr;
       im[k] = ei + ti;
       // X[m−k] = conj(Ze) + W^(m−k)·conj(Zo), W^(m−k) = −(c + i·s).
-      re[j] = er - (c * or + s * oi);
+      re[j] = er - tr;
       im[j] = -ei - (s * or - c * oi);
     }
   }
@@ -233,7 +297,7 @@ export class Fft {
    * Inverse of `realForward`: takes bins 0 … n/2 of a spectrum whose upper half
    * is the mirrored conjugate (the spectrum of a real signal) and writes the n
    * real samples, multiplied by n as `transform` does, into `out` (which may be
-   * `re`). `re` and `im` are overwritten.
+   * `re`). `re` and `im` are only read.
    */
   realInverse(re: SampleArray, im: SampleArray, out: SampleArray): void {
     const n = this.n;
@@ -245,10 +309,17 @@ export class Fft {
       return;
     }
     const m = n >>> 1;
+    const half = this.halfTransform();
+    const rev = half.bitReverse;
+    const zr = this.workRe;
+    const zi = this.workIm;
+    // Z[k] = E + i·O with E = X[k] + conj X[m−k] and O = (X[k] − conj X[m−k])·W^−k,
+    // written conjugated (the inverse runs as a conjugated forward transform)
+    // and straight into bit-reversed order.
     const x0 = re[0];
     const xm = re[m];
-    re[0] = x0 + xm;
-    im[0] = x0 - xm;
+    zr[0] = x0 + xm;
+    zi[0] = xm - x0;
     const cos = this.cosTable;
     const sin = this.sinTable;
     for (let k = 1, j = m - 1; k <= j; k++, j--) {
@@ -256,7 +327,6 @@ export class Fft {
       const ai = im[k];
       const br = re[j];
       const bi = im[j];
-      // E = X[k] + conj X[m−k]; O = (X[k] − conj X[m−k])·W^−k; Z[k] = E + i·O, Z[m−k] = conj E + i·conj O.
       const er = ar + br;
       const ei = ai - bi;
       const dr = ar - br;
@@ -265,19 +335,146 @@ export class Fft {
       const s = sin[k];
       const or = dr * c - di * s;
       const oi = dr * s + di * c;
-      re[k] = er - oi;
-      im[k] = ei + or;
-      re[j] = er + oi;
-      im[j] = or - ei;
+      const rk = rev[k];
+      const rj = rev[j];
+      zr[rk] = er - oi;
+      zi[rk] = -(ei + or);
+      // Z[m−k] = conj E + i·conj O (written last, so that k = m/2 takes this form).
+      zr[rj] = er + oi;
+      zi[rj] = ei - or;
     }
-    this.halfTransform().transform(re, im, true);
-    // Unpack from the top down so that `out` may be `re`.
-    for (let j = m - 1; j >= 0; j--) {
-      const a = re[j];
-      const b = im[j];
-      out[2 * j] = a;
-      out[2 * j + 1] = b;
+    half.passes(zr, zi);
+    for (let j = 0; j < m; j++) {
+      out[2 * j] = zr[j];
+      out[2 * j + 1] = -zi[j];
     }
+  }
+
+  /**
+   * The magnitudes |X[k]| of the forward transform of n real samples, for
+   * k = 0 … n/2 − 1, into out: `realForward` without the complex bins.
+   */
+  realMagnitudes(input: ArrayLike<number>, out: SampleArray): void {
+    const n = this.n;
+    if (n === 2) {
+      out[0] = Math.abs(input[0] + input[1]);
+      return;
+    }
+    const m = n >>> 1;
+    const half = this.halfTransform();
+    const rev = half.bitReverse;
+    const zr = this.workRe;
+    const zi = this.workIm;
+    for (let j = 0; j < m; j++) {
+      const r = rev[j];
+      zr[j] = input[2 * r];
+      zi[j] = input[2 * r + 1];
+    }
+    half.passes(zr, zi);
+
+    out[0] = Math.abs(zr[0] + zi[0]);
+    const cos = this.cosTable;
+    const sin = this.sinTable;
+    // The split step of `realForward`, bin pair by bin pair.
+    for (let k = 1, j = m - 1; k <= j; k++, j--) {
+      const ar = zr[k];
+      const ai = zi[k];
+      const br = zr[j];
+      const bi = zi[j];
+      const er = 0.5 * (ar + br);
+      const ei = 0.5 * (ai - bi);
+      const or = 0.5 * (ai + bi);
+      const oi = -0.5 * (ar - br);
+      const c = cos[k];
+      const s = sin[k];
+      const tr = c * or + s * oi;
+      const ti = c * oi - s * or;
+      const kr = er + tr;
+      const ki = ei + ti;
+      const jr = er - tr;
+      const ji = -ei - (s * or - c * oi);
+      out[k] = Math.sqrt(kr * kr + ki * ki);
+      out[j] = Math.sqrt(jr * jr + ji * ji);
+    }
+  }
+
+  /**
+   * Linear autocorrelation of the n samples x[0..n−1] for the lags below n/2,
+   * times n: out[τ] = n·Σ x[j]·x[j+τ] over j < n − τ, for τ = 0 … n/2 − 1.
+   * `re` and `im` are work arrays of n entries; `out` (n entries, those from
+   * n/2 on are left over from the work) may be `re`.
+   *
+   * A lag below n/2 pairs samples within one half of x or across its middle,
+   * never the end of x with its start. So the halves A and B, each padded
+   * with zeros to n, go through one complex transform as A + iB, and the
+   * spectrum |FA|² + |FB|² + (−1)^k·conj(FA)·FB (the cross-correlation of A
+   * with B, delayed by n/2) gives every such lag through one real inverse:
+   * an n-point and an n/2-point complex transform, where the usual padding
+   * of x to 2n points costs two n-point ones.
+   */
+  autocorrelation(x: ArrayLike<number>, re: SampleArray, im: SampleArray, out: SampleArray): void {
+    const n = this.n;
+    const h = n >>> 1;
+    const rev = this.bitReverse;
+    // x[j] + i·x[h + j] belongs at rev[j], an even index for j < h; the padding
+    // fills the odd indices with zeros, so the first pass only combines the
+    // even entries.
+    if (this.bits & 1) {
+      for (let d = 0; d < n; d += 2) {
+        const j = rev[d];
+        const a = x[j];
+        const b = x[h + j];
+        re[d] = a;
+        im[d] = b;
+        re[d + 1] = a;
+        im[d + 1] = b;
+      }
+    } else {
+      for (let d = 0; d < n; d += 4) {
+        const j0 = rev[d];
+        const j2 = rev[d + 2];
+        const x0r = x[j0];
+        const x0i = x[h + j0];
+        const x2r = x[j2];
+        const x2i = x[h + j2];
+        re[d] = x0r + x2r;
+        im[d] = x0i + x2i;
+        re[d + 1] = x0r + x2i;
+        im[d + 1] = x0i - x2r;
+        re[d + 2] = x0r - x2r;
+        im[d + 2] = x0i - x2i;
+        re[d + 3] = x0r - x2i;
+        im[d + 3] = x0i + x2r;
+      }
+    }
+    this.laterPasses(re, im);
+
+    // Bins 0 … h of the spectrum, from a = Z[k] and b = Z[n − k]:
+    // (|a|² + |b|²)/2 + (−1)^k·(Im(ab)/2 + i·(|b|² − |a|²)/4).
+    // Bin k is written over Z[k]; Z[n − k] lies above h and is still intact.
+    const z0r = re[0];
+    const z0i = im[0];
+    re[0] = z0r * z0r + z0i * z0i + z0r * z0i;
+    im[0] = 0;
+    for (let k = 1; k <= h; k++) {
+      const j = n - k;
+      const ar = re[k];
+      const ai = im[k];
+      const br = re[j];
+      const bi = im[j];
+      const pa = ar * ar + ai * ai;
+      const pb = br * br + bi * bi;
+      const cross = 0.5 * (ar * bi + ai * br);
+      const skew = 0.25 * (pb - pa);
+      if (k & 1) {
+        re[k] = 0.5 * (pa + pb) - cross;
+        im[k] = -skew;
+      } else {
+        re[k] = 0.5 * (pa + pb) + cross;
+        im[k] = skew;
+      }
+    }
+    this.realInverse(re, im, out);
   }
 
   private halfTransform(): Fft {

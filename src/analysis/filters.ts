@@ -24,10 +24,27 @@ export class RingBuffer {
   private writeAt = 0;
   /** Number of valid samples, at most `capacity`. */
   filled = 0;
+  /** The array `data` is a view of, and where in it `data` begins. */
+  private readonly store: Float32Array;
+  private readonly storeOffset: number;
 
-  constructor(capacity: number) {
+  /**
+   * A ring of `capacity` samples. Given a `store`, the ring keeps its data in
+   * that array from `offset` on (which must leave room for `capacity`
+   * samples), so that `latestWithin` can copy to other parts of the same
+   * array natively.
+   */
+  constructor(capacity: number, store?: Float32Array, offset = 0) {
     this.capacity = Math.max(1, Math.floor(capacity));
-    this.data = new Float32Array(this.capacity);
+    if (store && offset >= 0 && offset + this.capacity <= store.length) {
+      this.store = store;
+      this.storeOffset = offset;
+      this.data = store.subarray(offset, offset + this.capacity);
+    } else {
+      this.data = new Float32Array(this.capacity);
+      this.store = this.data;
+      this.storeOffset = 0;
+    }
   }
 
   /** Writes the first n samples at the write position, oldest first. */
@@ -37,12 +54,13 @@ export class RingBuffer {
     const data = this.data;
     // Only the newest `capacity` samples can survive; skip the rest.
     const first = Math.max(0, count - cap);
-    let at = (this.writeAt + first) % cap;
-    for (let i = first; i < count; i++) {
-      data[at] = clean(samples[i]);
-      at = at + 1 === cap ? 0 : at + 1;
-    }
-    this.writeAt = at;
+    const at = (this.writeAt + first) % cap;
+    // Up to the end of the data, then on from its start.
+    const run = Math.min(count - first, cap - at);
+    for (let i = 0; i < run; i++) data[at + i] = clean(samples[first + i]);
+    const rest = first + run;
+    for (let i = rest; i < count; i++) data[i - rest] = clean(samples[i]);
+    this.writeAt = (at + count - first) % cap;
     this.filled = Math.min(cap, this.filled + count);
   }
 
@@ -51,11 +69,26 @@ export class RingBuffer {
     const cap = this.capacity;
     const count = Math.max(0, Math.min(cap, out.length, Math.floor(n) || 0));
     const data = this.data;
-    let at = (this.writeAt - count + 2 * cap) % cap;
-    for (let i = 0; i < count; i++) {
-      out[i] = data[at];
-      at = at + 1 === cap ? 0 : at + 1;
-    }
+    const at = (this.writeAt - count + 2 * cap) % cap;
+    const run = Math.min(count, cap - at);
+    for (let i = 0; i < run; i++) out[i] = data[at + i];
+    for (let i = run; i < count; i++) out[i] = data[i - run];
+  }
+
+  /**
+   * `latest` into the ring's own store: copies the newest n samples to
+   * store[to … to + n − 1], which must lie outside the ring's data. A native
+   * copy within one array, many times faster than an element loop and
+   * without the views that copying between two arrays would need.
+   */
+  latestWithin(n: number, to: number): void {
+    const cap = this.capacity;
+    const count = Math.max(0, Math.min(cap, this.store.length - to, Math.floor(n) || 0));
+    const at = (this.writeAt - count + 2 * cap) % cap;
+    const run = Math.min(count, cap - at);
+    const from = this.storeOffset;
+    this.store.copyWithin(to, from + at, from + at + run);
+    if (count > run) this.store.copyWithin(to + run, from, from + count - run);
   }
 }
 
@@ -124,6 +157,52 @@ export class Biquad {
     this.y2 = y2;
   }
 
+  /**
+   * The first n samples of the block through section `first` and then
+   * `second`, in place: per sample exactly `second.process(first.process(x))`
+   * (the value between the sections stays in double precision), with both
+   * states in locals for the block.
+   */
+  static processPair(first: Biquad, second: Biquad, block: SampleArray, n = block.length): void {
+    const count = Math.max(0, Math.min(block.length, Math.floor(n) || 0));
+    const a0 = first.b0, a1 = first.b1, a2 = first.b2, ap1 = first.a1, ap2 = first.a2;
+    const b0 = second.b0, b1 = second.b1, b2 = second.b2, bp1 = second.a1, bp2 = second.a2;
+    let ax1 = first.x1, ax2 = first.x2, ay1 = first.y1, ay2 = first.y2;
+    let bx1 = second.x1, bx2 = second.x2, by1 = second.y1, by2 = second.y2;
+    for (let i = 0; i < count; i++) {
+      const x = clean(block[i]);
+      let y = a0 * x + a1 * ax1 + a2 * ax2 - ap1 * ay1 - ap2 * ay2;
+      if (y >= -float32Max && y <= float32Max) {
+        ax2 = ax1;
+        ax1 = x;
+        ay2 = ay1;
+        ay1 = y;
+      } else {
+        ax1 = ax2 = ay1 = ay2 = 0;
+        y = 0;
+      }
+      let z = b0 * y + b1 * bx1 + b2 * bx2 - bp1 * by1 - bp2 * by2;
+      if (z >= -float32Max && z <= float32Max) {
+        bx2 = bx1;
+        bx1 = y;
+        by2 = by1;
+        by1 = z;
+      } else {
+        bx1 = bx2 = by1 = by2 = 0;
+        z = 0;
+      }
+      block[i] = z;
+    }
+    first.x1 = ax1;
+    first.x2 = ax2;
+    first.y1 = ay1;
+    first.y2 = ay2;
+    second.x1 = bx1;
+    second.x2 = bx2;
+    second.y1 = by1;
+    second.y2 = by2;
+  }
+
   /** Clears the state to silence. */
   reset(): void {
     this.x1 = this.x2 = this.y1 = this.y2 = 0;
@@ -173,6 +252,9 @@ export function humAnalysisSize(sampleRate: number): number {
   return size;
 }
 const mainsFrequencies: readonly MainsFrequency[] = [50, 60];
+/** Every frequency a check measures: each mains frequency and 3 Hz on either side. */
+const checkFrequencies: readonly number[] = [47, 50, 53, 57, 60, 63];
+
 
 export class HumFilter {
   /** Consecutive stable checks needed before a hum frequency is switched on. */
@@ -204,13 +286,20 @@ export class HumFilter {
   private readonly window: Float64Array;
   private sinceCheck = 0;
   private checksWithout = 0;
+  /** Goertzel powers of `checkFrequencies` over the current analysis buffer, once computed. */
+  private readonly checkPowers = new Float64Array(checkFrequencies.length);
+  private checkPowersReady = false;
+  /** Double-precision piece of the block on its way through the notches. */
+  private readonly scratch = new Float64Array(512);
 
   constructor(sampleRate: number) {
     this.sampleRate = sampleRate;
     this.size = humAnalysisSize(sampleRate);
     const n = this.size;
-    this.ring = new RingBuffer(n);
-    this.analysis = new Float32Array(n);
+    // The ring and the analysis buffer share one array, so a check copies natively.
+    const store = new Float32Array(2 * n);
+    this.ring = new RingBuffer(n, store, 0);
+    this.analysis = store.subarray(n);
     this.window = new Float64Array(n);
     for (let j = 0; j < n; j++) this.window[j] = 0.5 - 0.5 * Math.cos((2 * Math.PI * j) / (n - 1));
   }
@@ -225,14 +314,26 @@ export class HumFilter {
       this.sinceCheck = 0;
       this.check();
     }
-    // A section's output depends only on its own input, so filtering the whole
-    // block section by section equals passing each sample through all twelve.
     const notches = this.notches;
-    for (let k = 0; k < notches.length; k++) notches[k].processBlock(block, count);
+    if (notches.length === 0) return;
+    // The cascade runs over pieces of the block in double precision, two
+    // sections per sweep with their state in locals: each sample is loaded
+    // and stored once per two sections instead of once per section, and the
+    // two recurrences overlap.
+    const scratch = this.scratch;
+    for (let at = 0; at < count; at += scratch.length) {
+      const length = Math.min(scratch.length, count - at);
+      for (let i = 0; i < length; i++) scratch[i] = block[at + i];
+      let k = 0;
+      for (; k + 1 < notches.length; k += 2) Biquad.processPair(notches[k], notches[k + 1], scratch, length);
+      if (k < notches.length) notches[k].processBlock(scratch, length);
+      for (let i = 0; i < length; i++) block[at + i] = scratch[i];
+    }
   }
 
   check(): void {
-    this.ring.latest(this.size, this.analysis);
+    this.ring.latestWithin(this.size, this.size);
+    this.checkPowersReady = false;
     let winner: MainsFrequency | null = null;
     let winnerPower = 0;
     for (let i = 0; i < mainsFrequencies.length; i++) {
@@ -274,6 +375,15 @@ export class HumFilter {
 
   /** Windowed Goertzel power at f over the analysis buffer, normalised by N². */
   goertzel(f: number): number {
+    const slot = checkFrequencies.indexOf(f);
+    if (slot >= 0) {
+      if (!this.checkPowersReady) this.computeCheckPowers();
+      return this.checkPowers[slot];
+    }
+    return this.goertzelAlone(f);
+  }
+
+  private goertzelAlone(f: number): number {
     const n = this.size;
     const c = 2 * Math.cos((2 * Math.PI * f) / this.sampleRate);
     const buffer = this.analysis;
@@ -286,6 +396,58 @@ export class HumFilter {
       s1 = s;
     }
     return (s1 * s1 + s2 * s2 - c * s1 * s2) / (n * n);
+  }
+
+  /**
+   * The powers of all six frequencies a check asks for, in one sweep over the
+   * buffer: six independent recurrences keep the processor busy where one
+   * waits on its own multiply-add, and the windowed sample is formed once.
+   * Each recurrence is the same arithmetic as `goertzelAlone`, so the powers
+   * are identical to six separate sweeps.
+   */
+  private computeCheckPowers(): void {
+    const n = this.size;
+    const buffer = this.analysis;
+    const window = this.window;
+    const rate = this.sampleRate;
+    const c0 = 2 * Math.cos((2 * Math.PI * checkFrequencies[0]) / rate);
+    const c1 = 2 * Math.cos((2 * Math.PI * checkFrequencies[1]) / rate);
+    const c2 = 2 * Math.cos((2 * Math.PI * checkFrequencies[2]) / rate);
+    const c3 = 2 * Math.cos((2 * Math.PI * checkFrequencies[3]) / rate);
+    const c4 = 2 * Math.cos((2 * Math.PI * checkFrequencies[4]) / rate);
+    const c5 = 2 * Math.cos((2 * Math.PI * checkFrequencies[5]) / rate);
+    let a1 = 0, a2 = 0, b1 = 0, b2 = 0, d1 = 0, d2 = 0;
+    let e1 = 0, e2 = 0, g1 = 0, g2 = 0, h1 = 0, h2 = 0;
+    for (let j = 0; j < n; j++) {
+      const x = window[j] * buffer[j];
+      const a = x + c0 * a1 - a2;
+      a2 = a1;
+      a1 = a;
+      const b = x + c1 * b1 - b2;
+      b2 = b1;
+      b1 = b;
+      const d = x + c2 * d1 - d2;
+      d2 = d1;
+      d1 = d;
+      const e = x + c3 * e1 - e2;
+      e2 = e1;
+      e1 = e;
+      const g = x + c4 * g1 - g2;
+      g2 = g1;
+      g1 = g;
+      const h = x + c5 * h1 - h2;
+      h2 = h1;
+      h1 = h;
+    }
+    const norm = n * n;
+    const powers = this.checkPowers;
+    powers[0] = (a1 * a1 + a2 * a2 - c0 * a1 * a2) / norm;
+    powers[1] = (b1 * b1 + b2 * b2 - c1 * b1 * b2) / norm;
+    powers[2] = (d1 * d1 + d2 * d2 - c2 * d1 * d2) / norm;
+    powers[3] = (e1 * e1 + e2 * e2 - c3 * e1 * e2) / norm;
+    powers[4] = (g1 * g1 + g2 * g2 - c4 * g1 * g2) / norm;
+    powers[5] = (h1 * h1 + h2 * h2 - c5 * h1 * h2) / norm;
+    this.checkPowersReady = true;
   }
 
   enable(f: MainsFrequency): void {

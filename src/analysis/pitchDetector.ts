@@ -32,23 +32,34 @@ export class PitchDetector {
   private readonly im: Float64Array;
   private readonly x: Float64Array;
   private readonly nsdf: Float64Array;
+  // The window of the last estimate and what it left: the autocorrelation in
+  // `re`, the NSDF up to `lagsDone` and the running denominator there. The
+  // tracker asks again about the same window with a narrower range when it
+  // follows a note, and then only the walk over the NSDF is new.
+  private readonly lastWindow: Float64Array;
+  private reusable = false;
+  private rms = 0;
+  private scale = 0;
+  private lagsDone = 0;
+  private denominator = 0;
   // Recorded key maxima (lag, value); a lobe spans at least two lags, so W/2 + 2 entries always suffice.
   private readonly peakLags: Int32Array;
   private readonly peakValues: Float64Array;
 
-  /** `windowSize` W must be a power of two (the transform has 2W points). */
+  /** `windowSize` W must be a power of two (the autocorrelation runs on W-point transforms). */
   constructor(windowSize: number, sampleRate: number) {
     this.windowSize = windowSize;
     this.sampleRate = sampleRate;
-    this.fft = fftFor(2 * windowSize);
-    this.re = new Float64Array(2 * windowSize);
-    this.im = new Float64Array(2 * windowSize);
+    this.fft = fftFor(windowSize);
+    this.re = new Float64Array(windowSize);
+    this.im = new Float64Array(windowSize);
     this.x = new Float64Array(windowSize);
-    this.nsdf = new Float64Array(windowSize);
+    this.nsdf = new Float64Array((windowSize >> 1) + 1);
+    this.lastWindow = new Float64Array(windowSize);
     this.peakLags = new Int32Array((windowSize >> 1) + 2);
     this.peakValues = new Float64Array((windowSize >> 1) + 2);
     // Build the half-size transform now rather than on the first estimate.
-    this.fft.realForward(this.re, this.re, this.im);
+    this.fft.autocorrelation(this.x, this.re, this.im, this.re);
   }
 
   /**
@@ -62,47 +73,63 @@ export class PitchDetector {
     if (buffer.length < w || !(minHz > 0) || !(maxHz >= minHz) || !(rate > 0)) return null;
     const x = this.x;
     const re = this.re;
-    const im = this.im;
     const nsdf = this.nsdf;
     const start = buffer.length - w;
 
+    // The mean, noting whether the window is the one of the last estimate.
+    const last = this.lastWindow;
+    let same = this.reusable;
     let mean = 0;
-    for (let j = 0; j < w; j++) mean += buffer[start + j];
-    mean /= w;
-    let energy = 0;
     for (let j = 0; j < w; j++) {
-      const v = buffer[start + j] - mean;
-      x[j] = v;
-      energy += v * v;
+      const v = buffer[start + j];
+      if (v !== last[j]) {
+        same = false;
+        last[j] = v;
+      }
+      mean += v;
     }
-    // Written so that a NaN or infinite sample (NaN energy) also gives no estimate.
-    if (!(energy > 1e-9) || energy === Infinity) return null;
-    const rms = Math.sqrt(energy / w);
+    mean /= w;
 
-    // Autocorrelation of the zero-extended window: power spectrum, then back.
-    re.set(x);
-    re.fill(0, w);
-    this.fft.realForward(re, re, im);
-    for (let k = 0; k <= w; k++) {
-      re[k] = re[k] * re[k] + im[k] * im[k];
-      im[k] = 0;
+    if (!same) {
+      this.reusable = false;
+      let energy = 0;
+      for (let j = 0; j < w; j++) {
+        const v = last[j] - mean;
+        x[j] = v;
+        energy += v * v;
+      }
+      // Written so that a NaN or infinite sample (NaN energy) also gives no estimate.
+      if (!(energy > 1e-9) || energy === Infinity) return null;
+
+      // Autocorrelation r(τ) × W for τ < W/2, the longest lag the NSDF uses.
+      this.fft.autocorrelation(x, re, this.im, re);
+      if (!(re[0] > 0)) return null;
+      this.rms = Math.sqrt(energy / w);
+      this.scale = energy / re[0];
+      nsdf[0] = 1;
+      this.lagsDone = 1;
+      this.denominator = 2 * energy;
+      this.reusable = true;
     }
-    this.fft.realInverse(re, im, re);
-    if (!(re[0] > 0)) return null;
-    const scale = energy / re[0];
+    const rms = this.rms;
+    const scale = this.scale;
 
     const minLag = Math.max(2, Math.floor(rate / maxHz));
     const lagLimit = Math.min(w >> 1, Math.floor(rate / minHz) + 2);
 
     // A few lags past the floor, so a lobe that still rises at the floor can be followed to its top.
     const nsdfLimit = Math.min(w >> 1, lagLimit + 3);
-    nsdf[0] = 1;
-    let m = 2 * energy;
-    for (let tau = 1; tau < nsdfLimit; tau++) {
-      const a = x[tau - 1];
-      const b = x[w - tau];
-      m -= a * a + b * b;
-      nsdf[tau] = m > 1e-12 ? (2 * re[tau] * scale) / m : 0;
+    if (this.lagsDone < nsdfLimit) {
+      // m runs down from 2E: Σ over j < W − τ of x[j]² + x[j+τ]².
+      let m = this.denominator;
+      for (let tau = this.lagsDone; tau < nsdfLimit; tau++) {
+        const a = x[tau - 1];
+        const b = x[w - tau];
+        m -= a * a + b * b;
+        nsdf[tau] = m > 1e-12 ? (2 * re[tau] * scale) / m : 0;
+      }
+      this.denominator = m;
+      this.lagsDone = nsdfLimit;
     }
 
     // Leave the lobe around lag 0.

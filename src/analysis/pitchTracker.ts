@@ -78,6 +78,29 @@ function isHarmonicJump(semitones: number): boolean {
   );
 }
 
+/**
+ * Whether the section's response to a start from silence has died away to
+ * below 1e−13 of the signal within `samples` samples: its poles lie inside a
+ * radius r with r^samples < 1e−13. For the analysis low-pass at 48 kHz and a
+ * 3 kHz cut-off (the lowest), r^256 is about 4e−17; at 96 kHz it is about
+ * 5e−9, and there a fresh start is what the window gets.
+ */
+function settlesWithin(section: Biquad, samples: number): boolean {
+  const { a1, a2 } = section;
+  // Poles of z² + a1·z + a2: complex when a1² < 4·a2 (radius √a2), else real.
+  const discriminant = a1 * a1 - 4 * a2;
+  const radius =
+    discriminant < 0 ? Math.sqrt(a2) : Math.max(Math.abs(-a1 + Math.sqrt(discriminant)), Math.abs(-a1 - Math.sqrt(discriminant))) / 2;
+  return radius < 1 && samples * Math.log(radius) < Math.log(1e-13);
+}
+
+/** Root mean square of the first n samples. */
+function rootMeanSquare(samples: Float32Array, n: number): number {
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += samples[i] * samples[i];
+  return Math.sqrt(sum / n);
+}
+
 /** Nearest whole number, never −0 (a needle must not show "−0"). */
 function roundCents(x: number): number {
   return Math.round(x) + 0;
@@ -206,14 +229,22 @@ export class PitchTracker {
   readonly hum: HumFilter;
   readonly salience: SalienceAnalyzer;
   /** The filtered signal: read by the engine for its side analyses. */
-  readonly ring = new RingBuffer(32768);
+  readonly ring: RingBuffer;
   readonly centsFilter = new OneEuroFilter(0.9, 0.04);
   readonly vibrato = new VibratoDetector();
 
+  /**
+   * One array for the ring, the low-passed ring, the analysis window and the
+   * spectral buffer, so that filling the window and the spectral buffer from
+   * the rings is a native copy within the array.
+   */
+  private readonly store: Float32Array;
+  private readonly windowAt: number;
+  private readonly spectralAt: number;
   private readonly spectral: Float32Array;
   private readonly filtered = new Float32Array(65536);
   /** The analysis window: `loadWindow` fills its first entries. */
-  readonly window = new Float32Array(32768);
+  readonly window: Float32Array;
   private readonly lowpassScratch = new Float32Array(32768);
   private readonly normalWindow: Float32Array;
   private readonly lowWindow: Float32Array;
@@ -223,6 +254,18 @@ export class PitchTracker {
   private lowpassCut = 0;
   private lowpassA: Biquad | null = null;
   private lowpassB: Biquad | null = null;
+  // The same low-pass run continuously over the filtered signal into
+  // `lowpassed`. Started from silence more than the lead before a window, it
+  // gives that window to within rounding of a fresh start (see `loadWindow`),
+  // for a block's worth of samples instead of a window's.
+  private readonly lowpassed: RingBuffer;
+  private runningCut = 0;
+  private runningA: Biquad | null = null;
+  private runningB: Biquad | null = null;
+  /** Samples the running low-pass has filtered since it started at `runningCut`. */
+  private runningCount = 0;
+  /** The running low-pass may stand in for a fresh one (its sections settle within the lead). */
+  private runningSettles = false;
   // Rumble high-pass, whose state runs on from chunk to chunk.
   private highpassCut = 0;
   private highpassA: Biquad | null = null;
@@ -311,13 +354,22 @@ export class PitchTracker {
     const w = rate > 30000 ? 4096 : 2048;
     this.normalDetector = new PitchDetector(w, rate);
     this.lowDetector = new PitchDetector(2 * w, rate);
-    this.normalWindow = this.window.subarray(0, w);
-    this.lowWindow = this.window.subarray(0, 2 * w);
     this.strobe = new StrobeAnalyzer(rate);
     this.hum = new HumFilter(rate);
     const s = rate > 30000 ? 8192 : 4096;
     this.salience = new SalienceAnalyzer(s, rate);
-    this.spectral = new Float32Array(s);
+
+    const ringSize = 32768;
+    const windowSize = 32768;
+    this.windowAt = ringSize + 2 * w;
+    this.spectralAt = this.windowAt + windowSize;
+    this.store = new Float32Array(this.spectralAt + s);
+    this.ring = new RingBuffer(ringSize, this.store, 0);
+    this.lowpassed = new RingBuffer(2 * w, this.store, ringSize);
+    this.window = this.store.subarray(this.windowAt, this.windowAt + windowSize);
+    this.spectral = this.store.subarray(this.spectralAt, this.spectralAt + s);
+    this.normalWindow = this.window.subarray(0, w);
+    this.lowWindow = this.window.subarray(0, 2 * w);
     // Analyses come at least 512 samples apart; the trails hold 0.25 s and
     // 0.45 s of them, with room to spare.
     const perSecond = Math.ceil(rate / 512) + 8;
@@ -388,9 +440,10 @@ export class PitchTracker {
     }
     const hpA = this.highpassA;
     const hpB = this.highpassB;
-    if (hpA && hpB) for (let i = 0; i < n; i++) buffer[i] = hpB.process(hpA.process(buffer[i]));
+    if (hpA && hpB) Biquad.processPair(hpA, hpB, buffer, n);
 
     this.ring.append(buffer, n);
+    this.runLowpass(buffer, n, config);
     this.strobe.process(buffer, n, t);
     this.sinceAnalysis += n;
 
@@ -445,6 +498,55 @@ export class PitchTracker {
     return detector === this.lowDetector ? this.lowWindow : this.normalWindow;
   }
 
+  /**
+   * Runs the chunk through the continuous low-pass into `lowpassed`, with
+   * the sections of the configuration's cut-off (started from silence when
+   * it changes).
+   */
+  private runLowpass(buffer: Float32Array, n: number, config: TrackerConfig): void {
+    const rate = this.sampleRate;
+    const cut = lowpassCutoff(config);
+    if (!(cut < 0.4 * rate)) {
+      this.runningCut = 0;
+      return;
+    }
+    if (cut !== this.runningCut || !this.runningA || !this.runningB) {
+      this.runningCut = cut;
+      this.runningA = Biquad.lowpass(cut, butterworthQ[0], rate);
+      this.runningB = Biquad.lowpass(cut, butterworthQ[1], rate);
+      this.runningCount = 0;
+      this.runningSettles = settlesWithin(this.runningA, PitchTracker.lowpassLead) && settlesWithin(this.runningB, PitchTracker.lowpassLead);
+    }
+    const first = this.runningA;
+    const second = this.runningB;
+    const a0 = first.b0, a1 = first.b1, a2 = first.b2, ap1 = first.a1, ap2 = first.a2;
+    const c0 = second.b0, c1 = second.b1, c2 = second.b2, cp1 = second.a1, cp2 = second.a2;
+    let x1 = first.x1, x2 = first.x2, y1 = first.y1, y2 = first.y2, z1 = second.y1, z2 = second.y2;
+    const out = this.lowpassScratch;
+    for (let j = 0; j < n; j++) {
+      const x = buffer[j];
+      const y = a0 * x + a1 * x1 + a2 * x2 - ap1 * y1 - ap2 * y2;
+      const z = c0 * y + c1 * y1 + c2 * y2 - cp1 * z1 - cp2 * z2;
+      x2 = x1;
+      x1 = x;
+      y2 = y1;
+      y1 = y;
+      z2 = z1;
+      z1 = z;
+      out[j] = z;
+    }
+    first.x1 = x1;
+    first.x2 = x2;
+    first.y1 = y1;
+    first.y2 = y2;
+    second.x1 = y1;
+    second.x2 = y2;
+    second.y1 = z1;
+    second.y2 = z2;
+    this.lowpassed.append(out, n);
+    this.runningCount = Math.min(this.runningCount + n, 1 << 30);
+  }
+
   /** Fills the analysis window with the newest `size` samples, low-passed when possible. */
   loadWindow(size: number, config: TrackerConfig): void {
     const rate = this.sampleRate;
@@ -453,7 +555,14 @@ export class PitchTracker {
     const need = size + lead;
     const window = this.window;
     if (cut >= 0.4 * rate || this.ring.filled < need) {
-      this.ring.latest(size, window);
+      this.ring.latestWithin(size, this.windowAt);
+      return;
+    }
+    // Sections started from silence at least the lead before the window, whose
+    // response to that start has died away within the lead, give the window of
+    // a fresh start: the two differ by less than the rounding of a sample.
+    if (cut === this.runningCut && this.runningSettles && this.runningCount >= need && size <= this.lowpassed.capacity) {
+      this.lowpassed.latestWithin(size, this.windowAt);
       return;
     }
     if (cut !== this.lowpassCut || !this.lowpassA || !this.lowpassB) {
@@ -496,9 +605,7 @@ export class PitchTracker {
     this.loadWindow(size, config);
     const window = this.windowFor(detector);
     const raw = detector.estimate(window, effectiveMinHz(config), config.maxHz);
-    let sumSquares = 0;
-    for (let i = 0; i < size; i++) sumSquares += window[i] * window[i];
-    const windowRms = Math.sqrt(sumSquares / size);
+    const windowRms = rootMeanSquare(window, size);
     const expected = config.expected.length > 0;
     this.fireLock = false;
 
@@ -508,7 +615,7 @@ export class PitchTracker {
     salience.fixedRoom = expected;
     salience.playerSilent = t - this.lastVoicedTime > 0.25;
     if (this.ring.filled >= salience.size) {
-      this.ring.latest(salience.size, this.spectral);
+      this.ring.latestWithin(salience.size, this.spectralAt);
       if (salience.update(this.spectral, dt) && !this.quietRelease(raw, config)) {
         onset = t - salience.sinceOnset;
         this.onOnset(raw, config, t);

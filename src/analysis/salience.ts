@@ -118,7 +118,6 @@ export class SalienceAnalyzer {
   private readonly fft: Fft;
   private readonly window: Float64Array;
   private readonly re: Float64Array;
-  private readonly im: Float64Array;
   private readonly bins: number;
   private readonly fluxLow: number;
   private readonly fluxHigh: number;
@@ -151,7 +150,6 @@ export class SalienceAnalyzer {
     this.bins = size / 2;
     this.window = hannWindow(size);
     this.re = new Float64Array(size);
-    this.im = new Float64Array(size);
     this.mags = new Float32Array(this.bins);
     this.previous = new Float32Array(this.bins);
     this.background = new Float32Array(this.bins);
@@ -170,16 +168,17 @@ export class SalienceAnalyzer {
   update(samples: ArrayLike<number>, dt: number): boolean {
     const size = this.size;
     const re = this.re;
-    const im = this.im;
     const window = this.window;
     const offset = samples.length - size;
-    for (let i = 0; i < size; i++) {
-      const j = offset + i;
-      re[i] = j >= 0 ? cleanSample(samples[j]) * window[i] : 0;
+    const first = offset < 0 ? -offset : 0;
+    for (let i = 0; i < first; i++) re[i] = 0;
+    for (let i = first; i < size; i++) {
+      let x = samples[offset + i];
+      if (!(x >= -sampleLimit && x <= sampleLimit)) x = cleanSample(x);
+      re[i] = x * window[i];
     }
-    this.fft.realForward(re, re, im);
     const mags = this.mags;
-    for (let j = 0; j < this.bins; j++) mags[j] = Math.sqrt(re[j] * re[j] + im[j] * im[j]);
+    this.fft.realMagnitudes(re, mags);
 
     const previous = this.previous;
     let flux = 0;

@@ -12,6 +12,12 @@ import type { PitchReading } from "../analysis/trackerConfig";
 import type { ScopeTrace } from "../analysis/sideAnalyses";
 import type { MetronomePosition } from "../metronome/engine";
 import { drawDefaultMetronome, drawDefaultTuner } from "./default";
+import { drawStageMetronome, drawStageTuner } from "./stage";
+import { drawStrobeLabMetronome, drawStrobeLabTuner } from "./strobeLab";
+import { drawTerrariumMetronome, drawTerrariumTuner } from "./terrarium";
+import { drawSongbookMetronome, drawSongbookTuner } from "./songbook";
+import { drawBenchMetronome, drawBenchTuner } from "./bench";
+import { drawVectorMetronome, drawVectorTuner } from "./vector";
 
 /**
  * A reading as faces see it. The preview sample carries only the measured
@@ -145,8 +151,8 @@ export const skins: readonly Skin[] = Object.freeze([
     name: "Terrarium",
     tagline: "A little garden that grows while you stay in tune.",
     beatLights: true,
-    tuner: drawDefaultTuner,
-    metro: drawDefaultMetronome,
+    tuner: drawTerrariumTuner,
+    metro: drawTerrariumMetronome,
   }),
   defineSkin({
     id: "bench",
@@ -155,16 +161,16 @@ export const skins: readonly Skin[] = Object.freeze([
     wantsScope: true,
     wantsSpectrum: true,
     hasScopeSwitch: true,
-    tuner: drawDefaultTuner,
-    metro: drawDefaultMetronome,
+    tuner: drawBenchTuner,
+    metro: drawBenchMetronome,
   }),
   defineSkin({
     id: "songbook",
     name: "Songbook",
     tagline: "A songwriter's notebook: a headstock with tuning pegs, a pencil meter and a pick that keeps time.",
     beatLights: true,
-    tuner: drawDefaultTuner,
-    metro: drawDefaultMetronome,
+    tuner: drawSongbookTuner,
+    metro: drawSongbookMetronome,
   }),
   defineSkin({
     id: "heritage",
@@ -178,8 +184,8 @@ export const skins: readonly Skin[] = Object.freeze([
     name: "Vector",
     tagline: "A heads-up display with live spectrum and telemetry.",
     wantsSpectrum: true,
-    tuner: drawDefaultTuner,
-    metro: drawDefaultMetronome,
+    tuner: drawVectorTuner,
+    metro: drawVectorMetronome,
   }),
   defineSkin({
     id: "studio",
@@ -193,15 +199,15 @@ export const skins: readonly Skin[] = Object.freeze([
     name: "Strobe Lab",
     tagline: "A rack-mount strobe with a spinning disc.",
     beatLights: true,
-    tuner: drawDefaultTuner,
-    metro: drawDefaultMetronome,
+    tuner: drawStrobeLabTuner,
+    metro: drawStrobeLabMetronome,
   }),
   defineSkin({
     id: "stage",
     name: "Stage",
     tagline: "Pedalboard LEDs, readable under stage lights.",
-    tuner: drawDefaultTuner,
-    metro: drawDefaultMetronome,
+    tuner: drawStageTuner,
+    metro: drawStageMetronome,
   }),
 ]);
 

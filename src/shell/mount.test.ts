@@ -212,6 +212,8 @@ beforeEach(() => {
   });
   vi.setSystemTime(new Date(2025, 2, 3, 12, 0, 0));
   localStorage.clear();
+  // A returning user: the first-run sheet has tests of its own and would cover the shell here.
+  localStorage.setItem(prefsKey, JSON.stringify({ onboarded: true }));
   history.replaceState(null, "", "/");
   Object.assign(h, { flushes: 0, analyticsActive: false, practiceRunning: false });
   h.events.length = 0;

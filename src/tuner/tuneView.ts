@@ -26,6 +26,7 @@ import { gardenState } from "../core/practiceLog";
 import { levelHints, tuningWarnings } from "../analysis/trackerConfig";
 import { micErrorNodes } from "../analysis/micErrors";
 import { feedFrequency } from "../analysis/tunerEngine";
+import { benchHitTest } from "../faces/bench";
 import { FaceCanvas } from "../faces/faceCanvas";
 import { skinById, type StrobeRecord, type TunerFaceState } from "../faces/skins";
 import { skinPalette } from "../faces/palettes";
@@ -84,10 +85,6 @@ export function scopeModeAfterHit(current: number, hit: ScopeHit): number | null
   if (hit && typeof hit === "object" && [0, 1, 2].includes(hit.mode)) return hit.mode;
   return null;
 }
-
-// The bench face answers where a click landed; it arrives with that face, and
-// until then a click on the face changes nothing.
-const scopeHitTest: (x: number, y: number, width: number, height: number) => ScopeHit = () => null;
 
 const stripRatioCap = 2.5;
 
@@ -693,7 +690,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
   listen(face.canvas, "click", (event) => {
     if (!skinById(ctx.activeSkin()).hasScopeSwitch) return;
     const at = face.pos(event);
-    const mode = scopeModeAfterHit(prefs().scopeMode, scopeHitTest(at.x, at.y, face.w, face.hgt));
+    const mode = scopeModeAfterHit(prefs().scopeMode, benchHitTest(at.x, at.y, face.w, face.hgt));
     if (mode === null || mode === prefs().scopeMode) return;
     prefs().scopeMode = mode;
     ctx.save();

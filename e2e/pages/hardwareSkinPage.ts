@@ -1,0 +1,200 @@
+// What the test pages of the hardware skins (stage, strobeLab) share: one
+// FaceCanvas, faces drawn through the registry from states the test hands
+// over, pixels read back, and a record of every drawing call made with a
+// number that is not finite (the canvas drops NaN geometry silently, so it
+// would otherwise go unnoticed). Each page installs it for its own skin.
+import { FaceCanvas } from "../../src/faces/faceCanvas";
+import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
+import { faceSettings } from "../../src/faces/toolkit";
+import { skinImage } from "../../src/faces/sprites";
+import { strobePhases } from "../../src/faces/panelKit";
+import { setNamingScheme } from "../../src/core/music";
+
+const badCalls: string[] = [];
+
+function guard(proto: object, label: string): void {
+  for (const name of Object.getOwnPropertyNames(proto)) {
+    const d = Object.getOwnPropertyDescriptor(proto, name);
+    if (!d) continue;
+    if (typeof d.value === "function" && name !== "constructor") {
+      const original = d.value as (...args: unknown[]) => unknown;
+      Object.defineProperty(proto, name, {
+        ...d,
+        value: function (this: unknown, ...args: unknown[]) {
+          const badNumber = args.some((a) => typeof a === "number" && !Number.isFinite(a));
+          const badText = (name === "fillText" || name === "strokeText") && /NaN|undefined|Infinity/.test(String(args[0]));
+          if (badNumber || badText) badCalls.push(`${label}.${name}(${args.map(String).join(", ")})`);
+          return original.apply(this, args);
+        },
+      });
+    } else if (d.set) {
+      const set = d.set;
+      Object.defineProperty(proto, name, {
+        ...d,
+        set(this: unknown, v: unknown) {
+          if ((typeof v === "number" && !Number.isFinite(v)) || (typeof v === "string" && /NaN|Infinity|undefined/.test(v))) {
+            badCalls.push(`${label}.${name} = ${String(v)}`);
+          }
+          set.call(this, v);
+        },
+      });
+    }
+  }
+}
+
+type TunerInput = Omit<Partial<TunerFaceState>, "reading"> & { reading?: Partial<NonNullable<TunerFaceState["reading"]>> | null };
+
+function tunerState(partial: TunerInput): TunerFaceState {
+  const base: TunerFaceState = {
+    reading: null,
+    held: false,
+    active: false,
+    locked: false,
+    threshold: 5,
+    level: 0.5,
+    history: [],
+    spectrum: new Array(56).fill(0),
+    scope: null,
+    scopeMode: 0,
+    a4: 440,
+    showNumbers: true,
+    garden: { total: 0, blooms: 0, stage: 0, stageProgress: 0, progress: 0, minutes: 0 },
+    flats: false,
+    now: 1,
+  };
+  return { ...base, ...partial } as TunerFaceState;
+}
+
+function metroState(partial: Partial<MetronomeFaceState>): MetronomeFaceState {
+  return { bpm: 120, beatsPerBar: 4, beatUnit: 4, playing: false, pos: null, marking: "Allegro", now: 1, ...partial };
+}
+
+export function installSkinPage(skinId: "stage" | "strobeLab"): void {
+  // Timing runs open the page without the guard, which costs a closure per call.
+  if (new URLSearchParams(location.search).get("guard") !== "0") {
+    guard(CanvasRenderingContext2D.prototype, "ctx");
+    guard(Path2D.prototype, "path");
+    guard(CanvasGradient.prototype, "gradient");
+  }
+  const skin = skinById(skinId);
+  let face: FaceCanvas | null = null;
+  const stage = document.getElementById("stage")!;
+
+  const api = {
+    skinId: () => skin.id,
+    host(width: string, height: string): void {
+      stage.replaceChildren();
+      face = new FaceCanvas("Tuner display");
+      Object.assign(face.el.style, { width, height });
+      stage.append(face.el);
+    },
+    frames(n = 2): Promise<void> {
+      return new Promise((resolve) => {
+        const step = () => (--n <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      });
+    },
+    settings(values: Partial<typeof faceSettings>): void {
+      Object.assign(faceSettings, values);
+    },
+    naming(scheme: string | null): void {
+      setNamingScheme(scheme);
+    },
+    /** Draws through the registry, as the views do; answers how many times the host painted. */
+    drawTuner(partial: TunerInput, times = 1): number {
+      let painted = 0;
+      for (let i = 0; i < times; i++) {
+        face!.draw((ctx, w, h) => {
+          painted++;
+          skin.tuner(ctx, w, h, tunerState(partial));
+        });
+      }
+      return painted;
+    },
+    /** Draws a run of tuner frames whose times step by `dt` from `now`; answers the strobe phases after it. */
+    drawTunerRun(partial: TunerInput, now: number, dt: number, count: number): number[] {
+      for (let i = 0; i < count; i++) {
+        const state = tunerState({ ...partial, now: now + i * dt });
+        face!.draw((ctx, w, h) => skin.tuner(ctx, w, h, state));
+      }
+      return strobePhases(tunerState({ ...partial, now: now + (count - 1) * dt }));
+    },
+    drawMetronome(partial: Partial<MetronomeFaceState>, times = 1): number {
+      let painted = 0;
+      for (let i = 0; i < times; i++) {
+        face!.draw((ctx, w, h) => {
+          painted++;
+          skin.metro(ctx, w, h, metroState(partial));
+        });
+      }
+      return painted;
+    },
+    /** Direct calls with any size, bypassing the host's minimum. */
+    drawRaw(kind: "tuner" | "metro", w: number, h: number, partial: Record<string, unknown>): void {
+      const ctx = face!.ctx!;
+      if (kind === "tuner") skin.tuner(ctx, w, h, tunerState(partial as TunerInput));
+      else skin.metro(ctx, w, h, metroState(partial as Partial<MetronomeFaceState>));
+    },
+    /** RGBA at a point in CSS pixels, read from the backing store. */
+    pixel(x: number, y: number): number[] {
+      const f = face!;
+      const r = f.canvas.width / f.w;
+      return Array.from(f.ctx!.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data);
+    },
+    /** Whether the face leaves the transform, clip and alpha it was given as they were. */
+    leavesStateAlone(kind: "tuner" | "metro", partial: Record<string, unknown>): boolean {
+      const ctx = face!.ctx!;
+      ctx.save();
+      ctx.setTransform(2, 0, 0, 2, 3, 4);
+      ctx.globalAlpha = 0.5;
+      const before = ctx.getTransform().toString();
+      if (kind === "tuner") skin.tuner(ctx, face!.w, face!.hgt, tunerState(partial as TunerInput));
+      else skin.metro(ctx, face!.w, face!.hgt, metroState(partial as Partial<MetronomeFaceState>));
+      const same = ctx.getTransform().toString() === before && ctx.globalAlpha === 0.5;
+      ctx.restore();
+      return same;
+    },
+    badCalls(): string[] {
+      return badCalls.splice(0);
+    },
+    sprite(name: string): number {
+      return skinImage(name)?.naturalWidth ?? 0;
+    },
+    /**
+     * Milliseconds per frame, each frame flushed to pixels: "moving" a note
+     * wandering 12 cents either side of its target, "locked" a note held in
+     * tune, "idle" no reading, "metro" 4/4 at 120.
+     */
+    bench(scenario: "moving" | "locked" | "idle" | "metro", frameCount: number): number {
+      const f = face!;
+      const t0 = performance.now();
+      for (let i = 0; i < frameCount; i++) {
+        const now = 10 + i / 60;
+        if (scenario === "metro") {
+          const absolute = i / 30;
+          const state = metroState({
+            playing: true,
+            now,
+            pos: { beat: Math.floor(absolute) % 4, phase: absolute % 1, absolute, bar: Math.floor(absolute / 4), bpm: 120, muted: false, count: Math.floor(absolute) },
+          });
+          f.draw((ctx, w, h) => skin.metro(ctx, w, h, state));
+        } else {
+          const cents = scenario === "moving" ? 12 * Math.sin(i / 20) : 0.8 * Math.sin(i / 15);
+          const active = scenario !== "idle";
+          const state = tunerState({
+            active,
+            locked: scenario === "locked",
+            now,
+            reading: active
+              ? { frequency: 440 * 2 ** (cents / 1200), targetFrequency: 440, cents, midi: 69 + (i >> 6) % 3, needle: cents, displayCents: Math.round(cents) }
+              : null,
+          });
+          f.draw((ctx, w, h) => skin.tuner(ctx, w, h, state));
+        }
+        f.ctx!.getImageData(0, 0, 1, 1);
+      }
+      return (performance.now() - t0) / frameCount;
+    },
+  };
+  (window as unknown as { skin: typeof api }).skin = api;
+}

@@ -1,0 +1,248 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { FaceReading, MetronomeFaceState, TunerFaceState } from "./skins";
+import { skinById } from "./skins";
+import { faceSettings } from "./toolkit";
+import {
+  benchBeatLamp,
+  benchHitTest,
+  benchLamps,
+  benchLayout,
+  benchNeedle,
+  channelLegend,
+  digitSegments,
+  drawBenchMetronome,
+  drawBenchTuner,
+  phaseLegend,
+  pulseBrightness,
+  ruleLabel,
+  ruleX,
+  scopeCaptions,
+  scopeCoreColour,
+  scopeSwitchLabels,
+  spacedMarking,
+  tempoDigits,
+  traceHead,
+  traceIntensity,
+  traceSegment,
+} from "./bench";
+
+function reading(cents: number, extra: Partial<FaceReading> = {}): FaceReading {
+  return { frequency: 440 * 2 ** (cents / 1200), targetFrequency: 440, cents, midi: 69, ...extra };
+}
+
+type Needle = Pick<TunerFaceState, "active" | "locked" | "reading" | "threshold">;
+const tuner = (partial: Partial<Needle>): Needle => ({ active: true, locked: false, reading: null, threshold: 3, ...partial });
+
+afterEach(() => {
+  faceSettings.scale = "expanded";
+});
+
+describe("bench skin registry entry", () => {
+  it("draws with its own faces and asks for scope traces, spectrum levels and the scope switch", () => {
+    const skin = skinById("bench");
+    expect(skin.tuner).toBe(drawBenchTuner);
+    expect(skin.metro).toBe(drawBenchMetronome);
+    expect(skin.wantsScope).toBe(true);
+    expect(skin.wantsSpectrum).toBe(true);
+    expect(skin.hasScopeSwitch).toBe(true);
+    expect(skin.beatLights ?? false).toBe(false);
+  });
+
+  it("names the three displays on the screen and on the switches", () => {
+    expect(scopeCaptions).toEqual(["XY · 1:1", "Y-T · TRIG", "FFT · LOG"]);
+    expect(scopeSwitchLabels).toEqual(["XY", "Y-T", "FFT"]);
+  });
+});
+
+describe("tuner layout", () => {
+  it.each([
+    [360, 640, { crtH: 358, sw: { y: 370, h: 28 }, rule: { y: 408, h: 61 }, noteY: 483 }],
+    [200, 260, { crtH: 146, sw: { y: 158, h: 28 }, rule: { y: 196, h: 48 }, noteY: 258 }],
+    [900, 420, { crtH: 235, sw: { y: 247, h: 28 }, rule: { y: 285, h: 48 }, noteY: 347 }],
+  ])("%s × %s", (w, h, layout) => {
+    expect(benchLayout(w, h)).toEqual(layout);
+  });
+});
+
+describe("hit test", () => {
+  // 360 × 640: the screen ends at 358, the switches run from 370 to 398,
+  // each (360 − 40) / 3 = 106.67 wide from x = 12, 8 px apart.
+  const bw = 320 / 3;
+  it.each([
+    ["the top edge of the screen", 180, 0, "screen"],
+    ["the middle of the screen", 5, 200, "screen"],
+    ["the bottom edge of the screen", 359, 358, "screen"],
+    ["between the screen and the switches", 180, 364, null],
+    ["the left edge of switch 0", 12, 384, { mode: 0 }],
+    ["the left margin", 11.9, 384, null],
+    ["the right edge of switch 0", 12 + bw, 384, { mode: 0 }],
+    ["the gap after switch 0", 12 + bw + 4, 384, null],
+    ["the middle of switch 1", 180, 371, { mode: 1 }],
+    ["the right edge of switch 2", 348, 398, { mode: 2 }],
+    ["the right margin", 348.5, 384, null],
+    ["just above the switches", 180, 369.9, null],
+    ["just below the switches", 180, 398.1, null],
+    ["the paper rule", 180, 430, null],
+    ["above the face", 180, -1, null],
+    ["no coordinates", NaN, 100, null],
+  ] as const)("%s", (_, x, y, hit) => {
+    expect(benchHitTest(x, y, 360, 640)).toEqual(hit);
+  });
+});
+
+describe("paper rule", () => {
+  it.each([
+    [0, "expanded", 12 + 14 + (336 - 28) / 2],
+    [50, "expanded", 12 + 336 - 14],
+    [-80, "expanded", 12 + 14],
+    [25, "linear", 12 + 14 + (336 - 28) * 0.75],
+    [-10, "expanded", 12 + 14 + ((336 - 28) * (1 - (Math.log(1 + 10 / 6) / Math.log(1 + 50 / 6)))) / 2],
+  ] as const)("%s cents on the %s scale stand at x %s", (cents, scale, x) => {
+    faceSettings.scale = scale;
+    expect(ruleX(cents, 12, 336)).toBeCloseTo(x, 10);
+  });
+
+  it.each([
+    ["no reading rests at 0 in red", tuner({ active: false }), 0, false],
+    ["a held reading rests at 0 in red", tuner({ active: false, reading: reading(2) }), 0, false],
+    ["in the window", tuner({ reading: reading(-2.5) }), -2.5, true],
+    ["off pitch", tuner({ reading: reading(8) }), 8, false],
+    ["locked although off", tuner({ reading: reading(8), locked: true }), 8, true],
+    ["the needle over the raw cents", tuner({ reading: reading(8, { needle: 1 }) }), 1, true],
+    ["beyond the scale", tuner({ reading: reading(90) }), 55, false],
+  ] as const)("needle: %s", (_, state, cents, inTune) => {
+    expect(benchNeedle(state)).toEqual({ cents, inTune });
+  });
+
+  it("a needle beyond ±50 cents pins the bar at the scale's end", () => {
+    const n = benchNeedle(tuner({ reading: reading(-300) }));
+    expect(ruleX(n.cents, 12, 336)).toBeCloseTo(12 + 14, 10);
+  });
+
+  it("labels the major ticks with signed numbers and a hyphen-minus", () => {
+    expect([-50, -10, 0, 10, 50].map(ruleLabel)).toEqual(["-50", "-10", "0", "+10", "+50"]);
+  });
+});
+
+describe("lamps and legends", () => {
+  it.each([
+    ["no signal", tuner({ active: false, reading: null }), false, false],
+    ["a held flat reading", tuner({ active: false, reading: reading(-20) }), false, false],
+    ["flat", tuner({ reading: reading(-5) }), true, false],
+    ["sharp", tuner({ reading: reading(5) }), false, true],
+    ["in the window", tuner({ reading: reading(2.9) }), false, false],
+    ["locked, whatever the needle says", tuner({ reading: reading(-20), locked: true }), false, false],
+  ] as const)("%s", (_, state, flat, sharp) => {
+    expect(benchLamps(state)).toEqual({ flat, sharp });
+  });
+
+  it.each([
+    [-6.3, "φ -11°"],
+    [0.1, "φ +0°"],
+    [0.3, "φ +1°"],
+    [-0.3, "φ -1°"],
+    [-0.2, "φ 0°"],
+    [10, "φ +17°"],
+  ])("a reading %s cents off shows the phase %s", (cents, text) => {
+    expect(phaseLegend({ active: true, reading: reading(cents) })).toBe(text);
+  });
+
+  it("shows a dash for the phase without an active reading", () => {
+    expect(phaseLegend({ active: false, reading: reading(3) })).toBe("φ —");
+    expect(phaseLegend({ active: true, reading: null })).toBe("φ —");
+  });
+
+  it.each([
+    ["an active A4", { active: true, reading: reading(0), flats: false }, "CH1  A4"],
+    ["B flat in flats", { active: true, reading: reading(0, { midi: 70 }), flats: true }, "CH1  B♭4"],
+    ["no signal", { active: false, reading: null, flats: false }, "NO SIGNAL"],
+    ["a held reading", { active: false, reading: reading(0), flats: false }, "NO SIGNAL"],
+  ] as const)("channel legend: %s", (_, state, text) => {
+    expect(channelLegend(state)).toBe(text);
+  });
+
+  it("draws the trace core pale while locked", () => {
+    expect(scopeCoreColour(true)).toBe("#E4FFEE");
+    expect(scopeCoreColour(false)).toBe("#A6FFC8");
+  });
+});
+
+describe("phosphor trace", () => {
+  it("cuts a trace into 18 segments that join end to start and cover every point", () => {
+    for (const n of [360, 120, 56, 3]) {
+      const segments = Array.from({ length: 18 }, (_, l) => traceSegment(l, n));
+      expect(segments[0][0]).toBe(0);
+      expect(segments[17][1]).toBe(n - 1);
+      for (const [a, b] of segments) expect(b).toBeGreaterThan(a);
+      if (n > 19) for (let l = 1; l < 18; l++) expect(segments[l][0]).toBe(segments[l - 1][1]);
+    }
+    expect(traceSegment(0, 360)).toEqual([0, 19]);
+    expect(traceSegment(17, 360)).toEqual([339, 359]);
+  });
+
+  it.each([
+    ["the segment at the head", 0, 0, 1, 1],
+    ["the head carries its strength", 0, 0, 0.6, 0.6],
+    ["the segment just ahead of the head is the oldest", 1, 0, 1, 0.45 + 0.55 * (1 / 18) ** 2.2],
+    ["half a turn behind", 0, 0.5, 1, 0.45 + 0.55 * 0.5 ** 2.2],
+    ["a head phase of 0.5 lights segment 9 fully", 9, 0.5, 1, 1],
+  ])("intensity: %s", (_, l, head, strength, f) => {
+    expect(traceIntensity(l, head, strength)).toBeCloseTo(f, 10);
+  });
+
+  it.each([
+    [0, 360, 0],
+    [0.5, 360, 179],
+    [0.999, 360, 358],
+    [0.5, 3, 1],
+  ])("a head phase of %s puts the head of %s points at point %s", (head, n, point) => {
+    expect(traceHead(head, n)).toBe(point);
+  });
+});
+
+describe("metronome rules", () => {
+  it.each([
+    ["stopped", 1, 4, 0, false, 0.35],
+    ["a pulse ahead of the sweep", 1, 4, 0.5, true, 0.15],
+    ["the pulse the sweep just crossed", 1, 4, 1.02, true, 1],
+    ["half a bar after the sweep crossed it", 0, 4, 2.02, true, 1 - 0.9 * 0.5],
+    ["a whole bar after", 0, 4, 4, true, Math.max(0.15, 1 - 0.9 * Math.min(1, 3.98 / 4))],
+  ])("pulse brightness: %s", (_, i, n, sweep, playing, R) => {
+    expect(pulseBrightness(i, n, sweep, playing)).toBeCloseTo(R, 10);
+  });
+
+  it.each([
+    [120, "120"],
+    [5, "  5"],
+    [59.6, " 60"],
+    [NaN, "   "],
+  ])("the tempo %s reads %j on the digits", (bpm, text) => {
+    expect(tempoDigits(bpm)).toBe(text);
+  });
+
+  it.each([
+    ["8", "abcdefg"],
+    ["1", "bc"],
+    ["7", "abc"],
+    [" ", ""],
+    ["x", ""],
+  ])("digit %j lights %j", (ch, segments) => {
+    expect(digitSegments(ch)).toBe(segments);
+  });
+
+  it("spaces out the capitalised marking", () => {
+    expect(spacedMarking("Allegro")).toBe("A L L E G R O");
+    expect(spacedMarking(undefined)).toBe("");
+  });
+
+  const pos = (beat: number, phase: number) => ({ beat, phase, absolute: beat + phase, bar: 0, bpm: 120, muted: false, count: beat });
+  it.each([
+    ["the downbeat", { playing: true, pos: pos(0, 0.1) }, { downbeat: true, lit: true }],
+    ["another beat", { playing: true, pos: pos(2, 0.1) }, { downbeat: false, lit: true }],
+    ["after the first fifth", { playing: true, pos: pos(0, 0.2) }, { downbeat: false, lit: false }],
+    ["stopped", { playing: false, pos: null }, { downbeat: false, lit: false }],
+    ["before the first beat", { playing: true, pos: null }, { downbeat: false, lit: false }],
+  ] as const)("beat lamp: %s", (_, state, lamp) => {
+    expect(benchBeatLamp(state as Pick<MetronomeFaceState, "playing" | "pos">)).toEqual(lamp);
+  });
+});

@@ -1,0 +1,1125 @@
+/**
+ * The bench skin: the tuner as a laboratory oscilloscope on a workbench. A
+ * green phosphor screen shows one of three displays, picked with three push
+ * switches under it: the Lissajous figure of the signal against itself
+ * delayed by whole periods of the target plus a quarter period (a circle when
+ * the note is on target), a triggered waveform, or the logarithmic spectrum
+ * with the target's harmonics marked. Under the switches lie a paper cents
+ * rule, FLAT and SHARP lamps and the note. The metronome face is the same
+ * screen sweeping across one bar of beat pulses above a seven-segment tempo.
+ *
+ * The faces keep nothing between frames: every motion comes from the frame
+ * time and the beat position. The parts that stay the same from frame to
+ * frame (the workbench, the screen's glass and graticule, the switches, the
+ * paper rule, the tempo window) are painted once into cached layers, because
+ * software rasterisers spend milliseconds on large gradients and glows.
+ */
+import { currentLanguage, plural, translate } from "../core/i18n";
+import { skinPalette, type Palette } from "./palettes";
+import type { MetronomeFaceState, TunerFaceState } from "./skins";
+import { skinImage } from "./sprites";
+import {
+  clamp,
+  deviceScale,
+  dialPosition,
+  dialTicks,
+  drawCachedLayer,
+  drawCachedSprite,
+  faceSettings,
+  formatCents,
+  formatFixed,
+  harmonicMarks,
+  needleCents,
+  readingNote,
+  traceRoundRect,
+} from "./toolkit";
+
+const TAU = Math.PI * 2;
+
+export const phosphor = "#5CFF9A";
+export const palePhosphor = "#E4FFEE";
+export const lightPhosphor = "#A6FFC8";
+const ruleRed = "#B8321A";
+const ruleInk = "39,38,30";
+
+/** Phosphor at opacity a. */
+function phos(a: number): string {
+  return `rgba(92,255,154,${alphaOf(a)})`;
+}
+function graticule(a: number): string {
+  return `rgba(60,191,116,${alphaOf(a)})`;
+}
+function lockGreen(a: number): string {
+  return `rgba(63,214,130,${alphaOf(a)})`;
+}
+function alphaOf(a: number): number {
+  return Number.isFinite(a) ? clamp(a, 0, 1) : 0;
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+function frac(v: number): number {
+  return finite(v) ? v - Math.floor(v) : 0;
+}
+
+function font(weight: number, size: number, P: Palette): string {
+  return `${weight} ${Math.max(1, size)}px ${P.font}`;
+}
+
+/** Upper case by the rules of the interface language. */
+function upper(text: string): string {
+  try {
+    return text.toLocaleUpperCase(currentLanguage());
+  } catch {
+    return text.toUpperCase();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Scope modes and layout
+
+/** Captions drawn on the screen per scope mode; instrument markings, not translated. */
+export const scopeCaptions: readonly string[] = Object.freeze(["XY · 1:1", "Y-T · TRIG", "FFT · LOG"]);
+export const scopeSwitchLabels: readonly string[] = Object.freeze(["XY", "Y-T", "FFT"]);
+
+export interface BenchLayout {
+  /** The screen block runs from 0 to crtH. */
+  crtH: number;
+  sw: { y: number; h: number };
+  rule: { y: number; h: number };
+  /** Top of the lamp and note line. */
+  noteY: number;
+}
+
+/** Vertical positions of the tuner face; the width does not enter them. */
+export function benchLayout(width: number, height: number): BenchLayout {
+  void width;
+  const crtH = Math.round(0.56 * height);
+  const sw = { y: crtH + 12, h: 28 };
+  const rule = { y: sw.y + sw.h + 10, h: Math.max(48, Math.round(0.095 * height)) };
+  return { crtH, sw, rule, noteY: rule.y + rule.h + 14 };
+}
+
+export type BenchHit = "screen" | { mode: number } | null;
+
+/**
+ * Where a click on the tuner face landed: the screen (step the mode), one of
+ * the three switches (set that mode) or nothing (margins, gaps, the rest).
+ */
+export function benchHitTest(x: number, y: number, width: number, height: number): BenchHit {
+  if (!finite(x) || !finite(y) || !finite(width) || !finite(height)) return null;
+  const L = benchLayout(width, height);
+  if (y >= 0 && y <= L.crtH) return "screen";
+  if (y < L.sw.y || y > L.sw.y + 28) return null;
+  const bw = (width - 40) / 3;
+  for (let i = 0; i < 3; i++) {
+    const left = 12 + i * (bw + 8);
+    if (x >= left && x <= left + bw) return { mode: i };
+  }
+  return null;
+}
+
+/** The selected mode as an index into the captions and switches, or −1 for a value that is none of them. */
+function modeIndex(mode: unknown): number {
+  return mode === 0 || mode === 1 || mode === 2 ? mode : -1;
+}
+
+// ---------------------------------------------------------------------------
+// Ground and screen
+
+/** The workbench from `top` down: the palette ground with the texture over it once it has loaded. */
+export function drawBenchGround(surface: CanvasRenderingContext2D, width: number, height: number, top: number): void {
+  const P = skinPalette("bench");
+  surface.fillStyle = P.bg;
+  surface.fillRect(0, top, width, height - top);
+  const tex = skinImage("tex-bench");
+  const pattern = tex ? surface.createPattern(tex, "repeat") : null;
+  if (!pattern) return;
+  surface.save();
+  surface.globalAlpha *= 0.9;
+  surface.fillStyle = pattern;
+  surface.fillRect(0, top, width, height - top);
+  surface.restore();
+}
+
+// Software rasterisers spend several nanoseconds a pixel on gradient fills,
+// which makes a full-width band a sizeable part of a frame. The soft bands of
+// the screen are drawn instead as one-pixel strips of the same profile, which
+// at these opacities no eye can tell from the gradient.
+const scanBandStrips = fadeStrips(36, (t) => 0.05 * (1 - Math.abs(2 * t - 1)));
+
+/** Strip colours of a fade `length` px long, each strip at the profile's value at its middle. */
+function fadeStrips(length: number, profile: (t: number) => number): readonly string[] {
+  return Object.freeze(Array.from({ length }, (_, i) => phos(profile((i + 0.5) / length))));
+}
+
+/** A fade down a band in one-pixel strips. */
+function fillFadingBand(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, strips: readonly string[]): void {
+  const n = strips.length;
+  for (let i = 0; i < n; i++) {
+    surface.fillStyle = strips[i];
+    surface.fillRect(x, y + (i * h) / n, w, h / n);
+  }
+}
+
+export type ScreenContent = (surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number) => void;
+
+/**
+ * The screen block of the given height: bezels of 13 px above and 17 px
+ * below, between them the phosphor screen with its graticule, the content,
+ * scanlines, a crawling scan band, vignette and glass glint.
+ */
+export function drawCrtScreen(
+  surface: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  content: ScreenContent,
+  now: number,
+): void {
+  if (!(width > 0) || !(height > 0)) return;
+  drawCachedLayer(surface, `bench-crt|${width},${height}|${crtSpriteKey()}`, { x: 0, y: 0, w: width, h: height }, (layer) =>
+    paintCrtBase(layer, width, height),
+  );
+  drawCrtLive(surface, width, height, content, now);
+}
+
+/** Which of the screen's sprites have loaded: part of every cached key that paints them. */
+function crtSpriteKey(): string {
+  return skinImage("bezel-bench") ? "bezel" : "plain";
+}
+
+/**
+ * What changes from frame to frame over the unchanging screen: the content,
+ * the scanlines and scan band over it, then the glass.
+ */
+function drawCrtLive(surface: CanvasRenderingContext2D, width: number, height: number, content: ScreenContent, now: number): void {
+  const r = height - 30;
+  if (!(r > 0)) return;
+  surface.save();
+  surface.beginPath();
+  surface.rect(0, 13, width, r);
+  surface.clip();
+  content(surface, 0, 13, width, r);
+  // Scanlines every 3 px.
+  surface.fillStyle = "rgba(0,0,0,0.22)";
+  surface.beginPath();
+  for (let y = 13; y < 13 + r; y += 3) surface.rect(0, y, width, 1);
+  surface.fill();
+  // The scan band crawls down once every 1 / 0.07 s.
+  fillFadingBand(surface, 0, 13 + frac(0.07 * now) * r, width, 36, scanBandStrips);
+  surface.restore();
+  drawCachedLayer(surface, `bench-glass|${width},${height}`, { x: 0, y: 13, w: width, h: r }, (layer) => paintCrtGlass(layer, width, height));
+}
+
+/**
+ * Steps that never change: the black block, the screen's ground, graticule
+ * and centre-axis ticks, and the bezel strips (which lie outside the screen,
+ * so nothing drawn later on the screen touches them).
+ */
+function paintCrtBase(surface: CanvasRenderingContext2D, width: number, height: number): void {
+  surface.fillStyle = "#000";
+  surface.fillRect(0, 0, width, height);
+  const r = height - 30;
+  if (!(r > 0)) {
+    paintBezels(surface, width, height);
+    return;
+  }
+  const cx = width / 2;
+  const cy = 13 + r / 2;
+  surface.save();
+  surface.beginPath();
+  surface.rect(0, 13, width, r);
+  surface.clip();
+  const ground = surface.createRadialGradient(cx, cy, 0, cx, cy, 0.62 * Math.max(width, r));
+  ground.addColorStop(0, "#11331F");
+  ground.addColorStop(0.55, "#04120A");
+  ground.addColorStop(1, "#010604");
+  surface.fillStyle = ground;
+  surface.fillRect(0, 13, width, r);
+
+  surface.lineWidth = 0.6;
+  surface.strokeStyle = graticule(0.16);
+  surface.beginPath();
+  for (let i = 0; i <= 8; i++) {
+    if (i === 4) continue;
+    surface.moveTo((width * i) / 8, 13);
+    surface.lineTo((width * i) / 8, 13 + r);
+  }
+  for (let j = 0; j <= 6; j++) {
+    surface.moveTo(0, 13 + (r * j) / 6);
+    surface.lineTo(width, 13 + (r * j) / 6);
+  }
+  surface.stroke();
+  surface.strokeStyle = graticule(0.32);
+  surface.beginPath();
+  surface.moveTo(cx, 13);
+  surface.lineTo(cx, 13 + r);
+  surface.stroke();
+
+  surface.lineWidth = 0.7;
+  surface.strokeStyle = graticule(0.4);
+  surface.beginPath();
+  for (let i = 0; i < 80; i++) {
+    const x = (width * i) / 80;
+    const len = i % 10 === 0 ? 6 : 3;
+    surface.moveTo(x, cy - len);
+    surface.lineTo(x, cy + len);
+  }
+  for (let j = 0; j < 60; j++) {
+    const y = 13 + (r * j) / 60;
+    const len = j % 10 === 0 ? 6 : 3;
+    surface.moveTo(cx - len, y);
+    surface.lineTo(cx + len, y);
+  }
+  surface.stroke();
+  surface.restore();
+  paintBezels(surface, width, height);
+}
+
+/** The glass over the content: vignette and glint. */
+function paintCrtGlass(surface: CanvasRenderingContext2D, width: number, height: number): void {
+  const r = height - 30;
+  if (r > 0) {
+    const cx = width / 2;
+    const cy = 13 + r / 2;
+    surface.save();
+    surface.beginPath();
+    surface.rect(0, 13, width, r);
+    surface.clip();
+    const vignette = surface.createRadialGradient(cx, cy, 0.3 * Math.min(width, r), cx, cy, 0.66 * Math.max(width, r));
+    vignette.addColorStop(0, "rgba(0,0,0,0)");
+    vignette.addColorStop(1, "rgba(0,0,0,0.5)");
+    surface.fillStyle = vignette;
+    surface.fillRect(0, 13, width, r);
+
+    // Glass glint: a curved sliver of light in the upper left corner.
+    const glint = surface.createLinearGradient(0.06 * width, 13, 0.3 * width, 13 + r / 3);
+    glint.addColorStop(0, "rgba(255,255,255,0.13)");
+    glint.addColorStop(1, "rgba(255,255,255,0)");
+    surface.fillStyle = glint;
+    surface.beginPath();
+    surface.moveTo(0.06 * width, 13);
+    surface.lineTo(0.58 * width, 13);
+    surface.quadraticCurveTo(0.2 * width, 13 + 0.07 * r, 0, 13 + r / 3);
+    surface.lineTo(0, 13 + 0.12 * r);
+    surface.quadraticCurveTo(0.01 * width, 13 + 0.01 * r, 0.06 * width, 13);
+    surface.closePath();
+    surface.fill();
+    surface.restore();
+  }
+}
+
+/** Bezel strips above and below the screen, from the bezel picture once it has loaded, and the lit top edge. */
+function paintBezels(surface: CanvasRenderingContext2D, width: number, height: number): void {
+  const bezel = skinImage("bezel-bench");
+  const strips: ReadonlyArray<readonly [number, number, number]> = [
+    [0, 13, 0.35],
+    [height - 17, 17, 0.3],
+  ];
+  for (const [y, h, shade] of strips) {
+    if (bezel) {
+      const iw = bezel.naturalWidth;
+      const ih = bezel.naturalHeight;
+      const sh = Math.min(ih, (h / 60) * ih);
+      surface.drawImage(bezel, 0, y === 0 ? 0 : ih - sh, iw, sh, 0, y, width, h);
+    } else {
+      surface.fillStyle = "#2A2A24";
+      surface.fillRect(0, y, width, h);
+    }
+    surface.fillStyle = `rgba(0,0,0,${shade})`;
+    surface.fillRect(0, y, width, h);
+  }
+  surface.fillStyle = "rgba(255,255,255,0.18)";
+  surface.fillRect(0, 0, width, 1);
+}
+
+// ---------------------------------------------------------------------------
+// Phosphor trace
+
+/** A polyline in reusable buffers: the first `count` entries of xs and ys. */
+export interface TracePoints {
+  xs: Float64Array;
+  ys: Float64Array;
+  count: number;
+}
+
+const maxTracePoints = 360;
+const tracePoints: TracePoints = { xs: new Float64Array(maxTracePoints), ys: new Float64Array(maxTracePoints), count: 0 };
+export const traceSegmentCount = 18;
+
+/** First and last point of trace segment l (0..17) of a polyline of n points. */
+export function traceSegment(l: number, n: number): [number, number] {
+  const s = Math.floor((l * (n - 1)) / traceSegmentCount);
+  return [s, Math.max(s + 1, Math.floor(((l + 1) * (n - 1)) / traceSegmentCount))];
+}
+
+/** Intensity of segment l: the segment at the head is the youngest and brightest, the one just ahead of it the oldest. */
+export function traceIntensity(l: number, headPhase: number, strength = 1): number {
+  let p = headPhase - l / traceSegmentCount;
+  if (p < 0) p += 1;
+  p = clamp(p, 0, 1);
+  return (0.45 + 0.55 * Math.pow(1 - p, 2.2)) * strength;
+}
+
+/** Index of the point that carries the bright head. */
+export function traceHead(headPhase: number, n: number): number {
+  return Math.max(0, Math.min(n - 1, Math.floor(headPhase * (n - 1))));
+}
+
+/**
+ * A phosphor trace with an afterglow: the polyline in 18 segments whose
+ * brightness falls off behind the moving head, each stroked as a wide halo,
+ * a narrower glow and a fine core.
+ */
+export function drawPhosphorTrace(
+  surface: CanvasRenderingContext2D,
+  points: TracePoints,
+  headPhase: number,
+  coreColour: string,
+  strength = 1,
+): void {
+  const n = Math.min(points.count, points.xs.length, points.ys.length);
+  if (!(n >= 3)) return;
+  const head = frac(headPhase);
+  const s = finite(strength) ? strength : 1;
+  const { xs, ys } = points;
+  surface.save();
+  const base = surface.globalAlpha;
+  surface.lineCap = "round";
+  surface.lineJoin = "round";
+  for (let l = 0; l < traceSegmentCount; l++) {
+    const [a, b] = traceSegment(l, n);
+    const f = traceIntensity(l, head, s);
+    surface.beginPath();
+    surface.moveTo(xs[a], ys[a]);
+    for (let i = a + 1; i <= b && i < n; i++) surface.lineTo(xs[i], ys[i]);
+    surface.lineWidth = 9;
+    surface.strokeStyle = phos(0.1 * f);
+    surface.stroke();
+    surface.lineWidth = 4;
+    surface.strokeStyle = phos(0.28 * f);
+    surface.stroke();
+    surface.lineWidth = 1.5;
+    surface.strokeStyle = coreColour;
+    surface.globalAlpha = base * alphaOf(Math.min(1, 0.55 + 0.45 * f));
+    surface.stroke();
+    surface.globalAlpha = base;
+  }
+  const h = traceHead(head, n);
+  surface.fillStyle = phos(0.18 * s);
+  surface.beginPath();
+  surface.arc(xs[h], ys[h], 9, 0, TAU);
+  surface.fill();
+  surface.fillStyle = `rgba(255,255,255,${alphaOf(0.95 * s)})`;
+  surface.beginPath();
+  surface.arc(xs[h], ys[h], 3.5, 0, TAU);
+  surface.fill();
+  surface.restore();
+}
+
+/** A trace value: finite and within ±1, as the scope trace promises. */
+function unit(v: unknown): number {
+  return finite(v) ? clamp(v, -1, 1) : 0;
+}
+
+function lengthOf(list: unknown): number {
+  const n = (list as ArrayLike<number> | null | undefined)?.length;
+  return finite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+// ---------------------------------------------------------------------------
+// Scope display
+
+/** Core colour of the trace: pale while locked. */
+export function scopeCoreColour(locked: boolean): string {
+  return locked ? palePhosphor : lightPhosphor;
+}
+
+export function drawBenchScope(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, state: TunerFaceState): void {
+  if (!(w > 0 && h > 0)) return;
+  const cx = x + w / 2;
+  const cy = y + h / 2;
+  const now = finite(state.now) ? state.now : 0;
+  const head = frac(0.55 * now);
+  const reading = state.reading ?? null;
+  const active = state.active === true && reading !== null;
+  const locked = active && state.locked === true;
+  const core = scopeCoreColour(locked);
+  const scope = active ? state.scope : null;
+  const pts = tracePoints;
+  const mode = state.scopeMode;
+
+  surface.save();
+  if (mode === 0) {
+    const R = 0.42 * Math.min(w, h);
+    // The reference circle and the lock ring look the same every frame (the
+    // ring only pulses in opacity), so each is painted once and copied.
+    drawCachedSprite(surface, `bench-xy-circle|${R}|${locked ? 1 : 0}`, cx, cy, R + 2, (layer) => {
+      layer.setLineDash([3, 5]);
+      layer.lineWidth = 1;
+      layer.strokeStyle = locked ? lockGreen(0.55) : phos(0.14);
+      layer.beginPath();
+      layer.arc(0, 0, R, 0, TAU);
+      layer.stroke();
+      layer.setLineDash([]);
+    });
+    if (locked) {
+      const q = 0.5 + 0.5 * Math.sin(3 * now);
+      const base = surface.globalAlpha;
+      surface.globalAlpha = base * (0.12 + 0.18 * q);
+      drawCachedSprite(surface, `bench-xy-ring|${R}`, cx, cy, 1.04 * R + 5, (layer) => {
+        layer.lineWidth = 6;
+        layer.strokeStyle = lockGreen(1);
+        layer.beginPath();
+        layer.arc(0, 0, 1.04 * R, 0, TAU);
+        layer.stroke();
+      });
+      surface.globalAlpha = base;
+    }
+    const n = scope ? Math.min(lengthOf(scope.x), lengthOf(scope.y), maxTracePoints) : 0;
+    if (scope && n >= 3) {
+      for (let i = 0; i < n; i++) {
+        pts.xs[i] = cx + unit(scope.x[i]) * R;
+        pts.ys[i] = cy - unit(scope.y[i]) * R;
+      }
+      pts.count = n;
+      drawPhosphorTrace(surface, pts, head, core);
+    } else {
+      const q2 = 0.6 + 0.4 * Math.sin(2 * now);
+      surface.fillStyle = phos(0.1 * q2);
+      surface.beginPath();
+      surface.arc(cx, cy, 14, 0, TAU);
+      surface.fill();
+      surface.fillStyle = phos(0.9);
+      surface.beginPath();
+      surface.arc(cx, cy, 3, 0, TAU);
+      surface.fill();
+    }
+  } else if (mode === 1) {
+    const A = 0.36 * h;
+    const n = scope ? Math.min(lengthOf(scope.wave), maxTracePoints) : 0;
+    if (scope && n >= 3) {
+      for (let i = 0; i < n; i++) {
+        pts.xs[i] = x + (w * i) / (n - 1);
+        pts.ys[i] = cy - unit(scope.wave[i]) * A;
+      }
+      pts.count = n;
+      drawPhosphorTrace(surface, pts, head, core);
+    } else {
+      for (let i = 0; i < 120; i++) {
+        pts.xs[i] = x + (w * i) / 119;
+        pts.ys[i] = cy + 1.6 * (0.7 * Math.sin(1.7 * i + 9 * now) + Math.sin(0.43 * i - 5 * now));
+      }
+      pts.count = 120;
+      drawPhosphorTrace(surface, pts, head, core, 0.6);
+    }
+  } else {
+    const levels = state.spectrum;
+    const n = Math.min(lengthOf(levels), maxTracePoints);
+    if (n >= 2) {
+      for (let i = 0; i < n; i++) {
+        pts.xs[i] = x + (w * i) / (n - 1);
+        const v = Number(levels[i]);
+        pts.ys[i] = y + h * (0.92 - 0.8 * (finite(v) ? clamp(v, 0, 1) : 0));
+      }
+      pts.count = n;
+      const fill = surface.createLinearGradient(0, y, 0, y + h);
+      fill.addColorStop(0, phos(0.32));
+      fill.addColorStop(1, phos(0));
+      surface.fillStyle = fill;
+      surface.beginPath();
+      surface.moveTo(pts.xs[0], y + h);
+      for (let i = 0; i < n; i++) surface.lineTo(pts.xs[i], pts.ys[i]);
+      surface.lineTo(pts.xs[n - 1], y + h);
+      surface.closePath();
+      surface.fill();
+      drawPhosphorTrace(surface, pts, head, core);
+      // The harmonics of the target stay marked while the reading is held.
+      if (reading) {
+        surface.setLineDash([2, 3]);
+        surface.lineWidth = 1;
+        for (const mark of harmonicMarks(reading.targetFrequency, x, w)) {
+          surface.strokeStyle = mark.h === 1 ? lockGreen(0.7) : lockGreen(0.3);
+          surface.beginPath();
+          surface.moveTo(mark.x, mark.h === 1 ? y : y + 0.35 * h);
+          surface.lineTo(mark.x, y + h);
+          surface.stroke();
+        }
+        surface.setLineDash([]);
+      }
+    }
+  }
+  surface.restore();
+}
+
+// ---------------------------------------------------------------------------
+// Paper rule
+
+/** x of a deviation on the rule, on the dial scale of the face settings. */
+export function ruleX(cents: number, x: number, w: number): number {
+  return x + 14 + ((w - 28) * (dialPosition(cents) + 1)) / 2;
+}
+
+/** The rule's needle: where it stands and whether it shows in tune. */
+export function benchNeedle(state: Pick<TunerFaceState, "active" | "locked" | "reading" | "threshold">): { cents: number; inTune: boolean } {
+  const active = state.active === true && !!state.reading;
+  if (!active) return { cents: 0, inTune: false };
+  const c = needleCents(state);
+  const threshold = finite(state.threshold) ? state.threshold : 0;
+  return { cents: clamp(c, -55, 55), inTune: state.locked === true || Math.abs(c) <= threshold };
+}
+
+/** The rule's tick labels: "0", and signed numbers with a hyphen-minus on the flat side. */
+export function ruleLabel(cents: number): string {
+  return cents > 0 ? `+${cents}` : String(cents);
+}
+
+function isMajorTick(v: number): boolean {
+  const a = Math.abs(v);
+  return a === 0 || a === 10 || a === 50;
+}
+
+export function drawBenchRule(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, state: TunerFaceState): void {
+  const P = skinPalette("bench");
+  paintRuleBody(surface, x, y, w, h, state.threshold, P);
+  drawRuleNeedle(surface, x, y, w, h, state, P);
+}
+
+function paintRuleBody(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, threshold: number, P: Palette): void {
+  surface.save();
+  surface.beginPath();
+  traceRoundRect(surface, x, y, w, h, 8);
+  surface.fillStyle = "#F4EFDC";
+  surface.fill();
+  surface.lineWidth = 2;
+  surface.strokeStyle = "rgba(0,0,0,0.5)";
+  surface.stroke();
+
+  const thr = finite(threshold) && threshold > 0 ? threshold : 0;
+  const x0 = ruleX(-thr, x, w);
+  const x1 = ruleX(thr, x, w);
+  surface.fillStyle = "rgba(31,138,76,0.16)";
+  surface.fillRect(x0, y + 0.2 * h, x1 - x0, 0.6 * h);
+
+  for (let pass = 0; pass < 2; pass++) {
+    const major = pass === 0;
+    surface.beginPath();
+    for (const v of dialTicks) {
+      if (isMajorTick(v) !== major) continue;
+      const tx = ruleX(v, x, w);
+      surface.moveTo(tx, y + 0.5 * h);
+      surface.lineTo(tx, y + (major ? 0.26 : 0.38) * h);
+    }
+    surface.lineWidth = major ? 1.4 : 0.8;
+    surface.strokeStyle = `rgba(${ruleInk},${major ? 0.9 : 0.5})`;
+    surface.stroke();
+  }
+  surface.fillStyle = P.ink;
+  surface.font = font(600, 9, P);
+  surface.textAlign = "center";
+  surface.textBaseline = "middle";
+  for (const v of dialTicks) {
+    if (isMajorTick(v)) surface.fillText(ruleLabel(v), ruleX(v, x, w), y + 0.72 * h);
+  }
+  surface.restore();
+}
+
+function drawRuleNeedle(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, state: TunerFaceState, P: Palette): void {
+  const needle = benchNeedle(state);
+  const nx = ruleX(needle.cents, x, w);
+  const k = deviceScale(surface);
+  surface.save();
+  surface.shadowColor = "rgba(0,0,0,0.4)";
+  surface.shadowBlur = 2 * k;
+  surface.shadowOffsetX = 1 * k;
+  surface.fillStyle = needle.inTune ? P.inTune : ruleRed;
+  surface.fillRect(nx - 1.25, y + 2, 2.5, Math.max(0, h - 4));
+  surface.restore();
+}
+
+// ---------------------------------------------------------------------------
+// Tuner face
+
+/** Which lamp is lit: flat or sharp beyond the threshold, neither while locked or without an active note. */
+export function benchLamps(state: Pick<TunerFaceState, "active" | "locked" | "reading" | "threshold">): { flat: boolean; sharp: boolean } {
+  const active = state.active === true && !!state.reading;
+  if (!active || state.locked === true) return { flat: false, sharp: false };
+  const c = needleCents(state);
+  const threshold = finite(state.threshold) ? state.threshold : 0;
+  return { flat: c < -threshold, sharp: c > threshold };
+}
+
+/** The phase legend of the XY display: the figure's phase error, 1.7° per cent. */
+export function phaseLegend(state: Pick<TunerFaceState, "active" | "reading">): string {
+  const r = state.reading;
+  if (state.active !== true || !r || !finite(r.cents)) return "φ —";
+  const v = r.cents * 1.7;
+  const n = Math.floor(v + 0.5) || 0;
+  return `φ ${v > 0 ? "+" : ""}${n < 0 ? "-" : ""}${Math.abs(n)}°`;
+}
+
+/** The channel legend: "CH1  A♯4" while a note is active, else the translated "NO SIGNAL". */
+export function channelLegend(state: Pick<TunerFaceState, "active" | "reading" | "flats">): string {
+  if (state.active !== true || !state.reading) return translate("NO SIGNAL");
+  const note = readingNote(state);
+  return `CH1  ${note ? note.letter + note.accidental + note.octave : "–"}`;
+}
+
+export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number, height: number, state: TunerFaceState): void {
+  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return;
+  const P = skinPalette("bench");
+  const k = deviceScale(surface);
+  const L = benchLayout(width, height);
+  const reading = state.reading ?? null;
+  const active = state.active === true && reading !== null;
+  const mode = modeIndex(state.scopeMode);
+  const threshold = finite(state.threshold) && state.threshold > 0 ? state.threshold : 0;
+  const flatText = translate("FLAT");
+  const sharpText = translate("SHARP");
+  const tex = skinImage("tex-bench") ? 1 : 0;
+
+  surface.save();
+  // Everything that stays put: the bench, the screen block with its drop
+  // shadow, graticule and bezels, the switches, the rule's paper and scale
+  // and the lamp labels, as one layer.
+  drawCachedLayer(
+    surface,
+    `bench-tuner|${width},${height}|${mode}|${threshold}|${faceSettings.scale}|${P.bg},${P.ink},${P.muted},${P.font}|${tex}|${crtSpriteKey()}|${flatText}|${sharpText}`,
+    { x: 0, y: 0, w: width, h: height },
+    (layer) => {
+      drawBenchGround(layer, width, height, 0);
+      layer.save();
+      layer.shadowColor = "rgba(0,0,0,0.4)";
+      layer.shadowBlur = 12 * deviceScale(layer);
+      layer.shadowOffsetY = 8 * deviceScale(layer);
+      layer.fillStyle = "#000";
+      layer.fillRect(0, 0, width, L.crtH);
+      layer.restore();
+      layer.save();
+      layer.beginPath();
+      layer.rect(0, 0, width, L.crtH);
+      layer.clip();
+      paintCrtBase(layer, width, L.crtH);
+      layer.restore();
+      paintSwitches(layer, width, L, mode, P);
+      paintRuleBody(layer, 12, L.rule.y, width - 24, L.rule.h, threshold, P);
+      layer.fillStyle = P.muted;
+      layer.font = font(700, 8, P);
+      layer.textAlign = "center";
+      layer.textBaseline = "top";
+      layer.fillText(flatText, 36, L.noteY + 16 + 18);
+      layer.fillText(sharpText, width - 36, L.noteY + 16 + 18);
+    },
+  );
+
+  // The live screen.
+  surface.save();
+  surface.beginPath();
+  surface.rect(0, 0, width, L.crtH);
+  surface.clip();
+  drawCrtLive(surface, width, L.crtH, (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state), state.now);
+  surface.restore();
+
+  // Legends on the screen.
+  surface.save();
+  surface.font = font(500, 10, P);
+  surface.fillStyle = phos(0.78);
+  surface.shadowColor = phos(0.6);
+  surface.shadowBlur = 3 * k;
+  surface.textBaseline = "top";
+  surface.textAlign = "left";
+  if (mode >= 0) surface.fillText(scopeCaptions[mode], 10, 22);
+  if (state.showNumbers === true && active && reading) {
+    surface.textAlign = "right";
+    surface.fillText(formatCents(finite(reading.displayCents) ? reading.displayCents : reading.cents), width - 10, 22);
+  }
+  surface.textBaseline = "bottom";
+  surface.textAlign = "left";
+  surface.fillText(channelLegend(state), 10, L.crtH - 24);
+  if (mode === 0) {
+    surface.textAlign = "right";
+    surface.fillText(phaseLegend(state), width - 10, L.crtH - 24);
+  }
+  surface.restore();
+
+  drawRuleNeedle(surface, 12, L.rule.y, width - 24, L.rule.h, state, P);
+  drawLamps(surface, width, L.noteY + 16, benchLamps(state), P);
+
+  // The note with its accidental and octave, and the frequency below.
+  const size = Math.min(height - L.noteY - 40, 78);
+  if (size >= 6) {
+    const baseline = L.noteY + 0.8 * size;
+    const note = reading ? readingNote(state) : null;
+    surface.textBaseline = "alphabetic";
+    surface.textAlign = "center";
+    surface.font = font(700, size, P);
+    surface.fillStyle = active ? P.ink : P.muted;
+    if (note && note.letter) {
+      surface.fillText(note.letter, width / 2 - 0.14 * size, baseline);
+      surface.textAlign = "left";
+      surface.font = font(600, 0.34 * size, P);
+      surface.fillStyle = P.accent;
+      surface.fillText(note.accidental + note.octave, width / 2 + 0.2 * size, baseline);
+    } else {
+      surface.fillText("–", width / 2, baseline);
+    }
+    if (state.showNumbers === true && active && reading && finite(reading.frequency)) {
+      surface.textAlign = "center";
+      surface.font = font(500, Math.min(15, 0.2 * size), P);
+      surface.fillStyle = P.muted;
+      surface.fillText(`${formatFixed(reading.frequency)} Hz`, width / 2, baseline + Math.min(18, 0.24 * size));
+    }
+  }
+  surface.restore();
+}
+
+function paintSwitches(surface: CanvasRenderingContext2D, width: number, L: BenchLayout, mode: number, P: Palette): void {
+  const bw = (width - 40) / 3;
+  if (!(bw > 0)) return;
+  const k = deviceScale(surface);
+  for (let i = 0; i < 3; i++) {
+    const selected = i === mode;
+    const x = 12 + i * (bw + 8);
+    const top = L.sw.y + (selected ? 1 : 0);
+    const fill = surface.createLinearGradient(0, top, 0, top + 28);
+    fill.addColorStop(0, selected ? "#15221A" : "#3A3A33");
+    fill.addColorStop(1, selected ? "#0B140F" : "#23231E");
+    surface.beginPath();
+    traceRoundRect(surface, x, top, bw, 28, 6);
+    surface.fillStyle = fill;
+    surface.fill();
+    surface.lineWidth = 1.5;
+    surface.strokeStyle = "rgba(0,0,0,0.6)";
+    surface.stroke();
+    const centre = x + bw / 2;
+    const middle = top + 14;
+    surface.save();
+    surface.fillStyle = selected ? phosphor : "#2E3A30";
+    if (selected) {
+      surface.shadowColor = phosphor;
+      surface.shadowBlur = 5 * k;
+    }
+    surface.beginPath();
+    surface.arc(centre - 18, middle, 3.5, 0, TAU);
+    surface.fill();
+    surface.restore();
+    surface.font = font(700, 10, P);
+    surface.textAlign = "left";
+    surface.textBaseline = "middle";
+    surface.fillStyle = selected ? "#E7FFEF" : "#8FA394";
+    surface.fillText(scopeSwitchLabels[i], centre - 8, middle + 0.5);
+  }
+}
+
+function drawLamps(
+  surface: CanvasRenderingContext2D,
+  width: number,
+  y: number,
+  lit: { flat: boolean; sharp: boolean },
+  P: Palette,
+): void {
+  // Each lamp has two looks; both are painted once and copied.
+  drawCachedSprite(surface, `bench-lamp|${lit.flat ? P.off : "unlit"}`, 36, y, 32, (layer) => paintLamp(layer, lit.flat, P));
+  drawCachedSprite(surface, `bench-lamp|${lit.sharp ? P.off : "unlit"}`, width - 36, y, 32, (layer) => paintLamp(layer, lit.sharp, P));
+}
+
+/** A lamp centred on (0, 0): lit, a bright disc shading to the off colour with its glow; unlit, a faint rust tint. */
+function paintLamp(surface: CanvasRenderingContext2D, on: boolean, P: Palette): void {
+  surface.save();
+  const g = surface.createRadialGradient(-4, -4, 0, -4, -4, 14);
+  if (on) {
+    g.addColorStop(0, "#FFB199");
+    g.addColorStop(1, P.off);
+    surface.shadowColor = P.off;
+    surface.shadowBlur = 8 * deviceScale(surface);
+  } else {
+    g.addColorStop(0, "rgba(196,65,31,0.3)");
+    g.addColorStop(1, "rgba(196,65,31,0.12)");
+  }
+  surface.fillStyle = g;
+  surface.beginPath();
+  surface.arc(0, 0, 12, 0, TAU);
+  surface.fill();
+  surface.shadowBlur = 0;
+  surface.shadowColor = "rgba(0,0,0,0)";
+  surface.lineWidth = 2;
+  surface.strokeStyle = "rgba(0,0,0,0.55)";
+  surface.stroke();
+  surface.restore();
+}
+
+// ---------------------------------------------------------------------------
+// Seven-segment digits
+
+const digitGlyphs: Readonly<Record<string, string>> = Object.freeze({
+  "0": "abcdef",
+  "1": "bc",
+  "2": "abdeg",
+  "3": "abcdg",
+  "4": "bcfg",
+  "5": "acdfg",
+  "6": "acdefg",
+  "7": "abc",
+  "8": "abcdefg",
+  "9": "abcdfg",
+});
+
+/** The lit segments of a character; a space or any other character lights none. */
+export function digitSegments(ch: string): string {
+  return Object.prototype.hasOwnProperty.call(digitGlyphs, ch) ? digitGlyphs[ch] : "";
+}
+
+const paintOrder = ["a", "d", "g", "f", "b", "e", "c"] as const;
+
+/** Upright seven-segment digits, one cell of 0.56 × size per character, 0.70 × size apart. */
+export function drawBenchDigits(
+  surface: CanvasRenderingContext2D,
+  text: string,
+  x: number,
+  y: number,
+  size: number,
+  colour: string,
+  unlitAlpha: number,
+): void {
+  if (!(size > 0) || !finite(x) || !finite(y)) return;
+  const W = 0.56 * size;
+  const t = 0.11 * size;
+  const k = deviceScale(surface);
+  const half = size / 2;
+  const base = surface.globalAlpha;
+  let cell = 0;
+  surface.save();
+  surface.fillStyle = colour;
+  for (const ch of Array.from(String(text))) {
+    const lit = digitSegments(ch);
+    const left = x + cell * 0.7 * size;
+    cell++;
+    for (const seg of paintOrder) {
+      surface.beginPath();
+      if (seg === "a" || seg === "g" || seg === "d") {
+        const top = y + (seg === "a" ? 0 : seg === "g" ? half - t / 2 : size - t);
+        surface.moveTo(left + 0.6 * t, top);
+        surface.lineTo(left + W - 0.6 * t, top);
+        surface.lineTo(left + W - 1.3 * t, top + t);
+        surface.lineTo(left + 1.3 * t, top + t);
+      } else {
+        const sx = left + (seg === "f" || seg === "e" ? 0 : W - t);
+        const sy = y + (seg === "f" || seg === "b" ? 0 : half);
+        surface.moveTo(sx, sy + 0.6 * t);
+        surface.lineTo(sx + t, sy + 1.3 * t);
+        surface.lineTo(sx + t, sy + half - 0.9 * t);
+        surface.lineTo(sx, sy + half - 0.3 * t);
+      }
+      surface.closePath();
+      if (lit.includes(seg)) {
+        surface.globalAlpha = base;
+        surface.shadowColor = colour;
+        surface.shadowBlur = 8 * k;
+      } else {
+        surface.globalAlpha = base * alphaOf(unlitAlpha);
+        surface.shadowBlur = 0;
+      }
+      surface.fill();
+    }
+  }
+  surface.restore();
+}
+
+// ---------------------------------------------------------------------------
+// Metronome face
+
+/** Brightness of beat pulse i of n: it flares as the sweep crosses it and dims over the rest of the bar. */
+export function pulseBrightness(i: number, n: number, sweep: number, playing: boolean): number {
+  if (!playing) return 0.35;
+  const d = i + 0.02 - sweep;
+  const age = d <= 0 ? Math.min(1, -d / n) : 1;
+  return Math.max(0.15, 1 - 0.9 * age);
+}
+
+/** The tempo marking in capitals with its letters spaced out: "A L L E G R O". */
+export function spacedMarking(marking: unknown): string {
+  return Array.from(upper(typeof marking === "string" ? marking : "")).join(" ");
+}
+
+/** The three-character tempo text, padded on the left with spaces (unlit cells). */
+export function tempoDigits(bpm: unknown): string {
+  if (!finite(bpm)) return "   ";
+  return String(Math.max(0, Math.round(bpm))).padStart(3, " ");
+}
+
+/** The beat lamp: green on the downbeat, red on the others, lit for the first fifth of each beat. */
+export function benchBeatLamp(state: Pick<MetronomeFaceState, "playing" | "pos">): { downbeat: boolean; lit: boolean } {
+  const pos = state.playing === true ? state.pos : null;
+  if (!pos || !finite(pos.phase) || !(pos.phase < 0.2)) return { downbeat: false, lit: false };
+  return { downbeat: pos.beat === 0, lit: true };
+}
+
+export function drawBenchMetronome(surface: CanvasRenderingContext2D, width: number, height: number, state: MetronomeFaceState): void {
+  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return;
+  const P = skinPalette("bench");
+  const a = Math.round(0.5 * height);
+  const n = finite(state.beatsPerBar) ? Math.max(1, Math.floor(state.beatsPerBar)) : 1;
+  const playing = state.playing === true;
+  const pos = playing ? state.pos : null;
+  const sweep = pos && finite(pos.beat) && finite(pos.phase) ? clamp(pos.beat + clamp(pos.phase, 0, 1), 0, n) : 0;
+  const moving = pos !== null && finite(pos.beat) && finite(pos.phase);
+  const ww = Math.min(width - 40, 230);
+  const wx = (width - ww) / 2;
+  const wy = a + 26;
+  const digits = tempoDigits(state.bpm);
+  const marking = spacedMarking(state.marking);
+  const tex = skinImage("tex-bench") ? 1 : 0;
+
+  surface.save();
+  // The bench, the screen's unchanging parts, the tempo window with its
+  // digits and the marking: one layer, painted again when the tempo changes.
+  drawCachedLayer(
+    surface,
+    `bench-metro|${width},${height}|${n}|${digits}|${marking}|${P.bg},${P.muted},${P.font}|${tex}|${crtSpriteKey()}`,
+    { x: 0, y: 0, w: width, h: height },
+    (layer) => {
+      drawBenchGround(layer, width, height, 0);
+      paintCrtBase(layer, width, a);
+      if (a - 30 > 0) {
+        layer.save();
+        layer.beginPath();
+        layer.rect(0, 13, width, a - 30);
+        layer.clip();
+        paintBarGrid(layer, 0, 13, width, a - 30, n);
+        layer.restore();
+      }
+      if (ww > 0) {
+        layer.fillStyle = "#000";
+        layer.beginPath();
+        traceRoundRect(layer, wx, wy, ww, 86, 8);
+        layer.fill();
+        drawBenchDigits(layer, digits, wx + (ww - 3 * 44.8 + 0.14 * 64) / 2 - 18, wy + 11, 64, phosphor, 0.07);
+        layer.font = font(700, 11, P);
+        layer.fillStyle = phos(0.85);
+        layer.textAlign = "left";
+        layer.textBaseline = "alphabetic";
+        layer.fillText("BPM", wx + ww - 46, wy + 70);
+      }
+      layer.font = font(600, 11, P);
+      layer.fillStyle = P.muted;
+      layer.textAlign = "center";
+      layer.textBaseline = "alphabetic";
+      layer.fillText(marking, width / 2, wy + 110);
+    },
+  );
+
+  drawCrtLive(
+    surface,
+    width,
+    a,
+    (s, x, y, w, h) => drawBeatSweep(s, x, y, w, h, n, sweep, moving),
+    finite(state.now) ? state.now : 0,
+  );
+
+  surface.font = font(500, 9, P);
+  surface.fillStyle = phos(0.7);
+  surface.textBaseline = "top";
+  surface.textAlign = "left";
+  surface.fillText("TIME/DIV", 10, 22);
+  surface.textAlign = "right";
+  const beats = finite(state.beatsPerBar) ? Math.max(0, Math.floor(state.beatsPerBar)) : n;
+  surface.fillText(upper(plural(beats, "{n} beat", "{n} beats")), width - 10, 22);
+
+  const lamp = benchBeatLamp(state);
+  surface.globalAlpha *= lamp.lit ? 1 : 0.18;
+  surface.fillStyle = lamp.downbeat ? P.inTune : "#C4411F";
+  surface.beginPath();
+  surface.arc(width / 2, wy + 130, 6, 0, TAU);
+  surface.fill();
+  surface.restore();
+}
+
+/** The bar grid: n + 1 lines, the first content on the screen, under everything that moves. */
+function paintBarGrid(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, n: number): void {
+  surface.lineWidth = 0.6;
+  surface.strokeStyle = graticule(0.18);
+  surface.beginPath();
+  for (let i = 0; i <= n; i++) {
+    surface.moveTo(x + (w * i) / n, y);
+    surface.lineTo(x + (w * i) / n, y + h);
+  }
+  surface.stroke();
+}
+
+function drawBeatSweep(
+  surface: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  n: number,
+  sweep: number,
+  moving: boolean,
+): void {
+  surface.save();
+  const Y = y + 0.72 * h;
+  const K = x + (w * sweep) / n;
+  surface.lineCap = "round";
+  surface.lineJoin = "round";
+  const base = surface.globalAlpha;
+  for (let i = 0; i < n; i++) {
+    const X = x + (w * (i + 0.02)) / n;
+    const H = (i === 0 ? 0.55 : 0.34) * h;
+    const R = pulseBrightness(i, n, sweep, moving);
+    surface.beginPath();
+    surface.moveTo(X - 3, Y);
+    surface.lineTo(X, Y - H);
+    surface.lineTo(X + 7, Y - 0.1 * H);
+    surface.lineTo(X + 12, Y);
+    surface.lineWidth = 9;
+    surface.strokeStyle = phos(0.1 * R);
+    surface.stroke();
+    surface.lineWidth = 4;
+    surface.strokeStyle = phos(0.26 * R);
+    surface.stroke();
+    surface.lineWidth = 1.6;
+    surface.strokeStyle = i === 0 ? palePhosphor : lightPhosphor;
+    surface.globalAlpha = base * alphaOf(R);
+    surface.stroke();
+    surface.globalAlpha = base;
+  }
+
+  surface.lineWidth = 1;
+  surface.strokeStyle = phos(0.35);
+  surface.beginPath();
+  surface.moveTo(x, Y);
+  surface.lineTo(x + w, Y);
+  surface.stroke();
+
+  if (moving) {
+    // The afterglow fades in over the 46 px behind the sweep; it looks the
+    // same wherever the sweep is, so it is painted once and copied, and the
+    // screen's clip cuts it at the left edge.
+    if (K > x) {
+      drawCachedSprite(surface, `bench-afterglow|${h}`, K, y + h / 2, Math.max(46, h / 2), (layer) => {
+        const glow = layer.createLinearGradient(-46, 0, 0, 0);
+        glow.addColorStop(0, phos(0));
+        glow.addColorStop(1, phos(0.18));
+        layer.fillStyle = glow;
+        layer.fillRect(-46, -h / 2, 46, h);
+      });
+    }
+    surface.lineWidth = 1.4;
+    surface.strokeStyle = "rgba(216,255,230,.85)";
+    surface.beginPath();
+    surface.moveTo(K, y);
+    surface.lineTo(K, y + h);
+    surface.stroke();
+    surface.fillStyle = phos(0.16);
+    surface.beginPath();
+    surface.arc(K, Y, 11, 0, TAU);
+    surface.fill();
+    surface.fillStyle = "#FFFFFF";
+    surface.beginPath();
+    surface.arc(K, Y, 4, 0, TAU);
+    surface.fill();
+  }
+  surface.restore();
+}

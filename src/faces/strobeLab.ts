@@ -1,0 +1,581 @@
+/**
+ * The Strobe Lab skin: a rack-mount strobe tuner on brushed aluminium. The
+ * tuner has two windows, NOTE in seven segments and CENTS over three small
+ * LEDs (flat, lock, sharp), a black strobe disc of four segmented rings that
+ * turns with the pitch error and stands still in tune, and a footer with the
+ * reference and the measured and target frequencies. The metronome is a
+ * shorter unit with the tempo and meter in segments and a row of square
+ * beat LEDs. The disc's band phases come from the shared strobe integrator;
+ * nothing else is kept between frames.
+ */
+import { translate } from "../core/i18n";
+import { skinPalette } from "./palettes";
+import type { MetronomeFaceState, TunerFaceState } from "./skins";
+import { skinImage } from "./sprites";
+import {
+  drawDisplayWindow,
+  drawLed,
+  drawScrew,
+  drawSegmentTextCached,
+  fillTexture,
+  segmentLetter,
+  segmentMeter,
+  segmentTempo,
+  segmentTextWidth,
+  strobePhases,
+} from "./panelKit";
+import {
+  beatFlash,
+  deviceScale,
+  drawCachedLayer,
+  drawLabel,
+  formatFixed,
+  needleCents,
+  readingNote,
+  roundRectPath,
+  withAlpha,
+} from "./toolkit";
+
+export const strobeLabColours = Object.freeze({
+  amber: "#FFA23A",
+  label: "rgba(255,255,255,.55)",
+  downbeat: "#FF5A2E",
+  panel: "#1B1C1E",
+  panelPlain: "#1F2022",
+  hub: "#111",
+});
+
+/** The disc's rings, outermost first: segment count, strobe band (0: ×1, 1: ×2, 2: ×4), radii in R and alpha while active. */
+export const strobeRings: ReadonlyArray<Readonly<{ segments: number; band: number; outer: number; inner: number; alpha: number }>> = Object.freeze([
+  Object.freeze({ segments: 16, band: 0, outer: 0.98, inner: 0.83, alpha: 0.95 }),
+  Object.freeze({ segments: 32, band: 0, outer: 0.78, inner: 0.63, alpha: 0.83 }),
+  Object.freeze({ segments: 64, band: 1, outer: 0.58, inner: 0.43, alpha: 0.71 }),
+  Object.freeze({ segments: 128, band: 2, outer: 0.38, inner: 0.23, alpha: 0.59 }),
+]);
+
+const texture = "tex-aluminium";
+const TAU = Math.PI * 2;
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function frac(value: number): number {
+  return value - Math.floor(value);
+}
+
+function usableSize(width: number, height: number): boolean {
+  return finite(width) && finite(height) && width > 0 && height > 0;
+}
+
+function segmentTextAt(
+  surface: CanvasRenderingContext2D,
+  text: string,
+  x: number,
+  y: number,
+  size: number,
+  colour: string,
+  litAlpha: number,
+  unlitAlpha: number,
+): void {
+  drawSegmentTextCached(surface, text, x, y, size, litAlpha === 1 ? colour : withAlpha(colour, litAlpha), unlitAlpha / litAlpha);
+}
+
+function label(surface: CanvasRenderingContext2D, text: string, x: number, y: number, size: number, colour: string, font: string, tracking: number, align: CanvasTextAlign = "left"): void {
+  drawLabel(surface, text, x, y, size, colour, font, { weight: 600, tracking, align });
+}
+
+// ---------------------------------------------------------------------------
+// Parts
+
+/** The rack panel: a rounded plate on a shadow, the brushed finish and a faint light outline. */
+export function drawRackPanel(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
+  if (!(finite(x) && finite(y) && finite(w) && finite(h) && w > 0 && h > 0)) return;
+  const k = deviceScale(surface);
+  surface.save();
+  surface.fillStyle = strobeLabColours.panel;
+  surface.shadowColor = "rgba(0,0,0,0.7)";
+  surface.shadowBlur = 12 * k;
+  surface.shadowOffsetX = 0;
+  surface.shadowOffsetY = 6 * k;
+  roundRectPath(surface, x, y, w, h, 10);
+  surface.fill();
+  surface.shadowColor = "rgba(0,0,0,0)";
+  surface.shadowBlur = 0;
+  surface.shadowOffsetY = 0;
+  surface.save();
+  surface.clip();
+  fillTexture(surface, texture, x, y, w, h, strobeLabColours.panelPlain, 1);
+  surface.restore();
+  surface.strokeStyle = "rgba(255,255,255,0.12)";
+  surface.lineWidth = 1;
+  roundRectPath(surface, x + 0.5, y + 0.5, w - 1, h - 1, 9.5);
+  surface.stroke();
+  surface.restore();
+}
+
+/**
+ * Rotation of a ring in radians for a band phase. A ring of n segments
+ * repeats every 4π/n (n/2 lit sectors, each π/n wide, every other segment
+ * position), so the offset wraps at that period: the ring turns 1/16 of a
+ * revolution per band revolution, whatever its segment count, and never
+ * jumps when the phase passes a whole number.
+ */
+export function strobeRingOffset(phase: number, segments: number): number {
+  if (!finite(phase) || !(segments > 0)) return 0;
+  return frac((phase * segments) / 32) * ((2 * TAU) / segments);
+}
+
+/**
+ * The four rings as shapes around the origin at rest: the lit half of every
+ * other segment position. Each outer arc is a few chords, as many as keep
+ * them within a quarter device pixel of the circle: far cheaper to fill than
+ * true arcs, and as round. Built once per radius and density and turned into
+ * place by the transform.
+ */
+function ringShapes(R: number, density: number): readonly Path2D[] {
+  const key = `${R}|${density}`;
+  const known = ringShapeCache.get(key);
+  if (known) return known;
+  const shapes = strobeRings.map((ring) => {
+    const n = ring.segments;
+    const ro = ring.outer * R;
+    const ri = ring.inner * R;
+    const span = Math.PI / n;
+    const k = Math.max(1, Math.min(64, Math.ceil(span * Math.sqrt((ro * density) / 2))));
+    const shape = new Path2D();
+    for (let m = 0; m < n; m += 2) {
+      const a0 = (TAU * m) / n;
+      shape.moveTo(ro * Math.cos(a0), ro * Math.sin(a0));
+      for (let j = 1; j <= k; j++) {
+        const a = a0 + (span * j) / k;
+        shape.lineTo(ro * Math.cos(a), ro * Math.sin(a));
+      }
+      shape.lineTo(ri * Math.cos(a0 + span), ri * Math.sin(a0 + span));
+      shape.lineTo(ri * Math.cos(a0), ri * Math.sin(a0));
+      shape.closePath();
+    }
+    return shape;
+  });
+  // A live face and a preview or two: a handful of sizes at most.
+  if (ringShapeCache.size >= 6) ringShapeCache.delete(ringShapeCache.keys().next().value ?? "");
+  ringShapeCache.set(key, shapes);
+  return shapes;
+}
+const ringShapeCache = new Map<string, readonly Path2D[]>();
+
+/** Fills one ring turned by `offset` about (cx, cy). */
+function fillRing(surface: CanvasRenderingContext2D, shape: Path2D, cx: number, cy: number, offset: number): void {
+  surface.save();
+  surface.translate(cx, cy);
+  surface.rotate(offset);
+  surface.fill(shape);
+  surface.restore();
+}
+
+/** The glow of each ring's fill, clipped to the disc, with the rings turned by the given offsets. */
+function paintDiscGlow(layer: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, offsets: ArrayLike<number>): void {
+  // Only the shadows are wanted: the rings are traced far to the left and
+  // their shadows offset back onto the disc.
+  const far = 4 * R + 100;
+  const k = deviceScale(layer);
+  layer.save();
+  layer.shadowColor = withAlpha(colour, 0.5);
+  layer.shadowBlur = 10 * k;
+  layer.shadowOffsetX = far * k;
+  layer.shadowOffsetY = 0;
+  const shapes = ringShapes(R, k);
+  for (let i = 0; i < strobeRings.length; i++) {
+    layer.fillStyle = withAlpha(colour, strobeRings[i].alpha);
+    fillRing(layer, shapes[i], cx - far, cy, offsets[i]);
+  }
+  // Cut to the disc afterwards: cheaper than clipping every blurred fill.
+  layer.shadowColor = "rgba(0,0,0,0)";
+  layer.shadowBlur = 0;
+  layer.shadowOffsetX = 0;
+  layer.globalCompositeOperation = "destination-in";
+  layer.fillStyle = "#000";
+  layer.beginPath();
+  layer.arc(cx, cy, R, 0, TAU);
+  layer.fill();
+  layer.restore();
+}
+
+// The disc's glow, kept in one offscreen picture on the device-pixel grid.
+// Blurring costs milliseconds per frame on software rasterisers, and a glow
+// this soft (a 10 px blur) looks the same when its rings are turned to the
+// nearest 1.5 px step, so the picture is repainted only when a ring moves a
+// step, and copied otherwise.
+const glowStore: { canvas: HTMLCanvasElement | null; key: string } = { canvas: null, key: "" };
+const glowOffsets = new Float64Array(strobeRings.length);
+
+function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, phases: readonly number[]): void {
+  let key = `${cx},${cy},${R}|${colour}`;
+  for (let i = 0; i < strobeRings.length; i++) {
+    const ring = strobeRings[i];
+    const period = (2 * TAU) / ring.segments;
+    const step = Math.min(period, 1.5 / (((ring.outer + ring.inner) / 2) * R));
+    const index = Math.round(strobeRingOffset(phases[ring.band], ring.segments) / step);
+    glowOffsets[i] = index * step;
+    key += `|${index}`;
+  }
+  const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
+  const aligned = m !== null && typeof document !== "undefined" && m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0;
+  if (!aligned || !m) {
+    paintDiscGlow(surface, cx, cy, R, colour, glowOffsets);
+    return;
+  }
+  const x0 = Math.floor(m.a * (cx - R) + m.e);
+  const y0 = Math.floor(m.d * (cy - R) + m.f);
+  const w = Math.ceil(m.a * (cx + R) + m.e) - x0;
+  const h = Math.ceil(m.d * (cy + R) + m.f) - y0;
+  if (!(w > 0 && h > 0) || w * h > 8_000_000) return;
+  const ex = m.e - x0;
+  const fy = m.f - y0;
+  key += `|${m.a},${m.d},${ex.toFixed(4)},${fy.toFixed(4)}|${w}x${h}`;
+  // On dense screens the picture is kept at half density and doubled pixel
+  // for pixel when copied: a straight copy costs a quarter of a smooth
+  // stretch, and a glow this soft shows no steps at 0.4 px.
+  const half = m.a >= 2 && m.d >= 2;
+  const q = half ? 0.5 : 1;
+  const sw = Math.ceil(w * q);
+  const sh = Math.ceil(h * q);
+  let canvas = glowStore.canvas;
+  if (!canvas) canvas = glowStore.canvas = document.createElement("canvas");
+  if (key !== glowStore.key) {
+    // Grown, never shrunk: resizing a canvas reallocates it.
+    if (canvas.width < sw || canvas.height < sh) {
+      canvas.width = Math.max(canvas.width, sw);
+      canvas.height = Math.max(canvas.height, sh);
+    }
+    const g = canvas.getContext("2d");
+    if (!g) return;
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.clearRect(0, 0, sw, sh);
+    g.setTransform(m.a * q, 0, 0, m.d * q, ex * q, fy * q);
+    // Painted coarser still and stretched smoothly: the blur hides the difference.
+    drawCachedLayer(g, "lab-disc-glow", { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R }, (layer) => paintDiscGlow(layer, cx, cy, R, colour, glowOffsets), {
+      maxScale: 0.5,
+      transient: true,
+    });
+    glowStore.key = key;
+  }
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.imageSmoothingEnabled = false;
+  surface.drawImage(canvas, 0, 0, sw, sh, x0, y0, sw / q, sh / q);
+  surface.restore();
+}
+
+/**
+ * The strobe disc of radius R: four rings of sectors turning with the
+ * strobe bands, glowing while active, under a hub and an index line.
+ * Clipped to its circle; leaves the surface state as it found it.
+ */
+export function drawStrobeDisc(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, state: TunerFaceState): void {
+  const phases = strobePhases(state);
+  if (!(finite(cx) && finite(cy) && finite(R) && R > 0)) return;
+  const active = state.active === true && !!state.reading;
+  if (active) {
+    drawDiscGlow(surface, cx, cy, R, colour, phases);
+    paintRings(surface, cx, cy, R, colour, phases, true);
+  } else {
+    // At rest the disc is the same picture every frame.
+    drawCachedLayer(surface, `lab-disc-rest|${cx},${cy},${R}|${colour}`, { x: cx - R - 1, y: cy - R - 1, w: 2 * R + 2, h: 2 * R + 2 }, (layer) =>
+      paintRings(layer, cx, cy, R, colour, phases, false),
+    );
+  }
+}
+
+/** The rings at their offsets, the hub and the index line; all lie within the disc, so nothing needs clipping. */
+function paintRings(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, phases: readonly number[], active: boolean): void {
+  surface.save();
+  const shapes = ringShapes(R, deviceScale(surface));
+  for (let i = 0; i < strobeRings.length; i++) {
+    const ring = strobeRings[i];
+    surface.fillStyle = withAlpha(colour, active ? ring.alpha : 0.12);
+    fillRing(surface, shapes[i], cx, cy, strobeRingOffset(phases[ring.band], ring.segments));
+  }
+  surface.fillStyle = strobeLabColours.hub;
+  surface.beginPath();
+  surface.arc(cx, cy, 0.18 * R, 0, TAU);
+  surface.fill();
+  surface.strokeStyle = "rgba(255,255,255,0.5)";
+  surface.lineWidth = 1;
+  surface.beginPath();
+  surface.moveTo(cx, cy - R);
+  surface.lineTo(cx, cy - 0.2 * R);
+  surface.stroke();
+  surface.restore();
+}
+
+// ---------------------------------------------------------------------------
+// Tuner
+
+export interface StrobeLabTunerLayout {
+  nd: number;
+  cd: number;
+  fa: number;
+  od: number;
+  /** NOTE window. */
+  note: { x: number; y: number; w: number; h: number };
+  /** CENTS window. */
+  cents: { x: number; y: number; w: number; h: number };
+  /** Top of the block, its height and the gap around the disc. */
+  y0: number;
+  tb: number;
+  ga: number;
+  /** Column of the accidental and octave, and the octave's top. */
+  ax: number;
+  octaveY: number;
+  ledY: number;
+  ledX: readonly [number, number, number];
+  disc: { cx: number; cy: number; D: number };
+  footerY: number;
+  screwsY: readonly [number, number];
+}
+
+export function strobeLabTunerLayout(w: number, h: number): StrobeLabTunerLayout {
+  const nd = 0.14 * h;
+  const cd = 0.09 * h;
+  const fa = 0.05 * h;
+  const od = 0.055 * h;
+  const nw = segmentTextWidth("A", nd) + 4 + Math.max(0.7 * fa, segmentTextWidth("4", od)) + 20;
+  const nh = nd + 16;
+  const cw = segmentTextWidth("---", cd) + 20;
+  const ch = cd + 20;
+  const right = Math.max(cw, 116);
+  const tb = Math.max(13 + nh, 13 + ch + 16);
+  const ga = 0.035 * h;
+  const D = Math.max(40, Math.min(0.72 * w, 0.52 * h, h - 12 - tb - 12 - 2 * ga - 24));
+  const y0 = 6 + (h - 12 - (tb + ga + D + ga + 12)) / 2;
+  const nx = (w - (nw + 0.05 * w + right)) / 2;
+  const cx0 = nx + nw + 0.05 * w;
+  const ny = y0 + tb - nh;
+  const ax = nx + 10 + segmentTextWidth("A", nd) + 4;
+  const cy = y0 + tb + ga + D / 2;
+  return {
+    nd,
+    cd,
+    fa,
+    od,
+    note: { x: nx, y: ny, w: nw, h: nh },
+    cents: { x: cx0, y: y0 + 13, w: cw, h: ch },
+    y0,
+    tb,
+    ga,
+    ax,
+    octaveY: ny + 8 + 1.25 * fa + 2,
+    ledY: y0 + 13 + ch + 8,
+    ledX: [cx0 + 4, cx0 + 22, cx0 + 40],
+    disc: { cx: w / 2, cy, D },
+    footerY: cy + D / 2 + ga + 12 - 2,
+    screwsY: [h / 2 - (0.25 * h + 6), h / 2 + (0.25 * h + 6)],
+  };
+}
+
+/**
+ * The three characters of the CENTS window: blanks with numbers off, dashes
+ * without an active reading, else a sign cell and two digits of the rounded
+ * display cents (capped at 99).
+ */
+export function strobeLabCentsText(state: Pick<TunerFaceState, "showNumbers" | "active" | "reading">): string {
+  if (state.showNumbers !== true) return "   ";
+  const r = state.reading;
+  if (!r || state.active !== true) return "---";
+  const c = Math.round(finite(r.displayCents) ? r.displayCents : needleCents(state));
+  const magnitude = Math.min(99, Math.abs(c));
+  return `${c < 0 ? "-" : " "}${magnitude < 10 ? "0" : ""}${magnitude}`;
+}
+
+/** The footer's two texts; the right one is null when numbers are off or the two would not fit. */
+export function strobeLabFooter(state: Pick<TunerFaceState, "showNumbers" | "reading" | "a4">, w: number): { left: string; right: string | null } {
+  const left = translate("STROBE · REF {hz} Hz", { hz: formatFixed(state.a4, 1) });
+  if (state.showNumbers !== true) return { left, right: null };
+  const r = state.reading;
+  const right = r ? `${formatFixed(r.frequency, 1)} → ${formatFixed(r.targetFrequency, 1)} Hz` : translate("Play a note");
+  const fits = (characterCount(left) + characterCount(right)) * 7.1 + 24 < 0.8 * w;
+  return { left, right: fits ? right : null };
+}
+
+function characterCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+type LedState = Pick<TunerFaceState, "active" | "locked" | "reading" | "threshold">;
+
+/** Flat, lock and sharp LEDs. Flat and sharp follow the needle whether or not the lock holds. */
+export function strobeLabLeds(state: LedState): { flat: boolean; lock: boolean; sharp: boolean } {
+  const active = state.active === true && !!state.reading;
+  const c = needleCents(state);
+  const t = finite(state.threshold) ? state.threshold : 0;
+  return { flat: active && c < -t, lock: active && state.locked === true, sharp: active && c > t };
+}
+
+export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: number, height: number, state: TunerFaceState): void {
+  if (!usableSize(width, height)) return;
+  const w = width;
+  const h = height;
+  const P = skinPalette("strobeLab");
+  const font = P.font;
+  const amber = strobeLabColours.amber;
+  const L = strobeLabTunerLayout(w, h);
+  const reading = state.reading ?? null;
+  const locked = state.active === true && !!reading && state.locked === true;
+  const lit = locked ? P.inTune : amber;
+  const note = reading ? readingNote(state) : null;
+  const footer = strobeLabFooter(state, w);
+  const { cx, cy, D } = L.disc;
+
+  // The panel, windows, labels, screws and the disc's ground and bezel are
+  // the same every frame: one layer. The rings stay inside a circle 3.5 px
+  // within the bezel, so nothing drawn later would have been covered by it.
+  const noteLabel = translate("NOTE");
+  const centsLabel = translate("CENTS");
+  const legend = translate("♭ LOCK ♯");
+  const textured = skinImage(texture) !== null;
+  drawCachedLayer(
+    surface,
+    `lab-tuner|${w},${h}|${textured}|${font}|${noteLabel}|${centsLabel}|${legend}|${footer.left}`,
+    { x: 0, y: 0, w, h },
+    (layer) => {
+      drawRackPanel(layer, 6, 6, w - 12, h - 12);
+      const nb = L.note;
+      label(layer, noteLabel, nb.x, nb.y - 4, 9, strobeLabColours.label, font, 1.4);
+      drawDisplayWindow(layer, nb.x, nb.y, nb.w, nb.h, 6);
+      const cb = L.cents;
+      label(layer, centsLabel, cb.x, L.y0 + 9, 9, strobeLabColours.label, font, 1.4);
+      drawDisplayWindow(layer, cb.x, cb.y, cb.w, cb.h, 6);
+      label(layer, legend, cb.x + 52, L.ledY + 3, 9, strobeLabColours.label, font, 1.4);
+      layer.fillStyle = "#000";
+      layer.beginPath();
+      layer.arc(cx, cy, D / 2, 0, TAU);
+      layer.fill();
+      const bezel = layer.createLinearGradient(0, cy - D / 2, 0, cy + D / 2);
+      bezel.addColorStop(0, "#5A5D60");
+      bezel.addColorStop(1, "#0C0C0D");
+      layer.strokeStyle = bezel;
+      layer.lineWidth = 5;
+      layer.beginPath();
+      layer.arc(cx, cy, Math.max(0, D / 2 - 2.5), 0, TAU);
+      layer.stroke();
+      label(layer, footer.left, 0.1 * w, L.footerY, 9, strobeLabColours.label, font, 1.4);
+      for (const x of [16, w - 16]) {
+        drawScrew(layer, x, L.screwsY[0], 12, 20);
+        drawScrew(layer, x, L.screwsY[1], 12, 70);
+      }
+    },
+  );
+
+  // NOTE: the letter (a dash without a reading), the accidental and the octave.
+  const nb = L.note;
+  drawSegmentTextCached(surface, note ? segmentLetter(note.letter) : "-", nb.x + 10, nb.y + 8, L.nd, lit, 0.07);
+  if (note && note.accidental) {
+    drawLabel(surface, note.accidental, L.ax, nb.y + 8, L.fa, amber, font, { weight: 700, baseline: "top" });
+  }
+  segmentTextAt(surface, note ? note.octave || " " : " ", L.ax, L.octaveY, L.od, amber, 0.8, 0.07);
+
+  // CENTS and its three LEDs.
+  drawSegmentTextCached(surface, strobeLabCentsText(state), L.cents.x + 10, L.y0 + 23, L.cd, lit, 0.07);
+  const leds = strobeLabLeds(state);
+  drawLed(surface, L.ledX[0], L.ledY, 8, leds.flat, amber);
+  drawLed(surface, L.ledX[1], L.ledY, 8, leds.lock, P.inTune);
+  drawLed(surface, L.ledX[2], L.ledY, 8, leds.sharp, amber);
+
+  // The disc, then the glass over it (a gradient fill that costs more than a copy).
+  drawStrobeDisc(surface, cx, cy, D / 2 - 6, lit, state);
+  drawCachedLayer(surface, `lab-glass|${cx},${cy},${D}`, { x: cx - D / 2 - 1, y: cy - D / 2 - 1, w: D + 2, h: D / 2 + 1 }, (layer) => {
+    const glass = layer.createLinearGradient(0, cy - D / 2, 0, cy);
+    glass.addColorStop(0, "rgba(255,255,255,0.1)");
+    glass.addColorStop(1, "rgba(255,255,255,0)");
+    layer.fillStyle = glass;
+    layer.beginPath();
+    layer.arc(cx, cy, D / 2, 0, TAU);
+    layer.fill();
+  });
+
+  if (footer.right !== null) label(surface, footer.right, 0.9 * w, L.footerY, 9, strobeLabColours.label, font, 1.4, "right");
+}
+
+// ---------------------------------------------------------------------------
+// Metronome
+
+/** Scale and offset of the 340 × 300 design box, centred and at most 1.4 times its size. */
+export function strobeLabMetronomeBox(width: number, height: number): { s: number; x: number; y: number } {
+  const s = Math.min(1.4, width / 352, height / 312);
+  return { s, x: (width - 340 * s) / 2, y: (height - 300 * s) / 2 };
+}
+
+const tempoSize = 84;
+const meterSize = 22;
+const digitsWidth = segmentTextWidth("888", tempoSize);
+const meterWidth = Math.max(segmentTextWidth("4-4", meterSize), 40);
+const groupWidth = digitsWidth + 14 + meterWidth;
+const windowWidth = Math.max(groupWidth, 252) + 44;
+
+/** The display window in design units, and the left of the tempo and meter group inside it. */
+export const strobeLabMetronomeWindow = Object.freeze({
+  x: (340 - windowWidth) / 2,
+  y: 62,
+  w: windowWidth,
+  h: 176,
+  gx: (340 - windowWidth) / 2 + (windowWidth - groupWidth) / 2,
+});
+
+/** Centre x of beat LED k of n, in design units. */
+export function strobeLabBeatLedX(k: number, n: number): number {
+  const row = 13 * n + 8 * (n - 1);
+  return strobeLabMetronomeWindow.x + (strobeLabMetronomeWindow.w - row) / 2 + 21 * k + 6.5;
+}
+
+export function drawStrobeLabMetronome(surface: CanvasRenderingContext2D, width: number, height: number, state: MetronomeFaceState): void {
+  if (!usableSize(width, height)) return;
+  const box = strobeLabMetronomeBox(width, height);
+  if (!(box.s > 0)) return;
+  const font = skinPalette("strobeLab").font;
+  const amber = strobeLabColours.amber;
+  const win = strobeLabMetronomeWindow;
+  const gx = win.gx;
+  const bpmLabel = translate("BPM");
+  const textured = skinImage(texture) !== null;
+
+  surface.save();
+  surface.translate(box.x, box.y);
+  surface.scale(box.s, box.s);
+
+  drawCachedLayer(
+    surface,
+    `lab-metro|${width},${height}|${textured}|${font}|${bpmLabel}`,
+    { x: -30, y: -20, w: 400, h: 350 },
+    (layer) => {
+      drawRackPanel(layer, 0, 10, 340, 280);
+      drawDisplayWindow(layer, win.x, win.y, win.w, win.h, 8);
+      label(layer, bpmLabel, gx + digitsWidth + 14, 134, 10, withAlpha(amber, 0.7), font, 1.6);
+      const screws: ReadonlyArray<readonly [number, number, number]> = [
+        [16, 26, 35],
+        [324, 26, 80],
+        [16, 274, 10],
+        [324, 274, 55],
+      ];
+      for (const [x, y, slot] of screws) drawScrew(layer, x, y, 10, slot);
+    },
+  );
+
+  drawSegmentTextCached(surface, segmentTempo(state.bpm), gx, 80, tempoSize, amber, 0.07);
+  segmentTextAt(surface, segmentMeter(state.beatsPerBar, state.beatUnit), gx + digitsWidth + 14, 142, meterSize, amber, 0.8, 0.07);
+
+  // Square beat LEDs, the downbeat larger and orange; each lights for the first 18 % of its beat.
+  const n = finite(state.beatsPerBar) ? Math.max(0, Math.min(12, Math.floor(state.beatsPerBar))) : 0;
+  const flash = beatFlash(state, 0.18);
+  for (let k = 0; k < n; k++) {
+    const on = flash !== null && flash.beat === k;
+    drawLed(surface, strobeLabBeatLedX(k, n), 186, k === 0 ? 16 : 13, on, k === 0 ? strobeLabColours.downbeat : amber, true);
+  }
+
+  const marking = typeof state.marking === "string" ? state.marking.toUpperCase() : "";
+  if (marking) label(surface, marking, 170, 212, 10, withAlpha(amber, 0.7), font, 1.6, "center");
+
+  surface.restore();
+}

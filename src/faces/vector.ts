@@ -1,0 +1,542 @@
+/**
+ * The vector skin: a heads-up display in thin cyan lines on the dark vector
+ * palette. The tuner face has slowly turning rings, a 41-segment arc meter,
+ * a large thin note, telemetry in the four corners, a spectrum with the
+ * target's harmonics marked and a strip of recent cents; the metronome face
+ * is a ring of beat arcs around a pulsing disc above the tempo. Everything
+ * that moves is a function of the frame time, the reading and the beat
+ * position: the skin keeps no state and uses no sprites.
+ */
+import { currentLanguage, plural, translate } from "../core/i18n";
+import { skinPalette, type Palette } from "./palettes";
+import type { MetronomeFaceState, TunerFaceState } from "./skins";
+import {
+  clamp,
+  deviceScale,
+  dialPosition,
+  formatCents,
+  formatFixed,
+  harmonicMarks,
+  needleCents,
+  readingNote,
+  stateColor,
+} from "./toolkit";
+
+const DEG = Math.PI / 180;
+const TAU = Math.PI * 2;
+const UP = -Math.PI / 2;
+
+/** The segment meter and its labels span this many degrees each side of the top. */
+export const meterHalfSweep = 120;
+/** Segments per side of the meter; the meter has 2 × 20 + 1. */
+export const meterSteps = 20;
+
+const lineCyan = "rgba(39,230,255,.25)";
+const dimCyan = "rgba(39,230,255,.1)";
+const zeroGreen = "rgba(61,255,176,.35)";
+const bandCyan = "rgba(39,230,255,.75)";
+const historyBand = "rgba(61,255,176,.1)";
+const majorTickCyan = "rgba(39,230,255,0.55)";
+const minorTickCyan = "rgba(39,230,255,0.2)";
+const dashedCyan = "rgba(39,230,255,.3)";
+const harmonicLine = "rgba(39,230,255,.8)";
+const harmonicMark = "rgba(39,230,255,.9)";
+const idleArc = "rgba(39,230,255,.12)";
+const historySlots = 90;
+const defaultBands = 56;
+const spectrumSpan = Math.log(5000 / 40);
+
+function finite(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+function radius(r: number): number {
+  return r > 0 && Number.isFinite(r) ? r : 0;
+}
+
+function font(weight: number, size: number, P: Palette): string {
+  return `${weight} ${Math.max(1, size)}px ${P.font}`;
+}
+
+function glowOn(surface: CanvasRenderingContext2D, colour: string, blur: number, k: number): void {
+  surface.shadowColor = colour;
+  surface.shadowBlur = blur * k;
+}
+
+function glowOff(surface: CanvasRenderingContext2D): void {
+  surface.shadowBlur = 0;
+}
+
+/** Upper case by the rules of the interface language (Turkish dotted i and the like). */
+function upper(text: string): string {
+  try {
+    return text.toLocaleUpperCase(currentLanguage());
+  } catch {
+    return text.toUpperCase();
+  }
+}
+
+/** Captions are set with a space between every character, HUD style. */
+export function spacedCaption(text: string): string {
+  return Array.from(text).join(" ");
+}
+
+// ---------------------------------------------------------------------------
+// Tuner geometry and rules
+
+export interface VectorLayout {
+  /** HUD size o. */
+  hud: number;
+  cx: number;
+  cy: number;
+  /** Ring radius u. */
+  ring: number;
+  spectrumTop: number;
+  spectrumHeight: number;
+  /** Top of the 34 px history strip. */
+  historyTop: number;
+}
+
+export function vectorLayout(W: number, H: number): VectorLayout {
+  const o = Math.min(W, 0.74 * H);
+  const h = Math.max(34, H - o - 78);
+  return {
+    hud: o,
+    cx: W / 2,
+    cy: o / 2 + 14,
+    ring: o / 2 - 6,
+    spectrumTop: o + 22,
+    spectrumHeight: h,
+    historyTop: o + 22 + h + 18,
+  };
+}
+
+/**
+ * How far the tick ring has turned, in degrees: 8° a second at rest, faster
+ * in proportion to how far an active note is off pitch.
+ */
+export function tickRingTurn(state: Pick<TunerFaceState, "active" | "reading" | "now">): number {
+  const now = finite(state.now) ? state.now : 0;
+  const rate = state.active === true ? 8 + 1.5 * Math.abs(needleCents(state)) : 8;
+  return (now * rate) % 360;
+}
+
+/** The outermost lit meter segment (−20 … 20); 0 without an active note. */
+export function meterSegment(state: Pick<TunerFaceState, "active" | "reading">): number {
+  if (state.active !== true) return 0;
+  return Math.round(dialPosition(needleCents(state)) * meterSteps) || 0;
+}
+
+/** Whether segment j is lit when the meter reads f: the run from the centre to f, either side. */
+export function segmentLit(j: number, f: number, active: boolean): boolean {
+  if (!active) return false;
+  return f >= 0 ? j >= 0 && j <= f : j <= 0 && j >= f;
+}
+
+/** The four scale labels: cents, and their texts with a hyphen-minus on the flat side. */
+export const meterLabels: ReadonlyArray<readonly [number, string]> = Object.freeze([
+  [-50, "-50"],
+  [-10, "-10"],
+  [10, "+10"],
+  [50, "+50"],
+] as const);
+
+/** The texts of the four telemetry corners: frequency → target, Δ cents, clarity, reference A4. */
+export function vectorTelemetry(state: Pick<TunerFaceState, "reading" | "a4">): [string, string, string, string] {
+  const r = state.reading;
+  const dash = "—";
+  if (!r) return [dash, dash, dash, formatFixed(state.a4)];
+  const freq = finite(r.frequency) || finite(r.targetFrequency) ? `${formatFixed(r.frequency)} → ${formatFixed(r.targetFrequency)}` : dash;
+  const c = finite(r.displayCents) ? r.displayCents : r.cents;
+  let cents = dash;
+  if (finite(c)) {
+    const n = Math.round(c) || 0;
+    cents = `${n > 0 ? "+" : ""}${formatFixed(n, 0)}`;
+  }
+  const clarity = finite(r.clarity) ? `${Math.round(r.clarity * 100)}%` : dash;
+  return [freq, cents, clarity, formatFixed(state.a4)];
+}
+
+/** The spectrum band of a frequency on the 40 Hz to 5 kHz axis of n bands, or −1 below 40 Hz. */
+export function bandOf(frequency: number, n: number): number {
+  if (!finite(frequency) || !(frequency > 40)) return -1;
+  return Math.floor((Math.log(frequency / 40) / spectrumSpan) * n);
+}
+
+/** x of history value i of n, stretched over the strip from 4 to W − 4. */
+export function historyX(i: number, n: number, W: number): number {
+  return 4 + (i / Math.max(1, n - 1)) * (W - 8);
+}
+
+/** y of a history value about the strip's centre line, on the dial's scale, ±17 px. */
+export function historyY(cents: number, centre: number): number {
+  return centre - clamp(dialPosition(cents), -1, 1) * 17;
+}
+
+// ---------------------------------------------------------------------------
+// Tuner face
+
+export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H: number, state: TunerFaceState): void {
+  if (!(W > 0 && H > 0 && Number.isFinite(W) && Number.isFinite(H))) return;
+  const P = skinPalette("vector");
+  const k = deviceScale(surface);
+  const L = vectorLayout(W, H);
+  const reading = state.reading ?? null;
+  const active = state.active === true && reading !== null;
+  const locked = active && state.locked === true;
+  const threshold = finite(state.threshold) && state.threshold > 0 ? state.threshold : 0;
+  const view = { active, locked, threshold, reading };
+  const C = stateColor(view, P.inTune, P.off, P.muted);
+  const { cx, cy, ring: u, hud: o } = L;
+
+  surface.save();
+
+  // Outer ring.
+  surface.strokeStyle = lineCyan;
+  surface.lineWidth = 1;
+  surface.beginPath();
+  surface.arc(cx, cy, radius(u - 2), 0, TAU);
+  surface.stroke();
+
+  // The turning tick ring: every sixth tick major.
+  const turn = tickRingTurn({ active, reading, now: state.now });
+  for (let pass = 0; pass < 2; pass++) {
+    surface.beginPath();
+    for (let i = 0; i < 72; i++) {
+      const major = i % 6 === 0;
+      if (major !== (pass === 0)) continue;
+      const a = (5 * i + turn) * DEG;
+      const r0 = radius(0.93 * u);
+      const r1 = radius(major ? 0.87 * u : 0.9 * u);
+      const cos = Math.cos(a);
+      const sin = Math.sin(a);
+      surface.moveTo(cx + r0 * cos, cy + r0 * sin);
+      surface.lineTo(cx + r1 * cos, cy + r1 * sin);
+    }
+    surface.lineWidth = pass === 0 ? 1.5 : 1;
+    surface.strokeStyle = pass === 0 ? majorTickCyan : minorTickCyan;
+    surface.stroke();
+  }
+
+  // The dashed ring turns the other way.
+  const now = finite(state.now) ? state.now : 0;
+  const dashStart = -((14 * now) % 360) * DEG;
+  surface.setLineDash([3, 7]);
+  surface.strokeStyle = dashedCyan;
+  surface.lineWidth = 1;
+  surface.beginPath();
+  surface.arc(cx, cy, radius(0.52 * u), dashStart, dashStart + TAU);
+  surface.stroke();
+  surface.setLineDash([]);
+
+  // Segment meter: unlit segments in one pass, the lit run in one glowing pass.
+  const f = meterSegment(view);
+  const meterR = radius(0.76 * u);
+  surface.lineWidth = Math.max(0, 0.07 * u);
+  surface.lineCap = "butt";
+  surface.strokeStyle = dimCyan;
+  surface.beginPath();
+  for (let j = -meterSteps; j <= meterSteps; j++) {
+    if (j === 0 || segmentLit(j, f, active)) continue;
+    segmentArc(surface, cx, cy, meterR, j);
+  }
+  surface.stroke();
+  if (!active) {
+    surface.strokeStyle = zeroGreen;
+    surface.beginPath();
+    segmentArc(surface, cx, cy, meterR, 0);
+    surface.stroke();
+  } else {
+    surface.strokeStyle = C;
+    glowOn(surface, C, 8, k);
+    surface.beginPath();
+    const lo = Math.min(0, f);
+    const hi = Math.max(0, f);
+    for (let j = lo; j <= hi; j++) segmentArc(surface, cx, cy, meterR, j);
+    surface.stroke();
+    glowOff(surface);
+  }
+
+  // Pointer at the top, pointing outward.
+  surface.fillStyle = locked ? P.inTune : P.accent;
+  glowOn(surface, P.accent, 8, k);
+  surface.beginPath();
+  surface.moveTo(cx, cy - 0.67 * u);
+  surface.lineTo(cx + 6, cy - 0.61 * u);
+  surface.lineTo(cx - 6, cy - 0.61 * u);
+  surface.closePath();
+  surface.fill();
+  glowOff(surface);
+
+  // Scale labels.
+  surface.fillStyle = P.muted;
+  surface.font = font(500, Math.max(9, 0.065 * u), P);
+  surface.textAlign = "center";
+  surface.textBaseline = "middle";
+  const labelR = 0.64 * u;
+  for (const [cents, text] of meterLabels) {
+    const a = UP + dialPosition(cents) * meterHalfSweep * DEG;
+    surface.fillText(text, cx + labelR * Math.cos(a), cy + labelR * Math.sin(a));
+  }
+
+  // The note: a large thin letter, accidental and octave beside it.
+  const m = 0.26 * o;
+  const note = reading ? readingNote(state) : null;
+  const letter = note && note.letter ? note.letter : "–";
+  const side = note ? note.accidental + note.octave : "";
+  const baseline = cy + 0.28 * m;
+  surface.textBaseline = "alphabetic";
+  surface.textAlign = "center";
+  surface.font = font(200, m, P);
+  surface.fillStyle = locked ? P.inTune : active ? P.ink : P.muted;
+  glowOn(surface, locked ? P.inTune : P.accent, 12, k);
+  surface.fillText(letter, cx - (side ? 0.12 * m : 0), baseline);
+  glowOff(surface);
+  if (side) {
+    surface.textAlign = "left";
+    surface.font = font(300, 0.3 * m, P);
+    surface.fillStyle = P.accent;
+    surface.fillText(side, cx + 0.28 * m, cy - 0.02 * m);
+  }
+
+  if (state.showNumbers === true) {
+    if (active && reading) {
+      const c = finite(reading.displayCents) ? reading.displayCents : reading.cents;
+      surface.textAlign = "center";
+      surface.font = font(400, 0.055 * o, P);
+      surface.fillStyle = C;
+      glowOn(surface, C, 6, k);
+      surface.fillText(formatCents(c), cx, baseline + 0.1 * o);
+      glowOff(surface);
+    }
+    drawTelemetry(surface, W, o, state, P);
+  }
+
+  drawSpectrum(surface, W, L, state, active, C);
+  drawHistory(surface, W, L.historyTop, state, threshold, C, k);
+
+  surface.restore();
+}
+
+/** Adds meter segment j (an arc of 4°) to the current path. */
+function segmentArc(surface: CanvasRenderingContext2D, cx: number, cy: number, r: number, j: number): void {
+  const mid = UP + ((j / meterSteps) * meterHalfSweep) * DEG;
+  const a0 = mid - 2 * DEG;
+  surface.moveTo(cx + r * Math.cos(a0), cy + r * Math.sin(a0));
+  surface.arc(cx, cy, r, a0, mid + 2 * DEG);
+}
+
+const telemetryCaptions = ["FREQ → TARGET", "Δ CENTS", "CLARITY", "REF A4"] as const;
+
+function drawTelemetry(surface: CanvasRenderingContext2D, W: number, o: number, state: TunerFaceState, P: Palette): void {
+  const values = vectorTelemetry(state);
+  surface.textBaseline = "alphabetic";
+  for (let i = 0; i < 4; i++) {
+    const right = i === 1 || i === 3;
+    const x = right ? W - 8 : 8;
+    const y = i < 2 ? 14 : o - 4;
+    surface.textAlign = right ? "right" : "left";
+    surface.font = font(600, 9, P);
+    surface.fillStyle = P.muted;
+    surface.fillText(spacedCaption(translate(telemetryCaptions[i])), x, y);
+    surface.font = font(500, 13, P);
+    surface.fillStyle = P.ink;
+    surface.fillText(values[i], x, y + 17);
+  }
+}
+
+function drawSpectrum(
+  surface: CanvasRenderingContext2D,
+  W: number,
+  L: VectorLayout,
+  state: TunerFaceState,
+  active: boolean,
+  C: string,
+): void {
+  const levels = state.spectrum;
+  const count = levels && finite(levels.length) ? Math.floor(levels.length) : 0;
+  const n = count > 0 ? count : defaultBands;
+  const b = (W - 8) / n;
+  const barW = Math.max(1.5, b - 1.5);
+  const h = L.spectrumHeight;
+  const bottom = L.spectrumTop + h;
+  const reading = state.reading;
+  const played = active && reading ? bandOf(reading.frequency, n) : -1;
+  surface.fillStyle = bandCyan;
+  surface.beginPath();
+  for (let i = 0; i < n; i++) {
+    if (i === played) continue;
+    const bh = Math.max(2, clamp(count > 0 ? Number(levels[i]) : 0, 0, 1) * h);
+    surface.rect(4 + i * b, bottom - bh, barW, bh);
+  }
+  surface.fill();
+  if (played >= 0 && played < n) {
+    const bh = Math.max(2, clamp(count > 0 ? Number(levels[played]) : 0, 0, 1) * h);
+    surface.fillStyle = C;
+    surface.fillRect(4 + played * b, bottom - bh, barW, bh);
+  }
+
+  if (!active || !reading) return;
+  const marks = harmonicMarks(reading.targetFrequency, 4, W - 8);
+  const top = L.spectrumTop;
+  surface.save();
+  surface.lineWidth = 1;
+  for (const mark of marks) {
+    const fundamental = mark.h === 1;
+    surface.globalAlpha = fundamental ? 0.75 : 0.4;
+    surface.strokeStyle = fundamental ? C : harmonicLine;
+    surface.setLineDash([2, 3]);
+    surface.beginPath();
+    surface.moveTo(mark.x, top);
+    surface.lineTo(mark.x, bottom);
+    surface.stroke();
+    surface.setLineDash([]);
+    surface.fillStyle = fundamental ? C : harmonicMark;
+    surface.beginPath();
+    surface.moveTo(mark.x - 3, top - 5);
+    surface.lineTo(mark.x + 3, top - 5);
+    surface.lineTo(mark.x, top);
+    surface.closePath();
+    surface.fill();
+  }
+  surface.restore();
+}
+
+function drawHistory(surface: CanvasRenderingContext2D, W: number, y1: number, state: TunerFaceState, threshold: number, C: string, k: number): void {
+  const centre = y1 + 17;
+  const zone = Math.abs(dialPosition(threshold)) * 17;
+  surface.fillStyle = historyBand;
+  surface.fillRect(4, centre - zone, W - 8, 2 * zone);
+
+  const history = state.history;
+  const length = history && finite(history.length) ? Math.floor(history.length) : 0;
+  const n = Math.min(length, historySlots);
+  if (n < 2) return;
+  const first = length - n;
+  surface.strokeStyle = C;
+  surface.lineWidth = 2;
+  surface.lineJoin = "round";
+  surface.lineCap = "round";
+  glowOn(surface, C, 6, k);
+  surface.beginPath();
+  let penDown = false;
+  for (let i = 0; i < n; i++) {
+    const v = history[first + i];
+    if (!finite(v)) {
+      penDown = false;
+      continue;
+    }
+    const x = historyX(i, n, W);
+    const y = historyY(v, centre);
+    if (penDown) surface.lineTo(x, y);
+    else surface.moveTo(x, y);
+    penDown = true;
+  }
+  surface.stroke();
+  glowOff(surface);
+}
+
+// ---------------------------------------------------------------------------
+// Metronome face
+
+export interface VectorMetronomeLayout {
+  cx: number;
+  cy: number;
+  r: number;
+}
+
+export function vectorMetronomeLayout(W: number, H: number): VectorMetronomeLayout {
+  return { cx: W / 2, cy: 0.36 * H, r: 0.3 * Math.min(W, H) };
+}
+
+/** The beat pulse: full on the beat, gone after 35 % of it; 0 when stopped. */
+export function vectorPulse(state: Pick<MetronomeFaceState, "playing" | "pos">): number {
+  const pos = state.playing === true ? state.pos : null;
+  if (!pos || !finite(pos.phase)) return 0;
+  return Math.max(0, 1 - clamp(pos.phase, 0, 1) / 0.35);
+}
+
+/** Start and end of beat arc i of n, in degrees clockwise from the top, leaving 8° gaps. */
+export function beatArcSpan(i: number, n: number): [number, number] {
+  return [(i / n) * 360 + 4, ((i + 1) / n) * 360 - 4];
+}
+
+function beatCount(value: unknown): number {
+  return finite(value) ? clamp(Math.floor(value), 1, 16) : 1;
+}
+
+/** "ALLEGRO · 4 BEATS": the marking and the beat count in capitals of the interface language. */
+export function vectorCaption(marking: unknown, beatsPerBar: unknown): string {
+  const n = beatCount(beatsPerBar);
+  return `${upper(typeof marking === "string" ? marking : "")} · ${upper(plural(n, "{n} beat", "{n} beats"))}`;
+}
+
+export function drawVectorMetronome(surface: CanvasRenderingContext2D, W: number, H: number, state: MetronomeFaceState): void {
+  if (!(W > 0 && H > 0 && Number.isFinite(W) && Number.isFinite(H))) return;
+  const P = skinPalette("vector");
+  const k = deviceScale(surface);
+  const { cx, cy, r } = vectorMetronomeLayout(W, H);
+  const n = beatCount(state.beatsPerBar);
+  const playing = state.playing === true;
+  const pos = playing ? state.pos : null;
+  const beat = pos && finite(pos.beat) && pos.beat >= 0 ? Math.floor(pos.beat) : -1;
+  const p = vectorPulse(state);
+  const beatColour = beat === 0 ? P.off : P.accent;
+
+  surface.save();
+  surface.strokeStyle = lineCyan;
+  surface.lineWidth = 1;
+  surface.beginPath();
+  surface.arc(cx, cy, radius(r), 0, TAU);
+  surface.stroke();
+
+  // Beat arcs: the idle ones in one pass, the current one glowing.
+  const arcR = radius(0.86 * r);
+  surface.lineWidth = Math.max(0, 0.12 * r);
+  surface.lineCap = "butt";
+  surface.strokeStyle = idleArc;
+  surface.beginPath();
+  for (let i = 0; i < n; i++) {
+    if (i === beat) continue;
+    beatArc(surface, cx, cy, arcR, i, n);
+  }
+  surface.stroke();
+  if (beat >= 0 && beat < n) {
+    surface.strokeStyle = beatColour;
+    glowOn(surface, beatColour, 14, k);
+    surface.beginPath();
+    beatArc(surface, cx, cy, arcR, beat, n);
+    surface.stroke();
+    glowOff(surface);
+  }
+
+  // Pulse disc.
+  surface.globalAlpha *= playing ? 0.15 + 0.7 * p : 0.12;
+  surface.fillStyle = beatColour;
+  glowOn(surface, beatColour, 20, k);
+  surface.beginPath();
+  surface.arc(cx, cy, radius(r * (0.18 + 0.34 * p)), 0, TAU);
+  surface.fill();
+  glowOff(surface);
+  surface.restore();
+
+  surface.save();
+  surface.textAlign = "center";
+  surface.textBaseline = "alphabetic";
+  surface.fillStyle = P.ink;
+  surface.font = font(200, clamp(0.26 * W, 70, 120), P);
+  glowOn(surface, P.accent, 12, k);
+  surface.fillText(finite(state.bpm) ? String(Math.round(state.bpm)) : "–", W / 2, 0.8 * H);
+  glowOff(surface);
+  surface.fillStyle = P.muted;
+  surface.font = font(500, 13, P);
+  surface.fillText(vectorCaption(state.marking, state.beatsPerBar), W / 2, 0.88 * H);
+  surface.restore();
+}
+
+function beatArc(surface: CanvasRenderingContext2D, cx: number, cy: number, r: number, i: number, n: number): void {
+  const [a, b] = beatArcSpan(i, n);
+  const a0 = UP + a * DEG;
+  surface.moveTo(cx + r * Math.cos(a0), cy + r * Math.sin(a0));
+  surface.arc(cx, cy, r, a0, UP + b * DEG);
+}

@@ -1,0 +1,343 @@
+/**
+ * The offline cache worker (public/sw.js) run in a sandbox with an in-memory
+ * cache storage and a scripted network, so every rule of install, activate
+ * and fetch is checked against the real script.
+ */
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import vm from "node:vm";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const source = readFileSync(fileURLToPath(new URL("../../public/sw.js", import.meta.url)), "utf8");
+const scope = "https://orvel.test/app/";
+const workerUrl = `${scope}sw.js`;
+const buildFiles = ["./assets/index-abc123.js", "./style.css", "./icons/icon-192.png"];
+
+type Answer = Response | Error;
+type Listener = (event: unknown) => void;
+type RequestLike = { url: string; method?: string; mode?: string; headers?: Record<string, string> };
+
+const absolute = (key: string | RequestLike) => new URL(typeof key === "string" ? key : key.url, workerUrl).href;
+
+const originOf = (key: string | RequestLike) => (typeof key === "string" ? undefined : key.headers?.origin);
+
+/** Matches by address and, like the platform, by the request headers a response varies on (only Origin here). */
+class FakeCache {
+  readonly entries = new Map<string, Response>();
+  private readonly origins = new Map<string, string | undefined>();
+  failPut = false;
+  async put(key: string | RequestLike, response: Response): Promise<void> {
+    if (this.failPut) throw new DOMException("quota", "QuotaExceededError");
+    this.entries.set(absolute(key), response);
+    this.origins.set(absolute(key), originOf(key));
+  }
+  async match(key: string | RequestLike, options: { ignoreVary?: boolean } = {}): Promise<Response | undefined> {
+    const response = this.entries.get(absolute(key));
+    if (!response) return undefined;
+    const varies = /\borigin\b/i.test(response.headers.get("vary") ?? "");
+    if (varies && !options.ignoreVary && this.origins.get(absolute(key)) !== originOf(key)) return undefined;
+    return response.clone();
+  }
+}
+
+class FakeCaches {
+  readonly stores = new Map<string, FakeCache>();
+  failOpen = false;
+  async open(name: string): Promise<FakeCache> {
+    if (this.failOpen) throw new DOMException("no storage", "SecurityError");
+    if (!this.stores.has(name)) this.stores.set(name, new FakeCache());
+    return this.stores.get(name)!;
+  }
+  async keys(): Promise<string[]> {
+    return [...this.stores.keys()];
+  }
+  async delete(name: string): Promise<boolean> {
+    return this.stores.delete(name);
+  }
+}
+
+interface Worker {
+  caches: FakeCaches;
+  /** The network: answers by absolute URL; a missing entry is a network failure. */
+  network: Map<string, Answer>;
+  fetched: Array<{ url: string; cache?: string }>;
+  skipWaiting: ReturnType<typeof vi.fn>;
+  claim: ReturnType<typeof vi.fn>;
+  routeRequest: (request: RequestLike, origin: string) => string;
+  dispatch(type: "install" | "activate"): Promise<void>;
+  /** Dispatches a fetch event; `answer` is null when the worker left the request alone. */
+  /** With `ended`, extending the event's life after its dispatch throws, as in a worker whose event has ended. */
+  request(request: RequestLike, ended?: boolean): Promise<{ answer: Promise<Response> | null; settled: Promise<unknown> }>;
+  cache(): FakeCache;
+}
+
+function loadWorker(): Worker {
+  const listeners = new Map<string, Listener>();
+  const caches = new FakeCaches();
+  const network = new Map<string, Answer>();
+  const fetched: Worker["fetched"] = [];
+  const skipWaiting = vi.fn(async () => undefined);
+  const claim = vi.fn(async () => undefined);
+
+  // Relative addresses resolve against the worker's own, as in a real worker.
+  class WorkerRequest extends Request {
+    constructor(input: string | Request, init?: RequestInit) {
+      super(typeof input === "string" ? new URL(input, workerUrl).href : input, init);
+    }
+  }
+  const fetchFake = async (input: RequestLike | string) => {
+    const url = absolute(input);
+    fetched.push({ url, cache: typeof input === "object" && "cache" in input ? String(input.cache) : undefined });
+    const answer = network.get(url);
+    if (!answer) throw new TypeError("Failed to fetch");
+    if (answer instanceof Error) throw answer;
+    return answer.clone();
+  };
+  const self = {
+    location: new URL(workerUrl),
+    addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+    skipWaiting,
+    clients: { claim },
+  };
+  const filled = source.replace("const buildFiles = [];", `const buildFiles = ${JSON.stringify(buildFiles)};`);
+  const context = vm.createContext({ self, caches, fetch: fetchFake, Request: WorkerRequest, Response, URL, Array, Set, Promise });
+  vm.runInContext(filled, context);
+
+  const extendable = () => {
+    const waits: Promise<unknown>[] = [];
+    return { waits, waitUntil: (p: Promise<unknown>) => waits.push(p) };
+  };
+  return {
+    caches,
+    network,
+    fetched,
+    skipWaiting,
+    claim,
+    routeRequest: context.routeRequest as Worker["routeRequest"],
+    async dispatch(type) {
+      const event = extendable();
+      listeners.get(type)!(event);
+      await Promise.all(event.waits);
+    },
+    async request(request, ended = false) {
+      const event = { ...extendable(), request, answer: null as Promise<Response> | null };
+      let dispatching = true;
+      listeners.get("fetch")!({
+        request,
+        waitUntil: (p: Promise<unknown>) => {
+          if (ended && !dispatching) throw new DOMException("event ended", "InvalidStateError");
+          event.waitUntil(p);
+        },
+        respondWith: (p: Promise<Response>) => {
+          event.answer = p;
+          event.waitUntil(p.catch(() => undefined));
+        },
+      });
+      dispatching = false;
+      // Lifetime extensions may be added while the answer is on its way.
+      const settled = (async () => {
+        await event.answer?.catch(() => undefined);
+        for (let seen = 0; seen < event.waits.length; seen = event.waits.length) await Promise.all(event.waits);
+      })();
+      return { answer: event.answer, settled };
+    },
+    cache: () => {
+      if (!caches.stores.has("orvel-play-v2")) caches.stores.set("orvel-play-v2", new FakeCache());
+      return caches.stores.get("orvel-play-v2")!;
+    },
+  };
+}
+
+const html = (text: string, status = 200) => new Response(text, { status, headers: { "content-type": "text/html; charset=utf-8" } });
+const file = (text: string, type = "text/javascript", status = 200) => new Response(text, { status, headers: { "content-type": type } });
+const navigate = (url: string): RequestLike => ({ url, method: "GET", mode: "navigate" });
+const get = (url: string): RequestLike => ({ url, method: "GET", mode: "no-cors" });
+const cachedText = async (w: Worker, key: string) => (await w.cache().match(key))?.text();
+
+let w: Worker;
+beforeEach(() => {
+  w = loadWorker();
+});
+
+describe("routing", () => {
+  it.each([
+    ["a navigation of the page", navigate(`${scope}?lang=de`), "page"],
+    ["a script of the site", get(`${scope}assets/index-abc123.js`), "file"],
+    ["a locale file", { url: `${scope}locales/de.json`, method: "GET", mode: "cors" }, "file"],
+    ["a post to the site", { url: `${scope}collect`, method: "POST", mode: "cors" }, "pass"],
+    ["an analytics post to another origin", { url: "https://ingest.orvel.app/v1/batch", method: "POST", mode: "cors" }, "pass"],
+    ["a GET from another origin", get("https://fonts.example/font.woff2"), "pass"],
+    ["a navigation to another origin", navigate("https://example.com/"), "pass"],
+    ["a HEAD request", { url: `${scope}style.css`, method: "HEAD", mode: "no-cors" }, "pass"],
+    ["an address that does not parse", { url: "not a url", method: "GET" }, "pass"],
+  ])("%s: %s", (_name, request, route) => {
+    expect(w.routeRequest(request, "https://orvel.test")).toBe(route);
+  });
+
+  it("leaves requests it does not handle to the platform", async () => {
+    const { answer } = await w.request({ url: "https://ingest.orvel.app/v1/batch", method: "POST", mode: "cors" });
+    expect(answer).toBeNull();
+    expect(w.fetched).toEqual([]);
+  });
+});
+
+describe("install", () => {
+  it("asks to activate at once and precaches the page, the manifest and the built files, past the HTTP cache", async () => {
+    w.network.set(scope, html("<title>Orvel</title>"));
+    w.network.set(`${scope}manifest.webmanifest`, file("{}", "application/manifest+json"));
+    for (const name of buildFiles) w.network.set(new URL(name, workerUrl).href, file(`/* ${name} */`));
+    await w.dispatch("install");
+    expect(w.skipWaiting).toHaveBeenCalledTimes(1);
+    expect([...w.cache().entries.keys()].sort()).toEqual(
+      [scope, `${scope}manifest.webmanifest`, ...buildFiles.map((n) => new URL(n, workerUrl).href)].sort(),
+    );
+    expect(await cachedText(w, "./")).toBe("<title>Orvel</title>");
+    expect(w.fetched.every((f) => f.cache === "reload")).toBe(true);
+  });
+
+  it("still succeeds when entries fail to load, keeping those that came", async () => {
+    w.network.set(scope, html("page"));
+    w.network.set(`${scope}style.css`, file("missing", "text/plain", 404));
+    w.network.set(`${scope}assets/index-abc123.js`, file("code"));
+    // The manifest and the icon are unreachable.
+    await expect(w.dispatch("install")).resolves.toBeUndefined();
+    expect([...w.cache().entries.keys()].sort()).toEqual([scope, `${scope}assets/index-abc123.js`]);
+  });
+
+  it("still succeeds without any cache storage", async () => {
+    w.caches.failOpen = true;
+    await expect(w.dispatch("install")).resolves.toBeUndefined();
+    expect(w.skipWaiting).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("activate", () => {
+  it("deletes older caches of this application only, then claims the open pages", async () => {
+    for (const name of ["orvel-play-v1", "orvel-play-v2", "orvel-play-beta", "other-app", "orvel-web"]) await w.caches.open(name);
+    const deleteSpy = vi.spyOn(w.caches, "delete");
+    await w.dispatch("activate");
+    expect([...w.caches.stores.keys()].sort()).toEqual(["orvel-play-v2", "orvel-web", "other-app"]);
+    expect(w.claim).toHaveBeenCalledTimes(1);
+    expect(Math.max(...deleteSpy.mock.invocationCallOrder)).toBeLessThan(w.claim.mock.invocationCallOrder[0]);
+  });
+});
+
+describe("navigations", () => {
+  it("come from the network and keep the page under ./ whatever the address", async () => {
+    w.network.set(`${scope}?lang=de`, html("fresh page"));
+    const { answer, settled } = await w.request(navigate(`${scope}?lang=de`));
+    expect(await (await answer!).text()).toBe("fresh page");
+    await settled;
+    expect([...w.cache().entries.keys()]).toEqual([scope]);
+    expect(await cachedText(w, "./")).toBe("fresh page");
+  });
+
+  it.each([
+    ["with a query", `${scope}?lang=ar`],
+    ["with index.html", `${scope}index.html`],
+    ["the scope itself", scope],
+  ])("offline, an address %s gets the cached page", async (_name, url) => {
+    await w.cache().put("./", html("cached page"));
+    const { answer } = await w.request(navigate(url));
+    expect(await (await answer!).text()).toBe("cached page");
+  });
+
+  it("offline with nothing cached, fail", async () => {
+    const { answer } = await w.request(navigate(scope));
+    await expect(answer).rejects.toThrow();
+  });
+
+  it.each([
+    ["an error status", html("server error", 500)],
+    ["a page that is not there", html("not found", 404)],
+    ["a file that is not a page", file("PNG", "image/png")],
+  ])("answered with %s, pass it on but keep the cached page", async (_name, response) => {
+    await w.cache().put("./", html("good page"));
+    w.network.set(scope, response);
+    const { answer, settled } = await w.request(navigate(scope));
+    expect((await answer!).status).toBe(response.status);
+    await settled;
+    expect(await cachedText(w, "./")).toBe("good page");
+  });
+
+  it("store a redirected page as a plain copy, which can answer later navigations", async () => {
+    const redirected = html("moved page");
+    Object.defineProperty(redirected, "redirected", { value: true });
+    w.network.set(scope, redirected);
+    const { answer, settled } = await w.request(navigate(scope));
+    expect(await (await answer!).text()).toBe("moved page");
+    await settled;
+    const copy = await w.cache().match("./");
+    expect(copy?.redirected).toBe(false);
+    expect(await copy?.text()).toBe("moved page");
+  });
+});
+
+describe("other files", () => {
+  const script = `${scope}assets/index-abc123.js`;
+
+  it("come from the cache first, without the network", async () => {
+    await w.cache().put(script, file("cached code"));
+    w.network.set(script, file("network code"));
+    const { answer } = await w.request(get(script));
+    expect(await (await answer!).text()).toBe("cached code");
+    expect(w.fetched).toEqual([]);
+  });
+
+  it("precached without an Origin header, answer a module script that sends one, though the server varies on it", async () => {
+    const varying = new Response("precached code", { headers: { "content-type": "text/javascript", vary: "Origin" } });
+    await w.cache().put(script, varying);
+    const { answer } = await w.request({ url: script, method: "GET", mode: "cors", headers: { origin: "https://orvel.test" } });
+    expect(await (await answer!).text()).toBe("precached code");
+    expect(w.fetched).toEqual([]);
+  });
+
+  it("are fetched and kept on first use", async () => {
+    w.network.set(script, file("network code"));
+    const { answer, settled } = await w.request(get(script));
+    expect(await (await answer!).text()).toBe("network code");
+    await settled;
+    expect(await cachedText(w, script)).toBe("network code");
+  });
+
+  it.each([
+    ["a missing file", file("missing", "text/plain", 404)],
+    ["a server error", file("error", "text/plain", 503)],
+    ["a partial answer", file("part", "application/octet-stream", 206)],
+  ])("pass on %s without keeping it", async (_name, response) => {
+    w.network.set(script, response);
+    const { answer, settled } = await w.request(get(script));
+    expect((await answer!).status).toBe(response.status);
+    await settled;
+    expect(w.cache().entries.size).toBe(0);
+  });
+
+  it("fail offline when not cached, as a locale file first asked for offline does", async () => {
+    const { answer } = await w.request({ url: `${scope}locales/de.json`, method: "GET", mode: "cors" });
+    await expect(answer).rejects.toThrow();
+  });
+
+  it("are still answered when the cache refuses to store them", async () => {
+    w.cache().failPut = true;
+    w.network.set(script, file("network code"));
+    const { answer, settled } = await w.request(get(script));
+    expect(await (await answer!).text()).toBe("network code");
+    await expect(settled).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["a navigation", navigate(scope), scope],
+    ["a file", get(script), script],
+  ])("%s is still answered when the event no longer takes lifetime extensions", async (_name, request, url) => {
+    w.network.set(url, html("fresh"));
+    const { answer } = await w.request(request, true);
+    expect(await (await answer!).text()).toBe("fresh");
+  });
+
+  it("are still answered from the network without any cache storage", async () => {
+    w.caches.failOpen = true;
+    w.network.set(script, file("network code"));
+    const { answer } = await w.request(get(script));
+    expect(await (await answer!).text()).toBe("network code");
+  });
+});
