@@ -1,7 +1,7 @@
 /**
  * The Time tab in the production build: clicks scheduled from the view land
  * on the beat grid of the real engine, tap tempo, the steppers' auto-repeat,
- * the dial's keys and flings, and Stage mode with both halves live.
+ * the dial's keys and flings. (Stage mode has its own tests in stage.e2e.ts.)
  */
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -186,43 +186,3 @@ describe("Time tab", () => {
   });
 });
 
-describe("Stage mode", () => {
-  it.each([
-    { name: "side layout, two columns", viewport: { width: 1280, height: 800 }, columns: true },
-    { name: "rail layout, two columns", viewport: { width: 800, height: 600 }, columns: true },
-    { name: "rail layout, one column", viewport: { width: 700, height: 900 }, columns: false },
-  ])("$name: the tuner and the metronome together, both live", async ({ viewport, columns }) => {
-    const page = await open({ hash: "", query: "?feed=440", viewport });
-    expect(await page.locator(".main").getAttribute("data-tab")).toBe("stage");
-    const tune = page.locator("#view-tune");
-    const time = page.locator("#view-time");
-    expect(await tune.isVisible()).toBe(true);
-    expect(await time.isVisible()).toBe(true);
-    const tuneBox = (await tune.boundingBox())!;
-    const timeBox = (await time.boundingBox())!;
-    if (columns) {
-      // The metronome to the right of the tuner, the tuner's column the wider, the right one at least 330 px.
-      expect(timeBox.x).toBeGreaterThanOrEqual(tuneBox.x + tuneBox.width - 1);
-      expect(tuneBox.width).toBeGreaterThan(timeBox.width);
-      expect(timeBox.width).toBeGreaterThanOrEqual(330 - 1);
-    } else {
-      expect(timeBox.y).toBeGreaterThanOrEqual(tuneBox.y + tuneBox.height - 1);
-    }
-
-    // The metronome face draws the running beat: its picture changes from frame to frame.
-    await time.locator(".play").click();
-    const picture = () => time.locator(".face canvas").evaluate((c) => (c as HTMLCanvasElement).toDataURL());
-    const a = await picture();
-    await page.waitForTimeout(300);
-    const b = await picture();
-    expect(a).not.toBe(b);
-
-    // The tuner listens at the same time: the test tone reads as A4.
-    await tune.locator(".listen").click();
-    await expect
-      .poll(() => readGlobal<number | null>(page, "__orvel.ctx.tuner.state.reading.midi"), { timeout: 8000 })
-      .toBe(69);
-    expect(await readGlobal(page, "__orvel.ctx.metronome.playing")).toBe(true);
-    expect(session!.errors).toEqual([]);
-  });
-});

@@ -278,9 +278,10 @@ const api = {
   },
   /**
    * Draws a picture turned and scaled onto two surfaces, whole and by its
-   * painted part, and answers the largest difference of any channel.
+   * painted part, and answers how many pixels differ by more than 3 levels
+   * in any premultiplied channel.
    */
-  paintedPartMatches(name: string): number {
+  paintedPartDiffers(name: string): number {
     const image = skinImage(name);
     if (!image) return -1;
     const make = () => {
@@ -299,9 +300,14 @@ const api = {
     drawPaintedPart(part, image, -80, -240, 160, 240);
     const a = whole.getImageData(0, 0, 500, 700).data;
     const b = part.getImageData(0, 0, 500, 700).data;
-    let worst = 0;
-    for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
-    return worst;
+    // Compared premultiplied: the colour of a nearly transparent pixel means little.
+    let differing = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      let d = Math.abs(a[i + 3] - b[i + 3]);
+      for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(a[i + c] * a[i + 3] - b[i + c] * b[i + 3]) / 255);
+      if (d > 3) differing++;
+    }
+    return differing;
   },
   /** RGBA at a point in CSS pixels, read from the backing store. */
   pixel(x: number, y: number): number[] {

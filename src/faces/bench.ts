@@ -973,8 +973,9 @@ export function drawBenchMetronome(surface: CanvasRenderingContext2D, width: num
   const tex = skinImage("tex-bench") ? 1 : 0;
 
   surface.save();
-  // The bench, the screen's unchanging parts, the tempo window with its
-  // digits and the marking: one layer, painted again when the tempo changes.
+  // The bench, the screen's unchanging parts and the bar grid, the tempo
+  // window with its digits and the marking: one layer, painted again when
+  // the tempo or the meter changes.
   drawCachedLayer(
     surface,
     `bench-metro|${width},${height}|${n}|${digits}|${marking}|${P.bg},${P.muted},${P.font}|${tex}|${crtSpriteKey()}`,
