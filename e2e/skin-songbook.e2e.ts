@@ -225,15 +225,15 @@ describe.each([1, 3])("songbook faces at device scale %s", (scale) => {
       }
     });
 
-    it("the star: the picture turned by −8° when locked, a faint dashed outline otherwise", async () => {
+    it("the star: the picture when locked, a faint dashed outline otherwise", async () => {
+      const at = { x: 36 + 0.78 * pw, y: rows.note.y + 0.065 * ph };
+      await call(page, "drawTuner", { active: false, strings: guitar, reading: null }, 1);
+      const paper = await pixel(at);
       await call(page, "drawTuner", { active: true, locked: true, strings: guitar, reading: reading(0) }, 1);
-      const star = (await images()).find((c) => c.name === "sb-star")!;
-      const sw = 0.1 * ph;
-      const a = (-8 * Math.PI) / 180;
-      expect(star.m).toEqual([Math.cos(a), Math.sin(a), -Math.sin(a), Math.cos(a), 36 + 0.78 * pw, rows.note.y + 0.065 * ph].map((v) => expect.closeTo(v, 3)));
-      expect(star.args).toEqual([-sw / 2, (-sw * 116) / 120 / 2, sw, (sw * 116) / 120].map((v) => expect.closeTo(v, 4)));
+      expect(distance(await pixel(at), paper)).toBeGreaterThan(40);
+      expect(distance(await pixel(at), colours.teal)).toBeGreaterThan(40);
       await call(page, "drawTuner", { active: true, strings: guitar, reading: reading(-20) }, 1);
-      expect((await images()).some((c) => c.name === "sb-star")).toBe(false);
+      expect(distance(await pixel(at), paper)).toBeLessThan(8);
       expect(distance(await pixel(starCentre), colours.teal)).toBeGreaterThan(60);
       const r = 0.045 * ph;
       const outline = await call<number>(page, "countColour", starCentre.x - r, starCentre.y - r, 2 * r, 2 * r, colours.faint, 14);

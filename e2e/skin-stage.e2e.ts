@@ -208,8 +208,8 @@ describe.each([1, 3])("stage skin at device scale %s", (scale) => {
 
   describe("metronome", () => {
     it.each([
-      ["the downbeat flares green", position(0, 0), green, 1],
-      ["another beat flares red", position(1, 0), red, 1],
+      ["the downbeat flares green", position(0, 0), green],
+      ["another beat flares red", position(1, 0), red],
     ] as const)("%s", async (_, pos, colour) => {
       await hostAt(360, 640);
       await call(page, "drawMetronome", { playing: true, pos });

@@ -502,8 +502,8 @@ export function drawFloatingStickers(surface: CanvasRenderingContext2D, x: numbe
   if (!(w > 0 && h > 0)) return;
   const time = finite(t) ? t : 0;
   surface.save();
-  roundRectPath(surface, x, y, w, h, 14);
-  surface.clip();
+  // Clipping costs a mask pass, so the page clips only when a sticker reaches past its inner part.
+  let clipped = false;
   const base = surface.globalAlpha;
   for (let i = 0; i < songbookStickers.length; i++) {
     const image = skinImage(songbookStickers[i]);
@@ -512,6 +512,12 @@ export function drawFloatingStickers(surface: CanvasRenderingContext2D, x: numbe
     if (!(aspect > 0)) continue;
     const s = stickerPlacement(i, time, x, y, w, h);
     if (!(s.alpha > 0)) continue;
+    const reach = Math.hypot(s.w, s.w / aspect) / 2;
+    if (!clipped && (s.x - reach < x + 14 || s.x + reach > x + w - 14 || s.y - reach < y + 14 || s.y + reach > y + h - 14)) {
+      roundRectPath(surface, x, y, w, h, 14);
+      surface.clip();
+      clipped = true;
+    }
     surface.globalAlpha = base * s.alpha;
     drawTurned(surface, image, s.x, s.y, s.w, s.w / aspect, s.degrees);
   }
@@ -858,7 +864,11 @@ export function drawSongbookTuner(surface: CanvasRenderingContext2D, width: numb
   const starAspect = starImage ? imageAspect(starImage) : 0;
   if (starImage && starAspect > 0) {
     const sw = 0.1 * ph;
-    drawTurned(surface, starImage, 36 + 0.78 * L.pw, L.note.y + 0.065 * ph, sw, sw / starAspect, -8);
+    const sh = sw / starAspect;
+    // Turned the same way every frame: painted once per size, then copied.
+    drawCachedSprite(surface, `sb-star|${sw}|${sh}`, 36 + 0.78 * L.pw, L.note.y + 0.065 * ph, Math.hypot(sw, sh) / 2 + 2, (layer) =>
+      drawTurned(layer, starImage, 0, 0, sw, sh, -8),
+    );
   } else {
     starPath(surface, 36 + 0.84 * colW, L.note.y + 0.08 * ph, 0.045 * ph);
     surface.lineWidth = 1.6;

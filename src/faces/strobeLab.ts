@@ -123,7 +123,7 @@ export function drawRackPanel(surface: CanvasRenderingContext2D, x: number, y: n
  */
 export function strobeRingOffset(phase: number, segments: number): number {
   if (!finite(phase) || !(segments > 0)) return 0;
-  return frac((phase * segments) / 16) * (TAU / segments);
+  return frac((phase * segments) / 32) * ((2 * TAU) / segments);
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   clamp,
   deviceScale,
   dialPosition,
+  drawCachedLayer,
   formatCents,
   formatFixed,
   harmonicMarks,
@@ -362,14 +363,14 @@ function drawSpectrum(
   const bottom = L.spectrumTop + h;
   const reading = state.reading;
   const played = active && reading ? bandOf(reading.frequency, n) : -1;
+  // Separate rectangles: software rasterisers fill a path of many tall, thin
+  // rectangles about three times slower than the rectangles one by one.
   surface.fillStyle = bandCyan;
-  surface.beginPath();
   for (let i = 0; i < n; i++) {
     if (i === played) continue;
     const bh = Math.max(2, clamp(count > 0 ? Number(levels[i]) : 0, 0, 1) * h);
-    surface.rect(4 + i * b, bottom - bh, barW, bh);
+    surface.fillRect(4 + i * b, bottom - bh, barW, bh);
   }
-  surface.fill();
   if (played >= 0 && played < n) {
     const bh = Math.max(2, clamp(count > 0 ? Number(levels[played]) : 0, 0, 1) * h);
     surface.fillStyle = C;
@@ -413,27 +414,52 @@ function drawHistory(surface: CanvasRenderingContext2D, W: number, y1: number, s
   const n = Math.min(length, historySlots);
   if (n < 2) return;
   const first = length - n;
+  const trace = (target: CanvasRenderingContext2D, dx: number): void => {
+    target.beginPath();
+    let penDown = false;
+    for (let i = 0; i < n; i++) {
+      const v = history[first + i];
+      if (!finite(v)) {
+        penDown = false;
+        continue;
+      }
+      const x = historyX(i, n, W) + dx;
+      const y = historyY(v, centre);
+      if (penDown) target.lineTo(x, y);
+      else target.moveTo(x, y);
+      penDown = true;
+    }
+  };
+  // The glow alone (the shadow of a copy of the trace drawn far off to the
+  // left) goes through the coarse scratch surface: it is soft, and blurring
+  // at full density would cost more than the rest of the face.
+  const margin = 12;
+  drawCachedLayer(
+    surface,
+    "vector-history-glow",
+    { x: 0, y: centre - 17 - margin, w: W, h: 34 + 2 * margin },
+    (layer) => {
+      const lk = deviceScale(layer);
+      const away = W + 4 * margin;
+      layer.strokeStyle = C;
+      layer.lineWidth = 2;
+      layer.lineJoin = "round";
+      layer.lineCap = "round";
+      layer.shadowColor = C;
+      layer.shadowBlur = 6 * lk;
+      layer.shadowOffsetX = away * lk;
+      trace(layer, -away);
+      layer.stroke();
+    },
+    { maxScale: 1.25, transient: true },
+  );
   surface.strokeStyle = C;
   surface.lineWidth = 2;
   surface.lineJoin = "round";
   surface.lineCap = "round";
-  glowOn(surface, C, 6, k);
-  surface.beginPath();
-  let penDown = false;
-  for (let i = 0; i < n; i++) {
-    const v = history[first + i];
-    if (!finite(v)) {
-      penDown = false;
-      continue;
-    }
-    const x = historyX(i, n, W);
-    const y = historyY(v, centre);
-    if (penDown) surface.lineTo(x, y);
-    else surface.moveTo(x, y);
-    penDown = true;
-  }
+  trace(surface, 0);
   surface.stroke();
-  glowOff(surface);
+  void k;
 }
 
 // ---------------------------------------------------------------------------
