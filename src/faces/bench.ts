@@ -395,14 +395,12 @@ export function drawPhosphorTrace(
     surface.beginPath();
     surface.moveTo(xs[a], ys[a]);
     for (let i = a + 1; i <= b && i < n; i++) surface.lineTo(xs[i], ys[i]);
-    surface.lineJoin = (globalThis as any).__join ?? "round";
     surface.lineWidth = 9;
     surface.strokeStyle = phos(0.1 * f);
     surface.stroke();
     surface.lineWidth = 4;
     surface.strokeStyle = phos(0.28 * f);
     surface.stroke();
-    surface.lineJoin = (globalThis as any).__join2 ?? "round";
     surface.lineWidth = 1.5;
     surface.strokeStyle = coreColour;
     surface.globalAlpha = base * alphaOf(Math.min(1, 0.55 + 0.45 * f));
