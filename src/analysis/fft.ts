@@ -254,12 +254,7 @@ export class Fft {
     const rev = half.bitReverse;
     const zr = this.workRe;
     const zi = this.workIm;
-    // Pack sample pairs as complex values, straight into bit-reversed order.
-    for (let j = 0; j < m; j++) {
-      const r = rev[j];
-      zr[j] = input[2 * r];
-      zi[j] = input[2 * r + 1];
-    }
+    gatherPairs(input, rev, zr, zi, m);
     half.passes(zr, zi);
 
     const z0r = zr[0];
@@ -344,7 +339,14 @@ export class Fft {
       zi[rj] = ei - or;
     }
     half.passes(zr, zi);
-    for (let j = 0; j < m; j++) {
+    let j = 0;
+    for (; j + 1 < m; j += 2) {
+      out[2 * j] = zr[j];
+      out[2 * j + 1] = -zi[j];
+      out[2 * j + 2] = zr[j + 1];
+      out[2 * j + 3] = -zi[j + 1];
+    }
+    for (; j < m; j++) {
       out[2 * j] = zr[j];
       out[2 * j + 1] = -zi[j];
     }
@@ -365,11 +367,7 @@ export class Fft {
     const rev = half.bitReverse;
     const zr = this.workRe;
     const zi = this.workIm;
-    for (let j = 0; j < m; j++) {
-      const r = rev[j];
-      zr[j] = input[2 * r];
-      zi[j] = input[2 * r + 1];
-    }
+    gatherPairs(input, rev, zr, zi, m);
     half.passes(zr, zi);
 
     out[0] = Math.abs(zr[0] + zi[0]);
@@ -479,6 +477,29 @@ export class Fft {
 
   private halfTransform(): Fft {
     return (this.half ??= fftFor(this.n >>> 1));
+  }
+}
+
+/**
+ * Packs sample pairs as complex values straight into bit-reversed order:
+ * re[j] + i·im[j] = input[2r] + i·input[2r + 1] with r = rev[j], for j < m.
+ * Two entries per turn, since the per-turn checks of typed arrays cost more
+ * than the copying.
+ */
+function gatherPairs(input: ArrayLike<number>, rev: Uint32Array, re: Float64Array, im: Float64Array, m: number): void {
+  let j = 0;
+  for (; j + 1 < m; j += 2) {
+    const r0 = 2 * rev[j];
+    const r1 = 2 * rev[j + 1];
+    re[j] = input[r0];
+    im[j] = input[r0 + 1];
+    re[j + 1] = input[r1];
+    im[j + 1] = input[r1 + 1];
+  }
+  for (; j < m; j++) {
+    const r = 2 * rev[j];
+    re[j] = input[r];
+    im[j] = input[r + 1];
   }
 }
 

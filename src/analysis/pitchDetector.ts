@@ -32,12 +32,10 @@ export class PitchDetector {
   private readonly im: Float64Array;
   private readonly x: Float64Array;
   private readonly nsdf: Float64Array;
-  // The window of the last estimate and what it left: the autocorrelation in
-  // `re`, the NSDF up to `lagsDone` and the running denominator there. The
-  // tracker asks again about the same window with a narrower range when it
-  // follows a note, and then only the walk over the NSDF is new.
-  private readonly lastWindow: Float64Array;
-  private reusable = false;
+  // What the last window left for `estimateAgain`: whether it could be
+  // analysed, its RMS, the autocorrelation in `re` with its scale, and the
+  // NSDF up to `lagsDone` with the running denominator there.
+  private ready = false;
   private rms = 0;
   private scale = 0;
   private lagsDone = 0;
@@ -55,7 +53,6 @@ export class PitchDetector {
     this.im = new Float64Array(windowSize);
     this.x = new Float64Array(windowSize);
     this.nsdf = new Float64Array((windowSize >> 1) + 1);
-    this.lastWindow = new Float64Array(windowSize);
     this.peakLags = new Int32Array((windowSize >> 1) + 2);
     this.peakValues = new Float64Array((windowSize >> 1) + 2);
     // Build the half-size transform now rather than on the first estimate.
@@ -68,49 +65,84 @@ export class PitchDetector {
    * shorter than W, or holds samples that are not finite.
    */
   estimate(buffer: ArrayLike<number>, minHz: number, maxHz: number): PitchEstimate | null {
+    this.prepare(buffer);
+    return this.search(minHz, maxHz);
+  }
+
+  /**
+   * `estimate` of the same window as the last call, within another range:
+   * only the search over the NSDF is new (the caller guarantees that the
+   * window has not changed).
+   */
+  estimateAgain(minHz: number, maxHz: number): PitchEstimate | null {
+    return this.search(minHz, maxHz);
+  }
+
+  /** The mean-removed window, its energy and its autocorrelation. */
+  private prepare(buffer: ArrayLike<number>): void {
+    this.ready = false;
+    const w = this.windowSize;
+    if (buffer.length < w) return;
+    const x = this.x;
+    const re = this.re;
+    const start = buffer.length - w;
+
+    // The loops take four samples per turn (the per-turn checks of typed
+    // arrays cost more than the arithmetic) but add in sample order.
+    let mean = 0;
+    let j = 0;
+    for (; j + 3 < w; j += 4) {
+      const at = start + j;
+      mean += buffer[at];
+      mean += buffer[at + 1];
+      mean += buffer[at + 2];
+      mean += buffer[at + 3];
+    }
+    for (; j < w; j++) mean += buffer[start + j];
+    mean /= w;
+    let energy = 0;
+    for (j = 0; j + 3 < w; j += 4) {
+      const at = start + j;
+      const v0 = buffer[at] - mean;
+      const v1 = buffer[at + 1] - mean;
+      const v2 = buffer[at + 2] - mean;
+      const v3 = buffer[at + 3] - mean;
+      x[j] = v0;
+      x[j + 1] = v1;
+      x[j + 2] = v2;
+      x[j + 3] = v3;
+      energy += v0 * v0;
+      energy += v1 * v1;
+      energy += v2 * v2;
+      energy += v3 * v3;
+    }
+    for (; j < w; j++) {
+      const v = buffer[start + j] - mean;
+      x[j] = v;
+      energy += v * v;
+    }
+    // Written so that a NaN or infinite sample (NaN energy) also gives no estimate.
+    if (!(energy > 1e-9) || energy === Infinity) return;
+
+    // Autocorrelation r(τ) × W for τ < W/2, the longest lag the NSDF uses.
+    this.fft.autocorrelation(x, re, this.im, re);
+    if (!(re[0] > 0)) return;
+    this.rms = Math.sqrt(energy / w);
+    this.scale = energy / re[0];
+    this.nsdf[0] = 1;
+    this.lagsDone = 1;
+    this.denominator = 2 * energy;
+    this.ready = true;
+  }
+
+  /** The key-maximum search of the prepared window's NSDF within minHz … maxHz. */
+  private search(minHz: number, maxHz: number): PitchEstimate | null {
     const w = this.windowSize;
     const rate = this.sampleRate;
-    if (buffer.length < w || !(minHz > 0) || !(maxHz >= minHz) || !(rate > 0)) return null;
+    if (!this.ready || !(minHz > 0) || !(maxHz >= minHz) || !(rate > 0)) return null;
     const x = this.x;
     const re = this.re;
     const nsdf = this.nsdf;
-    const start = buffer.length - w;
-
-    // The mean, noting whether the window is the one of the last estimate.
-    const last = this.lastWindow;
-    let same = this.reusable;
-    let mean = 0;
-    for (let j = 0; j < w; j++) {
-      const v = buffer[start + j];
-      if (v !== last[j]) {
-        same = false;
-        last[j] = v;
-      }
-      mean += v;
-    }
-    mean /= w;
-
-    if (!same) {
-      this.reusable = false;
-      let energy = 0;
-      for (let j = 0; j < w; j++) {
-        const v = last[j] - mean;
-        x[j] = v;
-        energy += v * v;
-      }
-      // Written so that a NaN or infinite sample (NaN energy) also gives no estimate.
-      if (!(energy > 1e-9) || energy === Infinity) return null;
-
-      // Autocorrelation r(τ) × W for τ < W/2, the longest lag the NSDF uses.
-      this.fft.autocorrelation(x, re, this.im, re);
-      if (!(re[0] > 0)) return null;
-      this.rms = Math.sqrt(energy / w);
-      this.scale = energy / re[0];
-      nsdf[0] = 1;
-      this.lagsDone = 1;
-      this.denominator = 2 * energy;
-      this.reusable = true;
-    }
     const rms = this.rms;
     const scale = this.scale;
 

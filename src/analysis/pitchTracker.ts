@@ -266,6 +266,10 @@ export class PitchTracker {
   private runningCount = 0;
   /** The running low-pass may stand in for a fresh one (its sections settle within the lead). */
   private runningSettles = false;
+  /** Windows loaded so far, and the load and detector of the analysis's raw estimate. */
+  private windowLoads = 0;
+  private estimatedLoad = -1;
+  private estimatedDetector: PitchDetector | null = null;
   // Rumble high-pass, whose state runs on from chunk to chunk.
   private highpassCut = 0;
   private highpassA: Biquad | null = null;
@@ -549,6 +553,7 @@ export class PitchTracker {
 
   /** Fills the analysis window with the newest `size` samples, low-passed when possible. */
   loadWindow(size: number, config: TrackerConfig): void {
+    this.windowLoads++;
     const rate = this.sampleRate;
     const cut = lowpassCutoff(config);
     const lead = PitchTracker.lowpassLead;
@@ -605,6 +610,8 @@ export class PitchTracker {
     this.loadWindow(size, config);
     const window = this.windowFor(detector);
     const raw = detector.estimate(window, effectiveMinHz(config), config.maxHz);
+    this.estimatedDetector = detector;
+    this.estimatedLoad = this.windowLoads;
     const windowRms = rootMeanSquare(window, size);
     const expected = config.expected.length > 0;
     this.fireLock = false;
@@ -893,7 +900,13 @@ export class PitchTracker {
   /** A detector search within ±150 cents of the focus; resets the misses when it finds the note. */
   private narrowSearch(focus: number, config: TrackerConfig): FocusEstimate | null {
     const detector = this.detector(config);
-    const found = detector.estimate(this.windowFor(detector), focus * 2 ** (-1.5 / 12), focus * 2 ** (1.5 / 12));
+    const low = focus * 2 ** (-1.5 / 12);
+    const high = focus * 2 ** (1.5 / 12);
+    // The analysis has just estimated this window with this detector: only the range is new.
+    const found =
+      detector === this.estimatedDetector && this.estimatedLoad === this.windowLoads
+        ? detector.estimateAgain(low, high)
+        : detector.estimate(this.windowFor(detector), low, high);
     if (found && found.clarity > 0.4) {
       this.focusMisses = 0;
       return this.focusRecord(found.frequency, found.clarity, found.rms, true, false);

@@ -171,8 +171,25 @@ export class SalienceAnalyzer {
     const window = this.window;
     const offset = samples.length - size;
     const first = offset < 0 ? -offset : 0;
-    for (let i = 0; i < first; i++) re[i] = 0;
-    for (let i = first; i < size; i++) {
+    let i = 0;
+    for (; i < first; i++) re[i] = 0;
+    // Four samples per turn: the per-turn checks of typed arrays cost more than the work.
+    for (; i + 3 < size; i += 4) {
+      const at = offset + i;
+      let x0 = samples[at];
+      let x1 = samples[at + 1];
+      let x2 = samples[at + 2];
+      let x3 = samples[at + 3];
+      if (!(x0 >= -sampleLimit && x0 <= sampleLimit)) x0 = cleanSample(x0);
+      if (!(x1 >= -sampleLimit && x1 <= sampleLimit)) x1 = cleanSample(x1);
+      if (!(x2 >= -sampleLimit && x2 <= sampleLimit)) x2 = cleanSample(x2);
+      if (!(x3 >= -sampleLimit && x3 <= sampleLimit)) x3 = cleanSample(x3);
+      re[i] = x0 * window[i];
+      re[i + 1] = x1 * window[i + 1];
+      re[i + 2] = x2 * window[i + 2];
+      re[i + 3] = x3 * window[i + 3];
+    }
+    for (; i < size; i++) {
       let x = samples[offset + i];
       if (!(x >= -sampleLimit && x <= sampleLimit)) x = cleanSample(x);
       re[i] = x * window[i];
@@ -228,7 +245,15 @@ export class SalienceAnalyzer {
   learn(): void {
     const background = this.background;
     const mags = this.mags;
-    for (let j = 0; j < this.bins; j++) background[j] = 0.92 * background[j] + 0.08 * mags[j];
+    const bins = this.bins;
+    let j = 0;
+    for (; j + 3 < bins; j += 4) {
+      background[j] = 0.92 * background[j] + 0.08 * mags[j];
+      background[j + 1] = 0.92 * background[j + 1] + 0.08 * mags[j + 1];
+      background[j + 2] = 0.92 * background[j + 2] + 0.08 * mags[j + 2];
+      background[j + 3] = 0.92 * background[j + 3] + 0.08 * mags[j + 3];
+    }
+    for (; j < bins; j++) background[j] = 0.92 * background[j] + 0.08 * mags[j];
   }
 
   /** The harmonic energy above the room at f and its harmonics (within ±40 cents), 0 or more. */

@@ -18,6 +18,8 @@ import { drawTerrariumMetronome, drawTerrariumTuner } from "./terrarium";
 import { drawSongbookMetronome, drawSongbookTuner } from "./songbook";
 import { drawBenchMetronome, drawBenchTuner } from "./bench";
 import { drawVectorMetronome, drawVectorTuner } from "./vector";
+import { drawHeritageMetronome, drawHeritageTuner } from "./heritage";
+import { drawStudioMetronome, drawStudioTuner } from "./studio";
 
 /**
  * A reading as faces see it. The preview sample carries only the measured
@@ -176,8 +178,8 @@ export const skins: readonly Skin[] = Object.freeze([
     id: "heritage",
     name: "Heritage",
     tagline: "Walnut, ivory and brass. The mechanical classics.",
-    tuner: drawDefaultTuner,
-    metro: drawDefaultMetronome,
+    tuner: drawHeritageTuner,
+    metro: drawHeritageMetronome,
   }),
   defineSkin({
     id: "vector",
@@ -191,8 +193,8 @@ export const skins: readonly Skin[] = Object.freeze([
     id: "studio",
     name: "Studio",
     tagline: "Machined graphite and brass. A precision instrument.",
-    tuner: drawDefaultTuner,
-    metro: drawDefaultMetronome,
+    tuner: drawStudioTuner,
+    metro: drawStudioMetronome,
   }),
   defineSkin({
     id: "strobeLab",

@@ -14,7 +14,8 @@ import {
   clamp,
   deviceScale,
   dialPosition,
-  drawCachedLayer,
+  drawCachedSprite,
+  faceSettings,
   formatCents,
   formatFixed,
   harmonicMarks,
@@ -192,12 +193,18 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
 
   surface.save();
 
-  // Outer ring.
-  surface.strokeStyle = lineCyan;
-  surface.lineWidth = 1;
-  surface.beginPath();
-  surface.arc(cx, cy, radius(u - 2), 0, TAU);
-  surface.stroke();
+  // The parts that never move (outer ring, every meter segment unlit, scale
+  // labels) lie apart from the rings that turn, so they are painted once and
+  // copied; the lit run is drawn over its unlit segments.
+  const labelSize = Math.max(9, 0.065 * u);
+  drawCachedSprite(
+    surface,
+    `vector-hud|${u}|${faceSettings.scale}|${P.muted}|${P.font}`,
+    cx,
+    cy,
+    radius(u) + 2,
+    (layer) => paintHudBase(layer, u, labelSize, P),
+  );
 
   // The turning tick ring: every sixth tick major.
   const turn = tickRingTurn({ active, reading, now: state.now });
@@ -230,30 +237,16 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
   surface.stroke();
   surface.setLineDash([]);
 
-  // Segment meter: unlit segments in one pass, the lit run in one glowing pass.
+  // Segment meter: the lit run, in one glowing pass.
   const f = meterSegment(view);
   const meterR = radius(0.76 * u);
   surface.lineWidth = Math.max(0, 0.07 * u);
   surface.lineCap = "butt";
-  surface.strokeStyle = dimCyan;
-  surface.beginPath();
-  for (let j = -meterSteps; j <= meterSteps; j++) {
-    if (j === 0 || segmentLit(j, f, active)) continue;
-    segmentArc(surface, cx, cy, meterR, j);
-  }
-  surface.stroke();
-  if (!active) {
-    surface.strokeStyle = zeroGreen;
-    surface.beginPath();
-    segmentArc(surface, cx, cy, meterR, 0);
-    surface.stroke();
-  } else {
+  if (active) {
     surface.strokeStyle = C;
     glowOn(surface, C, 8, k);
     surface.beginPath();
-    const lo = Math.min(0, f);
-    const hi = Math.max(0, f);
-    for (let j = lo; j <= hi; j++) segmentArc(surface, cx, cy, meterR, j);
+    for (let j = -meterSteps; j <= meterSteps; j++) if (segmentLit(j, f, active)) segmentArc(surface, cx, cy, meterR, j);
     surface.stroke();
     glowOff(surface);
   }
@@ -268,17 +261,6 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
   surface.closePath();
   surface.fill();
   glowOff(surface);
-
-  // Scale labels.
-  surface.fillStyle = P.muted;
-  surface.font = font(500, Math.max(9, 0.065 * u), P);
-  surface.textAlign = "center";
-  surface.textBaseline = "middle";
-  const labelR = 0.64 * u;
-  for (const [cents, text] of meterLabels) {
-    const a = UP + dialPosition(cents) * meterHalfSweep * DEG;
-    surface.fillText(text, cx + labelR * Math.cos(a), cy + labelR * Math.sin(a));
-  }
 
   // The note: a large thin letter, accidental and octave beside it.
   const m = 0.26 * o;
@@ -317,6 +299,37 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
   drawHistory(surface, W, L.historyTop, state, threshold, C, k);
 
   surface.restore();
+}
+
+/** Centred on (0, 0): the outer ring, all 41 meter segments unlit and the four scale labels. */
+function paintHudBase(surface: CanvasRenderingContext2D, u: number, labelSize: number, P: Palette): void {
+  surface.strokeStyle = lineCyan;
+  surface.lineWidth = 1;
+  surface.beginPath();
+  surface.arc(0, 0, radius(u - 2), 0, TAU);
+  surface.stroke();
+
+  const meterR = radius(0.76 * u);
+  surface.lineWidth = Math.max(0, 0.07 * u);
+  surface.lineCap = "butt";
+  surface.strokeStyle = dimCyan;
+  surface.beginPath();
+  for (let j = -meterSteps; j <= meterSteps; j++) if (j !== 0) segmentArc(surface, 0, 0, meterR, j);
+  surface.stroke();
+  surface.strokeStyle = zeroGreen;
+  surface.beginPath();
+  segmentArc(surface, 0, 0, meterR, 0);
+  surface.stroke();
+
+  surface.fillStyle = P.muted;
+  surface.font = font(500, labelSize, P);
+  surface.textAlign = "center";
+  surface.textBaseline = "middle";
+  const labelR = 0.64 * u;
+  for (const [cents, text] of meterLabels) {
+    const a = UP + dialPosition(cents) * meterHalfSweep * DEG;
+    surface.fillText(text, labelR * Math.cos(a), labelR * Math.sin(a));
+  }
 }
 
 /** Adds meter segment j (an arc of 4°) to the current path. */
@@ -414,52 +427,27 @@ function drawHistory(surface: CanvasRenderingContext2D, W: number, y1: number, s
   const n = Math.min(length, historySlots);
   if (n < 2) return;
   const first = length - n;
-  const trace = (target: CanvasRenderingContext2D, dx: number): void => {
-    target.beginPath();
-    let penDown = false;
-    for (let i = 0; i < n; i++) {
-      const v = history[first + i];
-      if (!finite(v)) {
-        penDown = false;
-        continue;
-      }
-      const x = historyX(i, n, W) + dx;
-      const y = historyY(v, centre);
-      if (penDown) target.lineTo(x, y);
-      else target.moveTo(x, y);
-      penDown = true;
-    }
-  };
-  // The glow alone (the shadow of a copy of the trace drawn far off to the
-  // left) goes through the coarse scratch surface: it is soft, and blurring
-  // at full density would cost more than the rest of the face.
-  const margin = 12;
-  drawCachedLayer(
-    surface,
-    "vector-history-glow",
-    { x: 0, y: centre - 17 - margin, w: W, h: 34 + 2 * margin },
-    (layer) => {
-      const lk = deviceScale(layer);
-      const away = W + 4 * margin;
-      layer.strokeStyle = C;
-      layer.lineWidth = 2;
-      layer.lineJoin = "round";
-      layer.lineCap = "round";
-      layer.shadowColor = C;
-      layer.shadowBlur = 6 * lk;
-      layer.shadowOffsetX = away * lk;
-      trace(layer, -away);
-      layer.stroke();
-    },
-    { maxScale: 1.25, transient: true },
-  );
   surface.strokeStyle = C;
   surface.lineWidth = 2;
   surface.lineJoin = "round";
   surface.lineCap = "round";
-  trace(surface, 0);
+  glowOn(surface, C, 6, k);
+  surface.beginPath();
+  let penDown = false;
+  for (let i = 0; i < n; i++) {
+    const v = history[first + i];
+    if (!finite(v)) {
+      penDown = false;
+      continue;
+    }
+    const x = historyX(i, n, W);
+    const y = historyY(v, centre);
+    if (penDown) surface.lineTo(x, y);
+    else surface.moveTo(x, y);
+    penDown = true;
+  }
   surface.stroke();
-  void k;
+  glowOff(surface);
 }
 
 // ---------------------------------------------------------------------------

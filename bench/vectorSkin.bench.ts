@@ -1,0 +1,66 @@
+// Milliseconds per frame to draw the vector skin's faces in headless Chromium
+// (software raster), at device scale 1 and 3 (the face host caps the latter
+// at 2.5). Every frame is flushed to pixels, so the figure includes
+// rasterising, not only recording the drawing calls. Scenarios: a note
+// wandering off pitch with a live spectrum and history, a note held in tune,
+// no signal, and the metronome playing 4/4.
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const frames = 300;
+const sizes = [
+  [360, 640],
+  [420, 720],
+] as const;
+const scenarios = ["moving", "locked", "idle", "metro"] as const;
+
+export default async function vectorSkinBench(): Promise<void> {
+  const server = await createServer({
+    root,
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const base = server.resolvedUrls?.local[0] ?? "";
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    headless: true,
+    args: ["--disable-gpu", ...(isRoot ? ["--no-sandbox"] : [])],
+  });
+  try {
+    for (const scale of [1, 3]) {
+      const context = await browser.newContext({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+      const page = await context.newPage();
+      await page.goto(`${base}e2e/pages/skin-vector.html?guard=0`);
+      await page.waitForFunction(() => "vector" in window);
+      for (const [w, h] of sizes) {
+        const result = await page.evaluate(
+          async ([width, height, n, names]) => {
+            const api = (window as unknown as { vector: { host(w: string, h: string): void; frames(n: number): Promise<void>; bench(kind: string, n: number): number } }).vector;
+            api.host(`${width}px`, `${height}px`);
+            await api.frames(2);
+            const out: Record<string, number> = {};
+            for (const scenario of names) {
+              api.bench(scenario, 30);
+              out[scenario] = api.bench(scenario, n);
+            }
+            return out;
+          },
+          [w, h, frames, scenarios] as const,
+        );
+        const figures = Object.entries(result)
+          .map(([name, ms]) => `${name === "metro" ? "metronome" : `tuner ${name}`} ${ms.toFixed(2)}`)
+          .join(", ");
+        console.log(`scale ${scale} (ratio ${Math.min(scale, 2.5)}), ${w} × ${h} px, ms per frame: ${figures}`);
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,374 @@
+// What the test pages of the studio and heritage skins share: one FaceCanvas,
+// faces drawn through the registry from states the test hands over, pixels
+// read back, a record of the texts and pictures drawn straight onto the face
+// (with their places in CSS pixels), and a record of every drawing call made
+// with a number that is not finite (the canvas drops NaN geometry silently,
+// so it would otherwise go unnoticed). Each page installs it for its skin.
+import { FaceCanvas } from "../../src/faces/faceCanvas";
+import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
+import { faceSettings } from "../../src/faces/toolkit";
+import { skinImage } from "../../src/faces/sprites";
+import { setNamingScheme } from "../../src/core/music";
+
+const badCalls: string[] = [];
+
+function guard(proto: object, label: string): void {
+  for (const name of Object.getOwnPropertyNames(proto)) {
+    const d = Object.getOwnPropertyDescriptor(proto, name);
+    if (!d) continue;
+    if (typeof d.value === "function" && name !== "constructor") {
+      const original = d.value as (...args: unknown[]) => unknown;
+      Object.defineProperty(proto, name, {
+        ...d,
+        value: function (this: unknown, ...args: unknown[]) {
+          const badNumber = args.some((a) => typeof a === "number" && !Number.isFinite(a));
+          const badText = (name === "fillText" || name === "strokeText") && /NaN|undefined|Infinity/.test(String(args[0]));
+          if (badNumber || badText) badCalls.push(`${label}.${name}(${args.map(String).join(", ")})`);
+          return original.apply(this, args);
+        },
+      });
+    } else if (d.set) {
+      const set = d.set;
+      Object.defineProperty(proto, name, {
+        ...d,
+        set(this: unknown, v: unknown) {
+          if ((typeof v === "number" && !Number.isFinite(v)) || (typeof v === "string" && /NaN|Infinity|undefined/.test(v))) {
+            badCalls.push(`${label}.${name} = ${String(v)}`);
+          }
+          set.call(this, v);
+        },
+      });
+    }
+  }
+}
+
+export interface TextCall {
+  text: string;
+  /** The anchor in CSS pixels of the face. */
+  x: number;
+  y: number;
+  font: string;
+  fill: string;
+  align: string;
+  baseline: string;
+  alpha: number;
+  shadow: string;
+  shadowBlur: number;
+}
+
+export interface ImageCall {
+  name: string;
+  /** Corners of the destination rectangle in CSS pixels of the face: top left, top right, bottom left. */
+  corners: Array<{ x: number; y: number }>;
+  alpha: number;
+}
+
+type TunerInput = Omit<Partial<TunerFaceState>, "reading"> & { reading?: Partial<NonNullable<TunerFaceState["reading"]>> | null };
+
+function tunerState(partial: TunerInput): TunerFaceState {
+  const base: TunerFaceState = {
+    reading: null,
+    held: false,
+    active: false,
+    locked: false,
+    threshold: 5,
+    level: 0.5,
+    history: [],
+    spectrum: new Array(56).fill(0),
+    scope: null,
+    scopeMode: 0,
+    a4: 440,
+    showNumbers: true,
+    garden: { total: 0, blooms: 0, stage: 0, stageProgress: 0, progress: 0, minutes: 0 },
+    flats: false,
+    now: 1,
+  };
+  return { ...base, ...partial } as TunerFaceState;
+}
+
+function metroState(partial: Partial<MetronomeFaceState>): MetronomeFaceState {
+  return { bpm: 120, beatsPerBar: 4, beatUnit: 4, playing: false, pos: null, marking: "Allegro", now: 1, ...partial };
+}
+
+export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly string[]): void {
+  let face: FaceCanvas | null = null;
+  const textCalls: TextCall[] = [];
+  const imageCalls: ImageCall[] = [];
+
+  // Timing runs open the page without the guard and recorder, which cost a closure per call.
+  if (new URLSearchParams(location.search).get("guard") !== "0") {
+    const proto = CanvasRenderingContext2D.prototype;
+    const fillText = proto.fillText;
+    const drawImage = proto.drawImage as (...args: unknown[]) => void;
+    const toFace = (ctx: CanvasRenderingContext2D, x: number, y: number) => {
+      const t = ctx.getTransform();
+      const r = face ? face.canvas.width / face.w : 1;
+      return { x: (t.a * x + t.c * y + t.e) / r, y: (t.b * x + t.d * y + t.f) / r };
+    };
+    proto.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, maxWidth?: number) {
+      if (face && this === face.ctx) {
+        const p = toFace(this, x, y);
+        textCalls.push({
+          text,
+          x: p.x,
+          y: p.y,
+          font: this.font,
+          fill: String(this.fillStyle),
+          align: this.textAlign,
+          baseline: this.textBaseline,
+          alpha: this.globalAlpha,
+          shadow: this.shadowColor,
+          shadowBlur: this.shadowBlur,
+        });
+      }
+      if (maxWidth === undefined) fillText.call(this, text, x, y);
+      else fillText.call(this, text, x, y, maxWidth);
+    };
+    proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      const image = args[0];
+      if (face && this === face.ctx && image instanceof HTMLImageElement) {
+        const [dx, dy, dw, dh] = (args.length >= 9 ? args.slice(5, 9) : args.length >= 5 ? args.slice(1, 5) : [args[1], args[2], image.naturalWidth, image.naturalHeight]) as number[];
+        imageCalls.push({
+          name: (/([^/]+)\.webp/.exec(image.src) ?? [])[1] ?? image.src,
+          corners: [toFace(this, dx, dy), toFace(this, dx + dw, dy), toFace(this, dx, dy + dh)],
+          alpha: this.globalAlpha,
+        });
+      }
+      drawImage.apply(this, args);
+    } as typeof proto.drawImage;
+    guard(CanvasRenderingContext2D.prototype, "ctx");
+    guard(Path2D.prototype, "path");
+    guard(CanvasGradient.prototype, "gradient");
+  }
+
+  const skin = skinById(skinId);
+  const stage = document.getElementById("stage")!;
+  const draw = (kind: "tuner" | "metro", ctx: CanvasRenderingContext2D, w: number, h: number, partial: Record<string, unknown>) => {
+    if (kind === "tuner") skin.tuner(ctx, w, h, tunerState(partial as TunerInput));
+    else skin.metro(ctx, w, h, metroState(partial as Partial<MetronomeFaceState>));
+  };
+
+  const api = {
+    skinId: () => skin.id,
+    host(width: string, height: string): void {
+      stage.replaceChildren();
+      face = new FaceCanvas("Tuner display");
+      Object.assign(face.el.style, { width, height });
+      stage.append(face.el);
+    },
+    frames(n = 2): Promise<void> {
+      return new Promise((resolve) => {
+        const step = () => (--n <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      });
+    },
+    settings(values: Partial<typeof faceSettings>): void {
+      Object.assign(faceSettings, values);
+    },
+    naming(scheme: string | null): void {
+      setNamingScheme(scheme);
+    },
+    /** Requests the skin's pictures and waits until all have decoded (or the time is up); answers how many did. */
+    async sprites(timeoutMs = 5000): Promise<number> {
+      const t0 = performance.now();
+      for (;;) {
+        const ready = sprites.filter((n) => skinImage(n)).length;
+        if (ready === sprites.length || performance.now() - t0 > timeoutMs) return ready;
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    },
+    /** Draws through the registry `times` times, as the face host does; records the last frame's texts and pictures. */
+    drawTuner(partial: TunerInput, times = 1): number {
+      let painted = 0;
+      for (let i = 0; i < times; i++) {
+        textCalls.length = 0;
+        imageCalls.length = 0;
+        face!.draw((ctx, w, h) => {
+          painted++;
+          skin.tuner(ctx, w, h, tunerState(partial));
+        });
+      }
+      return painted;
+    },
+    drawMetronome(partial: Partial<MetronomeFaceState>, times = 1): number {
+      let painted = 0;
+      for (let i = 0; i < times; i++) {
+        textCalls.length = 0;
+        imageCalls.length = 0;
+        face!.draw((ctx, w, h) => {
+          painted++;
+          skin.metro(ctx, w, h, metroState(partial));
+        });
+      }
+      return painted;
+    },
+    /** Direct calls with any size, bypassing the host's minimum. */
+    drawRaw(kind: "tuner" | "metro", w: number, h: number, partial: Record<string, unknown>): void {
+      draw(kind, face!.ctx!, w, h, partial);
+    },
+    /** RGBA at a point in CSS pixels, read from the backing store. */
+    pixel(x: number, y: number): number[] {
+      const f = face!;
+      const r = f.canvas.width / f.w;
+      return Array.from(f.ctx!.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data);
+    },
+    /** The highest value of each channel (r, g, b, a) in a square of half-side `half` CSS px around (x, y). */
+    brightest(x: number, y: number, half: number): number[] {
+      const f = face!;
+      const r = f.canvas.width / f.w;
+      const x0 = Math.max(0, Math.floor((x - half) * r));
+      const y0 = Math.max(0, Math.floor((y - half) * r));
+      const side = Math.max(1, Math.ceil(2 * half * r));
+      const data = f.ctx!.getImageData(x0, y0, side, side).data;
+      const best = [0, 0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 4; c++) best[c] = Math.max(best[c], data[i + c]);
+      return best;
+    },
+    /** How many device pixels of the rectangle (CSS px) lie within `tolerance` of the colour, opaque ones only. */
+    countColour(x: number, y: number, w: number, h: number, rgb: number[], tolerance: number): number {
+      const f = face!;
+      const r = f.canvas.width / f.w;
+      const data = f.ctx!.getImageData(Math.floor(x * r), Math.floor(y * r), Math.max(1, Math.round(w * r)), Math.max(1, Math.round(h * r))).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] < 200) continue;
+        if (Math.max(Math.abs(data[i] - rgb[0]), Math.abs(data[i + 1] - rgb[1]), Math.abs(data[i + 2] - rgb[2])) <= tolerance) n++;
+      }
+      return n;
+    },
+    /** Whether the face leaves the transform, clip and alpha it was given as they were. */
+    leavesStateAlone(kind: "tuner" | "metro", partial: Record<string, unknown>): boolean {
+      const ctx = face!.ctx!;
+      ctx.save();
+      ctx.setTransform(2, 0, 0, 2, 3, 4);
+      ctx.globalAlpha = 0.5;
+      const before = ctx.getTransform().toString();
+      draw(kind, ctx, face!.w, face!.hgt, partial);
+      const same = ctx.getTransform().toString() === before && ctx.globalAlpha === 0.5 && ctx.globalCompositeOperation === "source-over";
+      // A clip left behind would hide this fill.
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.fillStyle = "#010203";
+      ctx.fillRect(0, 0, 1, 1);
+      const corner = Array.from(ctx.getImageData(0, 0, 1, 1).data);
+      ctx.restore();
+      return same && corner[0] === 1 && corner[2] === 3;
+    },
+    /**
+     * Draws a face `times` times at the host's size and ratio, once as the
+     * face host does (layers cached on the device-pixel grid) and once with a
+     * transform skewed by a negligible amount, which bypasses every cache;
+     * answers how many pixels differ by more than 24 levels in a
+     * premultiplied channel even after allowing a shift of one device pixel.
+     */
+    compareCached(kind: "tuner" | "metro", partial: Record<string, unknown>, times = 1): { shifted: number; pixels: number; samples: string[] } {
+      const f = face!;
+      const r = f.canvas.width / f.w;
+      const make = () => {
+        const c = document.createElement("canvas");
+        c.width = f.canvas.width;
+        c.height = f.canvas.height;
+        return c.getContext("2d")!;
+      };
+      const paint = (ctx: CanvasRenderingContext2D, skew: number) => {
+        for (let i = 0; i < times; i++) {
+          ctx.setTransform(r, 0, skew, r, 0, 0);
+          ctx.clearRect(0, 0, f.w, f.hgt);
+          ctx.save();
+          draw(kind, ctx, f.w, f.hgt, partial);
+          ctx.restore();
+        }
+      };
+      const cached = make();
+      const direct = make();
+      paint(cached, 0);
+      paint(direct, 1e-9);
+      const a = cached.getImageData(0, 0, cached.canvas.width, cached.canvas.height).data;
+      const b = direct.getImageData(0, 0, direct.canvas.width, direct.canvas.height).data;
+      const W = cached.canvas.width;
+      const H = cached.canvas.height;
+      const near = (i: number, j: number) => {
+        let d = Math.abs(a[i + 3] - b[j + 3]);
+        for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs((a[i + c] * a[i + 3]) / 255 - (b[j + c] * b[j + 3]) / 255));
+        return d;
+      };
+      let shifted = 0;
+      const samples: string[] = [];
+      for (let y = 0; y < H; y++) {
+        for (let x = 0; x < W; x++) {
+          const i = (y * W + x) * 4;
+          let best = near(i, i);
+          for (let dy = -1; dy <= 1 && best > 24; dy++) {
+            for (let dx = -1; dx <= 1 && best > 24; dx++) {
+              const xx = x + dx;
+              const yy = y + dy;
+              if (xx >= 0 && yy >= 0 && xx < W && yy < H) best = Math.min(best, near(i, (yy * W + xx) * 4));
+            }
+          }
+          if (best > 24) {
+            shifted++;
+            if (samples.length < 6) samples.push(`${(x / r).toFixed(1)},${(y / r).toFixed(1)}: ${Array.from(a.subarray(i, i + 4))} vs ${Array.from(b.subarray(i, i + 4))}`);
+          }
+        }
+      }
+      return { shifted, pixels: a.length / 4, samples };
+    },
+    texts(): TextCall[] {
+      return textCalls.slice();
+    },
+    images(): ImageCall[] {
+      return imageCalls.slice();
+    },
+    /** The width of a text in a font, as the face measures it. */
+    measure(font: string, text: string): number {
+      const ctx = face!.ctx!;
+      ctx.save();
+      ctx.font = font;
+      ctx.letterSpacing = "0px";
+      const w = ctx.measureText(text).width;
+      ctx.restore();
+      return w;
+    },
+    badCalls(): string[] {
+      return badCalls.splice(0);
+    },
+    sprite(name: string): number {
+      return skinImage(name)?.naturalWidth ?? 0;
+    },
+    /**
+     * Milliseconds per frame, each frame flushed to pixels: "moving" a note
+     * wandering 12 cents either side of its target, "locked" a note held in
+     * tune, "idle" no reading (the sweep runs), "metro" 4/4 at 120.
+     */
+    bench(scenario: "moving" | "locked" | "idle" | "metro", frameCount: number): number {
+      const f = face!;
+      const t0 = performance.now();
+      for (let i = 0; i < frameCount; i++) {
+        const now = 10 + i / 60;
+        if (scenario === "metro") {
+          const absolute = i / 30;
+          const state = metroState({
+            playing: true,
+            now,
+            pos: { beat: Math.floor(absolute) % 4, phase: absolute % 1, absolute, bar: Math.floor(absolute / 4), bpm: 120, muted: false, count: Math.floor(absolute) },
+          });
+          f.draw((ctx, w, h) => skin.metro(ctx, w, h, state));
+        } else {
+          const cents = scenario === "moving" ? 12 * Math.sin(i / 20) : 0.8 * Math.sin(i / 15);
+          const active = scenario !== "idle";
+          const state = tunerState({
+            active,
+            locked: scenario === "locked",
+            now,
+            reading: active
+              ? { frequency: 440 * 2 ** (cents / 1200), targetFrequency: 440, cents, midi: 69 + ((i >> 6) % 3), needle: cents, displayCents: Math.round(cents) }
+              : null,
+          });
+          f.draw((ctx, w, h) => skin.tuner(ctx, w, h, state));
+        }
+        f.ctx!.getImageData(0, 0, 1, 1);
+      }
+      return (performance.now() - t0) / frameCount;
+    },
+  };
+  (window as unknown as { skin: typeof api }).skin = api;
+}

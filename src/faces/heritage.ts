@@ -1,0 +1,561 @@
+/**
+ * The heritage skin: mechanical instruments in walnut, ivory and brass. The
+ * tuner is a walnut case held by four brass screws around an ivory meter
+ * plate: a needle swinging ±48° from a pivot below the plate, red zones
+ * beyond ±27.5 cents, a green in-tune zone, the note in large serif type and
+ * an engraved footer with the reference pitch. The metronome is a pyramid
+ * metronome drawn from pictures (case, rod, bob and their shadows), the bob's
+ * height on the rod following the tempo, with the tempo and its marking
+ * engraved on a brass badge. Its colours are fixed: the colour-blind option
+ * leaves it unchanged. The only thing kept between frames is the needle
+ * angle under "heritage-needle".
+ */
+import { formatNumber, translate } from "../core/i18n";
+import type { MetronomeFaceState, TunerFaceState } from "./skins";
+import { skinImage } from "./sprites";
+import {
+  deviceScale,
+  dialPosition,
+  dialTicks,
+  drawCachedLayer,
+  drawImageCover,
+  faceSettings,
+  fillSpacedText,
+  formatCents,
+  majorTicks,
+  needleCents,
+  pendulumAngle,
+  readingNote,
+  roundRectPath,
+  serifFont,
+  smooth,
+} from "./toolkit";
+
+const TAU = Math.PI * 2;
+const RAD = Math.PI / 180;
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function usableSize(width: number, height: number): boolean {
+  return finite(width) && finite(height) && width > 0 && height > 0;
+}
+
+function setShadow(surface: CanvasRenderingContext2D, colour: string, blur: number, dx: number, dy: number): void {
+  surface.shadowColor = colour;
+  surface.shadowBlur = blur;
+  surface.shadowOffsetX = dx;
+  surface.shadowOffsetY = dy;
+}
+
+function clearShadow(surface: CanvasRenderingContext2D): void {
+  setShadow(surface, "rgba(0,0,0,0)", 0, 0, 0);
+}
+
+// ---------------------------------------------------------------------------
+// Fixed look
+
+export const heritageColours = Object.freeze({
+  engraving: "#241A12",
+  meterGreen: "#2F7D4F",
+  meterGreenSoft: "rgba(47,125,79,0.6)",
+  redZone: "rgba(163,50,31,.8)",
+  caseBody: "#2A170B",
+  caseRimLight: "#8A5A36",
+  caseRimDark: "#1A0D05",
+  ivoryLight: "#FAF1DC",
+  ivoryDark: "#E6D2A8",
+  brassRim: "#B8893C",
+  footerGold: "#E9CF97",
+  centsLabel: "rgba(36,26,18,0.7)",
+  centsText: "rgba(36,26,18,0.75)",
+  badgeLight: "rgba(255,226,160,.5)",
+  badgeInk: "rgba(42,23,8,.88)",
+});
+
+/** Half the span of the meter, in degrees either side of straight up. */
+export const heritageHalfAngle = 48;
+/** Where the needle parks for readings beyond ±50 cents: 5° past the scale's ends. */
+export const heritageParkAngle = heritageHalfAngle + 5;
+/** The red zones begin this many cents either side of the target. */
+export const heritageRedZone = 27.5;
+
+/** Geometry of the metronome pictures in design units; the case picture is 1200 × 1800. */
+export const heritageCase = Object.freeze({
+  width: 1200,
+  height: 1800,
+  pivot: Object.freeze({ x: 600, y: 1226.87 }),
+  rod: Object.freeze({ x: 540, y: 144, w: 120, h: 1149 }),
+  bob: Object.freeze({ x: 486, y: 494, w: 228, h: 204 }),
+  badge: Object.freeze({ x: 398.5, y: 1373.8, w: 403, h: 148.6 }),
+});
+
+/** Bob offsets in design units by tempo; positive lifts the bob up the rod (a slower beat). */
+export const heritageBobTable: ReadonlyArray<readonly [bpm: number, offset: number]> = Object.freeze([
+  [40, 268.9],
+  [50, 215.12],
+  [60, 161.34],
+  [72, 107.56],
+  [84, 53.78],
+  [96, 0],
+  [108, -53.78],
+  [120, -107.56],
+  [132, -161.34],
+  [144, -215.12],
+  [160, -268.9],
+  [176, -322.67],
+  [192, -376.45],
+  [208, -430.23],
+] as const);
+
+export const heritageSprites = Object.freeze({
+  walnut: "tex-walnut",
+  ivory: "tex-ivory",
+  case: "heritage-case",
+  rod: "heritage-rod",
+  bob: "heritage-bob",
+  rodShadow: "heritage-rod-shadow",
+  bobShadow: "heritage-bob-shadow",
+});
+
+// ---------------------------------------------------------------------------
+// Rules
+
+/**
+ * The bob's offset for a tempo: clamped to 40 … 208 BPM and interpolated
+ * linearly between the table's tempos. A tempo that is not a number counts
+ * as the slowest.
+ */
+export function bobOffsetFor(bpm: number): number {
+  const table = heritageBobTable;
+  const first = table[0];
+  const last = table[table.length - 1];
+  const t = finite(bpm) ? Math.min(last[0], Math.max(first[0], bpm)) : first[0];
+  if (t >= last[0]) return last[1];
+  for (let i = table.length - 2; i >= 0; i--) {
+    const [b0, o0] = table[i];
+    if (b0 <= t) {
+      const [b1, o1] = table[i + 1];
+      return o0 + ((o1 - o0) * (t - b0)) / (b1 - b0);
+    }
+  }
+  return first[1];
+}
+
+/** Screen angle in degrees (0° right, clockwise) of a cents value on the meter: 0 cents straight up. */
+export function heritageScaleAngle(cents: number): number {
+  return -90 + heritageHalfAngle * dialPosition(cents);
+}
+
+type ReadingState = Pick<TunerFaceState, "active" | "reading">;
+
+function isActive(state: ReadingState): boolean {
+  return state.active === true && !!state.reading;
+}
+
+/** The needle's target in degrees from straight up: 0 without an active reading, ±53° beyond ±50 cents, else the meter position. */
+export function heritageNeedleTarget(state: ReadingState): number {
+  if (!isActive(state)) return 0;
+  const c = needleCents(state as Pick<TunerFaceState, "reading">);
+  if (Math.abs(c) > 50) return Math.sign(c) * heritageParkAngle;
+  return heritageHalfAngle * dialPosition(c);
+}
+
+/** Whether a tick is a major one (0, ±10, ±50): longer, wider and labelled. */
+export function heritageTickIsMajor(cents: number): boolean {
+  return majorTicks.includes(Math.abs(cents));
+}
+
+/** The label of a major tick: "0", "+10" on the sharp side, "−10" (U+2212) on the flat side; null for minor ticks. */
+export function heritageTickLabel(cents: number): string | null {
+  if (!heritageTickIsMajor(cents)) return null;
+  const m = Math.abs(cents);
+  if (m === 0) return "0";
+  return cents > 0 ? `+${m}` : `\u2212${m}`;
+}
+
+/** The cents under the note: the display cents (else the needle cents) while active, "— ¢" otherwise. */
+export function heritageCentsText(state: ReadingState): string {
+  if (!isActive(state) || !state.reading) return formatCents(null);
+  const d = state.reading.displayCents;
+  return formatCents(finite(d) ? d : needleCents(state as Pick<TunerFaceState, "reading">));
+}
+
+/** The engraved footer, the reference rounded to a tenth in the interface language (440, 441.5). */
+export function heritageFooterText(a4: number): string {
+  const hz = finite(a4) ? formatNumber(Math.round(a4 * 10) / 10) : "—";
+  return translate("ORVEL  ·  A4 = {hz} Hz", { hz });
+}
+
+export interface HeritageTunerLayout {
+  /** Case height and top (the case takes the full width). */
+  cs: number;
+  top: number;
+  plate: { x: number; y: number; w: number; h: number };
+  pivot: { x: number; y: number };
+  /** Scale radius. */
+  g: number;
+  /** Centre line of the note block. */
+  yc: number;
+  flat: { x: number; y: number };
+  sharp: { x: number; y: number };
+  centsLabel: { x: number; y: number };
+  footer: { x: number; y: number };
+  screws: ReadonlyArray<{ x: number; y: number; slot: number }>;
+}
+
+export function heritageTunerLayout(width: number, height: number): HeritageTunerLayout {
+  const w = width;
+  const cs = Math.min(height, 1.35 * w);
+  const top = (height - cs) / 2;
+  const plate = { x: 0.06 * w, y: top + 0.05 * cs, w: 0.88 * w, h: 0.9 * cs };
+  const ph = plate.h;
+  return {
+    cs,
+    top,
+    plate,
+    pivot: { x: w / 2, y: plate.y + 1.12 * ph },
+    g: Math.min(0.78 * ph, 0.55 * plate.w),
+    yc: plate.y + 0.72 * ph,
+    flat: { x: plate.x + 22, y: plate.y + 0.46 * ph },
+    sharp: { x: plate.x + plate.w - 22, y: plate.y + 0.46 * ph },
+    centsLabel: { x: w / 2, y: plate.y + 0.43 * ph },
+    footer: { x: w / 2, y: top + cs - 12 },
+    screws: [
+      { x: 14, y: top + 14, slot: 20 },
+      { x: w - 14, y: top + 14, slot: 70 },
+      { x: 14, y: top + cs - 14, slot: 120 },
+      { x: w - 14, y: top + cs - 14, slot: 170 },
+    ],
+  };
+}
+
+export interface HeritageNoteLayout {
+  /** Sizes of the letter, of the accidental with the octave, and of the cents. */
+  L: number;
+  s2: number;
+  s3: number;
+  /** Shared baseline of the letter and its accidental and octave, and the cents' baseline. */
+  baseline: number;
+  centsBaseline: number;
+}
+
+/** The note block centred on yc: the letter's 0.8·L, plus 1.3 cents sizes when the numbers show. */
+export function heritageNoteLayout(cs: number, yc: number, showNumbers: boolean): HeritageNoteLayout {
+  const L = 0.24 * cs;
+  const s2 = 0.075 * cs;
+  const s3 = 0.05 * cs;
+  const block = 0.8 * L + (showNumbers ? 1.3 * s3 : 0);
+  const baseline = yc - block / 2 + 0.8 * L;
+  return { L, s2, s3, baseline, centsBaseline: baseline + 1.25 * s3 };
+}
+
+// ---------------------------------------------------------------------------
+// Parts
+
+/**
+ * A brass screw head of diameter `size` centred on (x, y): lit from a point
+ * up and to the left, with a small drop shadow and its slot turned by
+ * `angle` degrees.
+ */
+export function drawBrassScrew(surface: CanvasRenderingContext2D, x: number, y: number, size: number, angle: number): void {
+  if (!(finite(x) && finite(y) && finite(size) && size > 0)) return;
+  const k = deviceScale(surface);
+  surface.save();
+  const g = surface.createRadialGradient(x - 0.15 * size, y - 0.2 * size, 0, x, y, 0.7 * size);
+  g.addColorStop(0, "#F6D58E");
+  g.addColorStop(1, "#8A5E1C");
+  surface.fillStyle = g;
+  setShadow(surface, "rgba(0,0,0,0.5)", 1 * k, 0, 1 * k);
+  surface.beginPath();
+  surface.arc(x, y, size / 2, 0, TAU);
+  surface.fill();
+  clearShadow(surface);
+  surface.translate(x, y);
+  surface.rotate((finite(angle) ? angle : 0) * RAD);
+  surface.fillStyle = "rgba(0,0,0,0.55)";
+  roundRectPath(surface, -0.36 * size, -0.07 * size, 0.72 * size, 0.14 * size, 0.07 * size);
+  surface.fill();
+  surface.restore();
+}
+
+function strokeArc(surface: CanvasRenderingContext2D, cx: number, cy: number, radius: number, fromDeg: number, toDeg: number): void {
+  surface.beginPath();
+  surface.arc(cx, cy, Math.max(0, radius), fromDeg * RAD, toDeg * RAD, false);
+  surface.stroke();
+}
+
+/** Case, plate and meter scale: everything under the needle, the same from frame to frame. */
+function drawMeterBody(
+  surface: CanvasRenderingContext2D,
+  w: number,
+  L: HeritageTunerLayout,
+  threshold: number,
+  locked: boolean,
+): void {
+  const k = deviceScale(surface);
+  const C = heritageColours;
+  const { plate, pivot, g } = L;
+  surface.save();
+
+  // Walnut case.
+  const caseX = 1.5;
+  const caseY = L.top + 1.5;
+  const caseW = w - 3;
+  const caseH = L.cs - 3;
+  surface.fillStyle = C.caseBody;
+  setShadow(surface, "rgba(0,0,0,0.6)", 14 * k, 0, 8 * k);
+  roundRectPath(surface, caseX, caseY, caseW, caseH, 26);
+  surface.fill();
+  clearShadow(surface);
+  const walnut = skinImage(heritageSprites.walnut);
+  if (walnut) {
+    surface.save();
+    surface.clip();
+    drawImageCover(surface, walnut, caseX, caseY, caseW, caseH);
+    surface.restore();
+  }
+  const rim = surface.createLinearGradient(0, caseY, 0, caseY + caseH);
+  rim.addColorStop(0, C.caseRimLight);
+  rim.addColorStop(1, C.caseRimDark);
+  surface.strokeStyle = rim;
+  surface.lineWidth = 3;
+  roundRectPath(surface, caseX, caseY, caseW, caseH, 26);
+  surface.stroke();
+
+  // Ivory plate.
+  const ivory = surface.createLinearGradient(0, plate.y, 0, plate.y + plate.h);
+  ivory.addColorStop(0, C.ivoryLight);
+  ivory.addColorStop(1, C.ivoryDark);
+  surface.fillStyle = ivory;
+  roundRectPath(surface, plate.x, plate.y, plate.w, plate.h, 16);
+  surface.fill();
+  surface.save();
+  surface.clip();
+  const ivoryImage = skinImage(heritageSprites.ivory);
+  if (ivoryImage) drawImageCover(surface, ivoryImage, plate.x, plate.y, plate.w, plate.h, 0.9);
+  surface.strokeStyle = "rgba(0,0,0,0.18)";
+  surface.lineWidth = 6;
+  setShadow(surface, "rgba(0,0,0,0.25)", 8 * k, 0, 0);
+  roundRectPath(surface, plate.x, plate.y, plate.w, plate.h, 16);
+  surface.stroke();
+  clearShadow(surface);
+  surface.restore();
+  surface.strokeStyle = C.brassRim;
+  surface.lineWidth = 2.5;
+  roundRectPath(surface, plate.x, plate.y, plate.w, plate.h, 16);
+  surface.stroke();
+
+  // Red zones, scale line, in-tune zone.
+  const left = -90 - heritageHalfAngle;
+  const right = -90 + heritageHalfAngle;
+  surface.lineCap = "butt";
+  surface.lineWidth = 7;
+  surface.strokeStyle = C.redZone;
+  strokeArc(surface, pivot.x, pivot.y, g - 4, left, heritageScaleAngle(-heritageRedZone));
+  strokeArc(surface, pivot.x, pivot.y, g - 4, heritageScaleAngle(heritageRedZone), right);
+  surface.lineWidth = 1.4;
+  surface.strokeStyle = C.engraving;
+  strokeArc(surface, pivot.x, pivot.y, g, left, right);
+  surface.lineWidth = 7;
+  surface.strokeStyle = locked ? C.meterGreen : C.meterGreenSoft;
+  strokeArc(surface, pivot.x, pivot.y, g - 4, heritageScaleAngle(-threshold), heritageScaleAngle(threshold));
+
+  // Ticks outward from the scale line, majors first.
+  surface.strokeStyle = C.engraving;
+  for (const major of [true, false]) {
+    const length = major ? 16 : 9;
+    surface.lineWidth = major ? 1.8 : 1;
+    surface.beginPath();
+    for (const c of dialTicks) {
+      if (heritageTickIsMajor(c) !== major) continue;
+      const t = heritageScaleAngle(c) * RAD;
+      surface.moveTo(pivot.x + g * Math.cos(t), pivot.y + g * Math.sin(t));
+      surface.lineTo(pivot.x + (g + length) * Math.cos(t), pivot.y + (g + length) * Math.sin(t));
+    }
+    surface.stroke();
+  }
+  surface.fillStyle = C.engraving;
+  surface.textAlign = "center";
+  surface.textBaseline = "middle";
+  surface.font = serifFont(13);
+  for (const c of dialTicks) {
+    const label = heritageTickLabel(c);
+    if (!label) continue;
+    const t = heritageScaleAngle(c) * RAD;
+    surface.fillText(label, pivot.x + (g + 30) * Math.cos(t), pivot.y + (g + 30) * Math.sin(t));
+  }
+
+  surface.font = serifFont(20);
+  surface.fillText("♭", L.flat.x, L.flat.y);
+  surface.fillText("♯", L.sharp.x, L.sharp.y);
+  // Engraved on the plate as a maker's mark, so it stays in English.
+  surface.font = serifFont(10, 600);
+  surface.fillStyle = C.centsLabel;
+  fillSpacedText(surface, "CENTS", L.centsLabel.x, L.centsLabel.y, 2.5);
+  surface.restore();
+}
+
+/** The glass over the plate, the footer and the four screws: drawn over the needle. */
+function drawMeterCover(surface: CanvasRenderingContext2D, L: HeritageTunerLayout, footer: string): void {
+  const { plate } = L;
+  surface.save();
+  surface.textAlign = "center";
+  surface.textBaseline = "middle";
+  surface.font = serifFont(10, 500);
+  surface.fillStyle = heritageColours.footerGold;
+  fillSpacedText(surface, footer, L.footer.x, L.footer.y, 2);
+  const glass = surface.createLinearGradient(0, plate.y, 0, plate.y + 0.35 * plate.h);
+  glass.addColorStop(0, "rgba(255,255,255,0.35)");
+  glass.addColorStop(1, "rgba(255,255,255,0)");
+  surface.fillStyle = glass;
+  roundRectPath(surface, plate.x, plate.y, plate.w, plate.h, 16);
+  surface.fill();
+  for (const s of L.screws) drawBrassScrew(surface, s.x, s.y, 11, s.slot);
+  surface.restore();
+}
+
+// ---------------------------------------------------------------------------
+// Tuner
+
+export function drawHeritageTuner(surface: CanvasRenderingContext2D, width: number, height: number, state: TunerFaceState): void {
+  if (!usableSize(width, height)) return;
+  const C = heritageColours;
+  const L = heritageTunerLayout(width, height);
+  const active = isActive(state);
+  const locked = active && state.locked === true;
+  const threshold = finite(state.threshold) && state.threshold > 0 ? state.threshold : 0;
+  const textured = `${skinImage(heritageSprites.walnut) !== null},${skinImage(heritageSprites.ivory) !== null}`;
+  const bodyBox = { x: -30, y: L.top - 30, w: width + 60, h: L.cs + 70 };
+
+  drawCachedLayer(surface, `heritage-meter|${width},${height}|${threshold}|${locked}|${faceSettings.scale}|${textured}`, bodyBox, (layer) =>
+    drawMeterBody(layer, width, L, threshold, locked),
+  );
+
+  // The needle, clipped to the plate.
+  const angle = smooth("heritage-needle", heritageNeedleTarget(state), 0.2);
+  const { plate, pivot } = L;
+  surface.save();
+  roundRectPath(surface, plate.x, plate.y, plate.w, plate.h, 16);
+  surface.clip();
+  surface.translate(pivot.x, pivot.y);
+  surface.rotate((finite(angle) ? angle : 0) * RAD);
+  surface.globalAlpha *= active ? 1 : 0.45;
+  surface.fillStyle = C.engraving;
+  surface.fillRect(-1, -0.9 * plate.h, 2, 0.9 * plate.h);
+  surface.restore();
+
+  // The note block.
+  const N = heritageNoteLayout(L.cs, L.yc, state.showNumbers === true);
+  const note = readingNote(state);
+  const letter = note && note.letter ? note.letter : "–";
+  const side = note ? `${note.accidental}${note.octave}` : "";
+  surface.save();
+  surface.globalAlpha *= active ? 1 : 0.5;
+  surface.fillStyle = locked ? C.meterGreen : C.engraving;
+  surface.textBaseline = "alphabetic";
+  surface.textAlign = "left";
+  const letterFont = serifFont(N.L);
+  const sideFont = serifFont(N.s2, 400, true);
+  surface.font = letterFont;
+  const lw = surface.measureText(letter).width;
+  surface.font = sideFont;
+  const sw = side ? surface.measureText(side).width : 0;
+  const x0 = width / 2 - (lw + (side ? 1 + sw : 0)) / 2;
+  surface.font = letterFont;
+  surface.fillText(letter, x0, N.baseline);
+  if (side) {
+    surface.font = sideFont;
+    surface.fillText(side, x0 + lw + 1, N.baseline);
+  }
+  surface.restore();
+  if (state.showNumbers === true) {
+    surface.textAlign = "center";
+    surface.textBaseline = "alphabetic";
+    surface.font = serifFont(N.s3, 400, true);
+    surface.fillStyle = C.centsText;
+    surface.fillText(heritageCentsText(state), width / 2, N.centsBaseline);
+  }
+
+  const footer = heritageFooterText(state.a4);
+  drawCachedLayer(surface, `heritage-cover|${width},${height}|${footer}`, bodyBox, (layer) => drawMeterCover(layer, L, footer));
+}
+
+// ---------------------------------------------------------------------------
+// Metronome
+
+/** The 1200 × 1800 design box, scaled by k to fit the face and centred on it. */
+export function heritageMetronomeBox(width: number, height: number): { k: number; x: number; y: number } {
+  const k = Math.min(width / heritageCase.width, height / heritageCase.height);
+  return { k, x: (width - heritageCase.width * k) / 2, y: (height - heritageCase.height * k) / 2 };
+}
+
+/** The badge's two texts in design units: the tempo at 38 % of its height, the marking at 82 %. */
+export function heritageBadgeLayout(k: number): { tempo: { x: number; y: number; size: number }; marking: { x: number; y: number; size: number } } {
+  const b = heritageCase.badge;
+  return {
+    tempo: { x: 600, y: b.y + 0.38 * b.h, size: 0.5 * b.h * k },
+    marking: { x: 600, y: b.y + 0.82 * b.h, size: Math.max(7, 0.22 * b.h * k) },
+  };
+}
+
+/** A text engraved in the badge: a light line 0.8 design units lower, then the dark text in place. */
+function engrave(surface: CanvasRenderingContext2D, text: string, x: number, y: number, drop: number): void {
+  surface.fillStyle = heritageColours.badgeLight;
+  surface.fillText(text, x, y + drop);
+  surface.fillStyle = heritageColours.badgeInk;
+  surface.fillText(text, x, y);
+}
+
+export function drawHeritageMetronome(surface: CanvasRenderingContext2D, width: number, height: number, state: MetronomeFaceState): void {
+  if (!usableSize(width, height)) return;
+  const box = heritageMetronomeBox(width, height);
+  const k = box.k;
+  if (!(k > 0)) return;
+  const at = (x: number, y: number) => ({ x: box.x + x * k, y: box.y + y * k });
+  const tempo = finite(state.bpm) ? String(Math.round(state.bpm)) : "–";
+  const marking = typeof state.marking === "string" ? state.marking : "";
+  const caseImage = skinImage(heritageSprites.case);
+
+  // The case and the engraved badge do not move: one layer per tempo and marking.
+  drawCachedLayer(
+    surface,
+    `heritage-case|${width},${height}|${caseImage !== null}|${tempo}|${marking}`,
+    { x: box.x, y: box.y, w: heritageCase.width * k, h: heritageCase.height * k },
+    (layer) => {
+      if (caseImage) layer.drawImage(caseImage, box.x, box.y, heritageCase.width * k, heritageCase.height * k);
+      const B = heritageBadgeLayout(k);
+      layer.save();
+      layer.textAlign = "center";
+      layer.textBaseline = "middle";
+      const t = at(B.tempo.x, B.tempo.y);
+      layer.font = serifFont(B.tempo.size, 600);
+      engrave(layer, tempo, t.x, t.y, 0.8 * k);
+      const m = at(B.marking.x, B.marking.y);
+      layer.font = serifFont(B.marking.size, 400, true);
+      if (marking) engrave(layer, marking, m.x, m.y, 0.8 * k);
+      layer.restore();
+    },
+  );
+
+  // Rod and bob, each with its shadow, swing about the pivot.
+  const theta = pendulumAngle(state, 0.3);
+  const lift = bobOffsetFor(state.bpm);
+  const { pivot, rod, bob } = heritageCase;
+  surface.save();
+  surface.translate(box.x, box.y);
+  surface.scale(k, k);
+  surface.translate(pivot.x, pivot.y);
+  surface.rotate(finite(theta) ? theta : 0);
+  surface.translate(-pivot.x, -pivot.y);
+  const place = (name: string, x: number, y: number, w: number, h: number): void => {
+    const image = skinImage(name);
+    if (image) surface.drawImage(image, x, y, w, h);
+  };
+  place(heritageSprites.rodShadow, rod.x + 3, rod.y + 7, rod.w, rod.h);
+  place(heritageSprites.bobShadow, bob.x + 5, bob.y - lift + 10, bob.w, bob.h);
+  place(heritageSprites.rod, rod.x, rod.y, rod.w, rod.h);
+  place(heritageSprites.bob, bob.x, bob.y - lift, bob.w, bob.h);
+  surface.restore();
+}
