@@ -3,6 +3,8 @@ import { readdirSync, readFileSync, existsSync, writeFileSync } from "node:fs";
 import { relative, resolve, sep } from "node:path";
 
 const localesDir = resolve(import.meta.dirname, "locales");
+/** A dictionary's file name is its language code ("de", "es-419", "pt-BR", "zh-Hans"); other files there are tooling. */
+const localeFile = /^[a-z]{2,3}(?:-(?:[A-Z]{2}|[0-9]{3}|[A-Z][a-z]{3}))?\.json$/;
 
 /**
  * Locale files are fetched at run time as "./locales/CODE.json", one file per
@@ -15,9 +17,9 @@ function localeFiles(): Plugin {
     name: "orvel-locales",
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const match = /^\/locales\/([A-Za-z-]+)\.json(?:\?.*)?$/.exec(req.url ?? "");
-        const file = match ? resolve(localesDir, `${match[1]}.json`) : "";
-        if (!match || !existsSync(file)) return next();
+        const match = /^\/locales\/([A-Za-z0-9-]+\.json)(?:\?.*)?$/.exec(req.url ?? "");
+        const file = match && localeFile.test(match[1]) ? resolve(localesDir, match[1]) : "";
+        if (!file || !existsSync(file)) return next();
         res.setHeader("Content-Type", "application/json");
         res.end(readFileSync(file));
       });
@@ -25,7 +27,7 @@ function localeFiles(): Plugin {
     generateBundle() {
       if (!existsSync(localesDir)) return;
       for (const name of readdirSync(localesDir)) {
-        if (!name.endsWith(".json")) continue;
+        if (!localeFile.test(name)) continue;
         this.emitFile({ type: "asset", fileName: `locales/${name}`, source: readFileSync(resolve(localesDir, name)) });
       }
     },

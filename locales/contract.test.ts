@@ -9,7 +9,8 @@ import { checkLocale, pluralCategoriesOf, pluralKeys } from "./checkLocale";
 /** The problems of every `*.json` file in a folder, named by file. */
 function problemsIn(dir: URL): string[] {
   const problems: string[] = [];
-  for (const file of readdirSync(dir).filter((name) => name.endsWith(".json")).sort()) {
+  // keys.json is the list of keys every dictionary holds, not a dictionary.
+  for (const file of readdirSync(dir).filter((name) => name.endsWith(".json") && name !== "keys.json").sort()) {
     const code = file.slice(0, -".json".length);
     let data: unknown;
     try {

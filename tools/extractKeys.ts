@@ -39,8 +39,8 @@ export interface Token {
 
 export type TemplatePiece = "whole" | "head" | "middle" | "tail";
 
-const identStart = /[A-Za-z_$\u00c0-\uffff]/;
-const identPart = /[A-Za-z0-9_$\u00c0-\uffff]/;
+const identStart = /[\p{L}_$]/u;
+const identPart = /[\p{L}\p{N}_$\u200c\u200d]/u;
 const punctuators = [
   ">>>=", "...", "===", "!==", "**=", "<<=", ">>=", ">>>", "&&=", "||=", "??=",
   "=>", "==", "!=", "<=", ">=", "&&", "||", "??", "?.", "++", "--", "+=", "-=", "*=", "/=", "%=", "&=", "|=", "^=", "**", "<<", ">>",
@@ -237,13 +237,12 @@ function closesGroup(t: Token): boolean {
   return (t.kind === "punct" && closing.has(t.text)) || t.piece === "tail";
 }
 
-/** The tokens of each argument of the call whose "(" is at `open`, and the index after its ")". */
-function callArguments(tokens: readonly Token[], open: number): { args: Token[][]; end: number } {
+/** The tokens of each argument of the call whose "(" is at `open`. */
+function callArguments(tokens: readonly Token[], open: number): Token[][] {
   const args: Token[][] = [];
   let current: Token[] = [];
   let depth = 0;
-  let k = open + 1;
-  for (; k < tokens.length; k++) {
+  for (let k = open + 1; k < tokens.length; k++) {
     const t = tokens[k];
     // Commas inside brackets and `${}` do not split arguments.
     const opens = opensGroup(t);
@@ -259,7 +258,7 @@ function callArguments(tokens: readonly Token[], open: number): { args: Token[][
     current.push(t);
   }
   if (current.length) args.push(current);
-  return { args, end: k + 1 };
+  return args;
 }
 
 // ---------------------------------------------------------------------------
@@ -316,7 +315,7 @@ export const keyTables: readonly KeyTable[] = [
   { file: "src/shell/shortcuts.ts", table: "shortcutHelp", pick: { members: ["description"] } },
   // Key names that are words ("Space", "Esc") and the word between keys; the
   // symbols ("←", "T", "?") are shown as written.
-  { file: "src/shell/shortcuts.ts", table: "shortcutHelp", pick: { members: ["keys"] }, only: /^\p{L}{2,}$/u },
+  { file: "src/shell/shortcuts.ts", table: "shortcutHelp", pick: { members: ["keys", "sep"] }, only: /^\p{L}{2,}$/u },
   { file: "src/faces/skins.ts", table: "skins", pick: { members: ["name", "tagline"] } },
   { file: "src/faces/palettes.ts", table: "accentLabels", pick: "values" },
   { file: "src/faces/songbook.ts", table: "songbookSection", pick: { members: ["section"] } },
@@ -333,6 +332,8 @@ export const keyTables: readonly KeyTable[] = [
   { file: "src/drone/drone.ts", table: "droneTimbres", pick: { members: ["label"] } },
   { file: "src/practice/planner.ts", table: "reasonLabels", pick: "values" },
   { file: "src/practice/theory.ts", table: "titleKeys", pick: "values" },
+  { file: "src/practice/practiceScreen.ts", table: "verdictKeys", pick: "values" },
+  { file: "src/practice/practiceScreen.ts", table: "summaryHeading", pick: "values" },
   { file: "src/library/history.ts", table: "activityLabels", pick: "values" },
   { file: "src/library/history.ts", table: "historyRanges", pick: { members: ["label"] } },
   { file: "src/library/libraryView.ts", table: "songSubdivisions", pick: { members: ["label"] } },
@@ -452,12 +453,19 @@ function memberOf(tokens: readonly Token[], span: Span, k: number): string | und
   }
 }
 
+/** Whether the literal at k is an index (`table["key"]`), not a one-text list. */
+function isIndex(tokens: readonly Token[], k: number): boolean {
+  if (tokens[k - 1]?.text !== "[" || tokens[k + 1]?.text !== "]") return false;
+  const target = tokens[k - 2];
+  return target !== undefined && (target.kind === "ident" || target.kind === "string" || target.text === ")" || target.text === "]");
+}
+
 function picked(tokens: readonly Token[], span: Span, k: number, pick: KeyPick): boolean {
   if (isMemberName(tokens, k)) return false;
   const before = tokens[k - 1]?.text;
   const after = tokens[k + 1]?.text;
   // A text compared or used as an index is no label.
-  if (before === "===" || before === "!==" || before === "==" || before === "!=" || before === "[" && after === "]") return false;
+  if (before === "===" || before === "!==" || before === "==" || before === "!=" || isIndex(tokens, k)) return false;
   if (after === "===" || after === "!==" || after === "==" || after === "!=") return false;
   if (pick === "values") return true;
   if ("members" in pick) {
@@ -517,26 +525,34 @@ function argumentText(arg: readonly Token[]): string {
 }
 
 /**
- * Literal texts that are whole operands of the argument: its single literal,
- * or the branches of `?:`, `??` and `||` at the top level.
+ * The literal texts among the possible values of an argument: the argument
+ * itself, or the branches of `?:`, `??` and `||` at its top level. It is
+ * dynamic when any possible value is not a literal text.
  */
 function operandLiterals(arg: readonly Token[]): { literals: Token[]; dynamic: boolean } {
-  const single = literalText(arg[0]);
-  if (arg.length === 1 && single !== undefined) return { literals: [arg[0]], dynamic: false };
-  const literals: Token[] = [];
+  // Split at the top-level operators into segments; a segment followed by
+  // "?" is a condition, every other one a possible value.
+  const segments: Token[][] = [[]];
+  const operators: string[] = [];
   let depth = 0;
-  for (let k = 0; k < arg.length; k++) {
-    const t = arg[k];
-    if (t.kind === "punct" && opening.has(t.text)) depth++;
-    else if (t.kind === "punct" && closing.has(t.text)) depth--;
-    if (depth !== 0 || literalText(t) === undefined) continue;
-    const before = arg[k - 1]?.text;
-    const after = arg[k + 1]?.text;
-    const leftOk = before === "?" || before === ":" || before === "??" || before === "||";
-    const rightOk = after === undefined || after === ":" || after === "??" || after === "||";
-    if (leftOk && rightOk) literals.push(t);
+  for (const t of arg) {
+    if (depth === 0 && t.kind === "punct" && (t.text === "?" || t.text === ":" || t.text === "??" || t.text === "||")) {
+      operators.push(t.text);
+      segments.push([]);
+      continue;
+    }
+    if (opensGroup(t)) depth++;
+    else if (closesGroup(t)) depth--;
+    segments[segments.length - 1].push(t);
   }
-  return { literals, dynamic: true };
+  const literals: Token[] = [];
+  let dynamic = false;
+  segments.forEach((segment, i) => {
+    if (operators[i] === "?") return;
+    if (segment.length === 1 && literalText(segment[0]) !== undefined) literals.push(segment[0]);
+    else dynamic = true;
+  });
+  return { literals, dynamic };
 }
 
 /** Names under which the file imports `translate` and `plural`. */
@@ -562,7 +578,7 @@ export function scanSource(file: string, source: string): { uses: KeyUse[]; unse
     const prev = tokens[k - 1];
     // Method calls (`surface.translate(x, y)`) and the declarations themselves.
     if (prev && (prev.text === "." || prev.text === "?." || prev.text === "function")) continue;
-    const { args } = callArguments(tokens, k + 1);
+    const args = callArguments(tokens, k + 1);
     if (fn === "translate") {
       const arg = args[0] ?? [];
       const { literals, dynamic } = operandLiterals(arg);

@@ -247,6 +247,7 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
       const same = ctx.getTransform().toString() === before && ctx.globalAlpha === 0.5 && ctx.globalCompositeOperation === "source-over";
       // A clip left behind would hide this fill.
       ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.globalAlpha = 1;
       ctx.fillStyle = "#010203";
       ctx.fillRect(0, 0, 1, 1);
       const corner = Array.from(ctx.getImageData(0, 0, 1, 1).data);

@@ -6,22 +6,163 @@
  * radix-4 passes (one radix-2 pass first when log2(n) is odd). A radix-4
  * butterfly does the work of two radix-2 stages with three complex
  * multiplications instead of four, and loads and stores each value once per
- * two stages; in JavaScript the memory traffic (every typed-array access is
- * bounds-checked) costs as much as the arithmetic, so this roughly halves the
- * time of a plain radix-2 loop. Twiddles are precomputed per pass and read
- * sequentially. Only the forward kernel exists: the inverse is the conjugate
- * of the forward transform of the conjugate, which the real-signal paths fold
- * into their packing at no cost.
+ * two stages. Only the forward kernel exists: the inverse is the conjugate of
+ * the forward transform of the conjugate, which the packing steps fold in at
+ * no cost.
  *
- * A transform holds its tables and two work arrays for the real-signal paths,
- * all filled at construction; it keeps no state between calls, so one
- * instance serves every caller in turn (on one thread) and no call allocates.
+ * Where the time goes in a JavaScript FFT is the checks around every
+ * typed-array access, not the arithmetic. So the butterflies run in one
+ * module-wide work array (the arena), which the optimising compiler treats
+ * as a constant: its accesses skip the per-iteration shape checks and
+ * reloads that an array held in an object or passed as an argument costs,
+ * and complex values sit interleaved (re, im) with the twiddles in the same
+ * array. Together this takes about a third off the passes. Transforms of up
+ * to `arenaPoints` complex points (real transforms of twice that) run in the
+ * arena; larger ones split into two halves, recursively, until they fit.
+ *
+ * The tables are filled at construction and a transform keeps no state
+ * between calls, so one instance serves every caller in turn (on one thread).
+ * No call allocates, except that the first complex transform of a size above
+ * the arena allocates that size's split buffers.
  */
 
 /** A writable array of samples: typed arrays of either precision or a plain array. */
 export interface SampleArray {
   [index: number]: number;
   readonly length: number;
+}
+
+/** Complex points of the largest transform that runs in the arena directly. */
+const arenaPoints = 8192;
+
+/**
+ * Where the twiddles of the radix-4 passes of quarter-span h = 2^k begin in
+ * the arena: for each p < h, (cos, −sin) of 2πj/(4h) for j = 2p, p and 3p,
+ * the factors of a butterfly's second, third and fourth input. They depend
+ * only on h, so every transform size shares them.
+ */
+const twiddleStart = new Int32Array(32);
+let twiddleCount = 0;
+for (let h = 2; h <= arenaPoints / 4; h *= 2) {
+  twiddleStart[31 - Math.clz32(h)] = twiddleCount;
+  twiddleCount += 6 * h;
+}
+/** Start of the work area: up to `arenaPoints` complex values, interleaved. */
+const workAt = twiddleCount;
+const arena = new Float64Array(workAt + 2 * arenaPoints);
+for (let h = 2; h <= arenaPoints / 4; h *= 2) {
+  let at = twiddleStart[31 - Math.clz32(h)];
+  for (let p = 0; p < h; p++) {
+    for (const j of [2 * p, p, 3 * p]) {
+      const angle = (2 * Math.PI * j) / (4 * h);
+      arena[at++] = Math.cos(angle);
+      arena[at++] = -Math.sin(angle);
+    }
+  }
+}
+
+/**
+ * The forward transform of the n complex values at arena[base …] (at most
+ * `arenaPoints`, interleaved re, im, in bit-reversed order), in place; the
+ * result is in natural order. With `firstDone` the caller has already made
+ * the first pass.
+ */
+function arenaPasses(n: number, base: number, firstDone: boolean): void {
+  const z = arena;
+  const bits = 31 - Math.clz32(n);
+  const end = base + 2 * n;
+  if (!firstDone) {
+    if (bits & 1) {
+      // One radix-2 stage of span 2 (twiddle 1).
+      for (let d = base; d < end; d += 4) {
+        const ar = z[d];
+        const ai = z[d + 1];
+        const br = z[d + 2];
+        const bi = z[d + 3];
+        z[d] = ar + br;
+        z[d + 1] = ai + bi;
+        z[d + 2] = ar - br;
+        z[d + 3] = ai - bi;
+      }
+    } else {
+      // Radix-4 of span 4: all twiddles are 1, the last factor −i.
+      for (let d = base; d < end; d += 8) {
+        const x0r = z[d];
+        const x0i = z[d + 1];
+        const x1r = z[d + 2];
+        const x1i = z[d + 3];
+        const x2r = z[d + 4];
+        const x2i = z[d + 5];
+        const x3r = z[d + 6];
+        const x3i = z[d + 7];
+        const ar = x0r + x1r;
+        const ai = x0i + x1i;
+        const br = x0r - x1r;
+        const bi = x0i - x1i;
+        const cr = x2r + x3r;
+        const ci = x2i + x3i;
+        const dr = x2r - x3r;
+        const di = x2i - x3i;
+        z[d] = ar + cr;
+        z[d + 1] = ai + ci;
+        z[d + 4] = ar - cr;
+        z[d + 5] = ai - ci;
+        z[d + 2] = br + di;
+        z[d + 3] = bi - dr;
+        z[d + 6] = br - di;
+        z[d + 7] = bi + dr;
+      }
+    }
+  }
+  for (let h = bits & 1 ? 2 : 4; h < n; h *= 4) {
+    const stride = 2 * h;
+    const span = 8 * h;
+    const twiddles = twiddleStart[31 - Math.clz32(h)];
+    for (let d = base; d < end; d += span) {
+      for (let i0 = d, t = twiddles, last = d + stride; i0 < last; i0 += 2, t += 6) {
+        const i1 = i0 + stride;
+        const i2 = i1 + stride;
+        const i3 = i2 + stride;
+        const u1r = z[t];
+        const u1i = z[t + 1];
+        const u2r = z[t + 2];
+        const u2i = z[t + 3];
+        const u3r = z[t + 4];
+        const u3i = z[t + 5];
+        const x0r = z[i0];
+        const x0i = z[i0 + 1];
+        let xr = z[i1];
+        let xi = z[i1 + 1];
+        const t1r = u1r * xr - u1i * xi;
+        const t1i = u1r * xi + u1i * xr;
+        xr = z[i2];
+        xi = z[i2 + 1];
+        const t2r = u2r * xr - u2i * xi;
+        const t2i = u2r * xi + u2i * xr;
+        xr = z[i3];
+        xi = z[i3 + 1];
+        const t3r = u3r * xr - u3i * xi;
+        const t3i = u3r * xi + u3i * xr;
+        const ar = x0r + t1r;
+        const ai = x0i + t1i;
+        const br = x0r - t1r;
+        const bi = x0i - t1i;
+        const cr = t2r + t3r;
+        const ci = t2i + t3i;
+        const dr = t2r - t3r;
+        const di = t2i - t3i;
+        z[i0] = ar + cr;
+        z[i0 + 1] = ai + ci;
+        z[i2] = ar - cr;
+        z[i2 + 1] = ai - ci;
+        // B ∓ i·D: the factor e^(−iπ/2) of the forward kernel.
+        z[i1] = br + di;
+        z[i1 + 1] = bi - dr;
+        z[i3] = br - di;
+        z[i3 + 1] = bi + dr;
+      }
+    }
+  }
 }
 
 export class Fft {
@@ -32,20 +173,12 @@ export class Fft {
   readonly sinTable: Float64Array;
   /** i with its log2(n) low bits reversed. */
   readonly bitReverse: Uint32Array;
-  private readonly bits: number;
-  /** The bit-reversal permutation as index pairs (i, r) with r > i: swaps without a branch per index. */
-  private readonly swaps: Uint32Array;
-  /**
-   * Forward twiddles of the radix-4 passes, pass after pass: for a pass whose
-   * butterflies span 4h points and each p < h, (cos, −sin) of 2πk/(4h) for
-   * k = 2p, p and 3p, the factors of the butterfly's second, third and fourth
-   * input.
-   */
-  private readonly twiddles: Float64Array;
-  /** Work arrays of `realForward` and `realInverse`: the n/2-point complex sequence, in bit-reversed order. */
-  private readonly workRe: Float64Array;
-  private readonly workIm: Float64Array;
   private half: Fft | null = null;
+  // Above the arena: the complex values being transformed (interleaved, natural
+  // order) and the even and odd halves of a split; made on first use.
+  private large: Float64Array | null = null;
+  private split: Float64Array | null = null;
+  private identity: Uint32Array | null = null;
 
   constructor(n: number) {
     if (!Number.isInteger(n) || n < 2 || (n & (n - 1)) !== 0) throw new Error("FFT size must be a power of two");
@@ -56,39 +189,13 @@ export class Fft {
       this.cosTable[i] = Math.cos((2 * Math.PI * i) / n);
       this.sinTable[i] = Math.sin((2 * Math.PI * i) / n);
     }
-    const bits = Math.round(Math.log2(n));
-    this.bits = bits;
+    const bits = 31 - Math.clz32(n);
     this.bitReverse = new Uint32Array(n);
-    let swapCount = 0;
     for (let i = 0; i < n; i++) {
       let r = 0;
       for (let b = 0; b < bits; b++) r |= ((i >>> b) & 1) << (bits - 1 - b);
       this.bitReverse[i] = r;
-      if (r > i) swapCount++;
     }
-    this.swaps = new Uint32Array(2 * swapCount);
-    for (let i = 0, s = 0; i < n; i++) {
-      const r = this.bitReverse[i];
-      if (r > i) {
-        this.swaps[s++] = i;
-        this.swaps[s++] = r;
-      }
-    }
-
-    let total = 0;
-    for (let h = bits & 1 ? 2 : 4; h < n; h *= 4) total += 6 * h;
-    this.twiddles = new Float64Array(total);
-    for (let h = bits & 1 ? 2 : 4, at = 0; h < n; h *= 4) {
-      for (let p = 0; p < h; p++) {
-        for (const k of [2 * p, p, 3 * p]) {
-          const angle = (2 * Math.PI * k) / (4 * h);
-          this.twiddles[at++] = Math.cos(angle);
-          this.twiddles[at++] = -Math.sin(angle);
-        }
-      }
-    }
-    this.workRe = new Float64Array(Math.max(1, n / 2));
-    this.workIm = new Float64Array(Math.max(1, n / 2));
   }
 
   /**
@@ -98,135 +205,79 @@ export class Fft {
    */
   transform(re: SampleArray, im: SampleArray, inverse = false): void {
     const n = this.n;
-    if (inverse) for (let i = 0; i < n; i++) im[i] = -im[i];
-    const swaps = this.swaps;
-    for (let s = 0; s < swaps.length; s += 2) {
-      const i = swaps[s];
-      const r = swaps[s + 1];
-      const tr = re[i];
-      re[i] = re[r];
-      re[r] = tr;
-      const ti = im[i];
-      im[i] = im[r];
-      im[r] = ti;
+    const sign = inverse ? -1 : 1;
+    if (n <= arenaPoints) {
+      const rev = this.bitReverse;
+      const z = arena;
+      for (let j = 0, at = workAt; j < n; j++, at += 2) {
+        const r = rev[j];
+        z[at] = re[r];
+        z[at + 1] = sign * im[r];
+      }
+      arenaPasses(n, workAt, false);
+      for (let j = 0, at = workAt; j < n; j++, at += 2) {
+        re[j] = z[at];
+        im[j] = sign * z[at + 1];
+      }
+      return;
     }
-    this.passes(re, im);
-    if (inverse) for (let i = 0; i < n; i++) im[i] = -im[i];
+    const z = this.largeBuffer();
+    for (let j = 0; j < n; j++) {
+      z[2 * j] = re[j];
+      z[2 * j + 1] = sign * im[j];
+    }
+    this.forwardInPlace(z, 0);
+    for (let j = 0; j < n; j++) {
+      re[j] = z[2 * j];
+      im[j] = sign * z[2 * j + 1];
+    }
   }
 
   /**
-   * Forward transform of a sequence that the caller has already placed in
-   * bit-reversed order (entry `bitReverse[j]` holds x[j]); the result is in
-   * natural order. Saves the permutation when the caller writes its input
-   * anyway, and lets it skip known zeros.
+   * Forward transform of the n complex values at z[at …] (interleaved, natural
+   * order), in place: in the arena when they fit, else as two halves of the
+   * even and odd values joined by one radix-2 stage.
    */
-  forwardFromBitReversed(re: SampleArray, im: SampleArray): void {
-    this.passes(re, im);
-  }
-
-  /** The butterfly passes of the forward transform, on bit-reversed input. */
-  private passes(re: SampleArray, im: SampleArray): void {
-    this.firstPass(re, im);
-    this.laterPasses(re, im);
-  }
-
-  /** The first pass, whose twiddles are all 1: radix 2 when log2(n) is odd, else radix 4. */
-  private firstPass(re: SampleArray, im: SampleArray): void {
+  private forwardInPlace(z: Float64Array, at: number): void {
     const n = this.n;
-    if (this.bits & 1) {
-      // One radix-2 stage of span 2 (twiddle 1).
-      for (let d = 0; d < n; d += 2) {
-        const ar = re[d];
-        const ai = im[d];
-        const br = re[d + 1];
-        const bi = im[d + 1];
-        re[d] = ar + br;
-        im[d] = ai + bi;
-        re[d + 1] = ar - br;
-        im[d + 1] = ai - bi;
+    if (n <= arenaPoints) {
+      const rev = this.bitReverse;
+      for (let j = 0, w = workAt; j < n; j++, w += 2) {
+        const r = at + 2 * rev[j];
+        arena[w] = z[r];
+        arena[w + 1] = z[r + 1];
       }
-    } else {
-      // Radix-4 of span 4: all twiddles are 1, the last factor −i.
-      for (let d = 0; d < n; d += 4) {
-        const x0r = re[d];
-        const x0i = im[d];
-        const x1r = re[d + 1];
-        const x1i = im[d + 1];
-        const x2r = re[d + 2];
-        const x2i = im[d + 2];
-        const x3r = re[d + 3];
-        const x3i = im[d + 3];
-        const ar = x0r + x1r;
-        const ai = x0i + x1i;
-        const br = x0r - x1r;
-        const bi = x0i - x1i;
-        const cr = x2r + x3r;
-        const ci = x2i + x3i;
-        const dr = x2r - x3r;
-        const di = x2i - x3i;
-        re[d] = ar + cr;
-        im[d] = ai + ci;
-        re[d + 2] = ar - cr;
-        im[d + 2] = ai - ci;
-        re[d + 1] = br + di;
-        im[d + 1] = bi - dr;
-        re[d + 3] = br - di;
-        im[d + 3] = bi + dr;
-      }
+      arenaPasses(n, workAt, false);
+      for (let j = 0, w = workAt; j < 2 * n; j++, w++) z[at + j] = arena[w];
+      return;
     }
-  }
-
-  /** The radix-4 passes after `firstPass`. */
-  private laterPasses(re: SampleArray, im: SampleArray): void {
-    const n = this.n;
-    const tw = this.twiddles;
-    for (let h = this.bits & 1 ? 2 : 4, base = 0; h < n; base += 6 * h, h *= 4) {
-      const span = 4 * h;
-      for (let d = 0; d < n; d += span) {
-        for (let p = 0, t = base; p < h; p++, t += 6) {
-          const i0 = d + p;
-          const i1 = i0 + h;
-          const i2 = i1 + h;
-          const i3 = i2 + h;
-          const u1r = tw[t];
-          const u1i = tw[t + 1];
-          const u2r = tw[t + 2];
-          const u2i = tw[t + 3];
-          const u3r = tw[t + 4];
-          const u3i = tw[t + 5];
-          const x0r = re[i0];
-          const x0i = im[i0];
-          let xr = re[i1];
-          let xi = im[i1];
-          const t1r = u1r * xr - u1i * xi;
-          const t1i = u1r * xi + u1i * xr;
-          xr = re[i2];
-          xi = im[i2];
-          const t2r = u2r * xr - u2i * xi;
-          const t2i = u2r * xi + u2i * xr;
-          xr = re[i3];
-          xi = im[i3];
-          const t3r = u3r * xr - u3i * xi;
-          const t3i = u3r * xi + u3i * xr;
-          const ar = x0r + t1r;
-          const ai = x0i + t1i;
-          const br = x0r - t1r;
-          const bi = x0i - t1i;
-          const cr = t2r + t3r;
-          const ci = t2i + t3i;
-          const dr = t2r - t3r;
-          const di = t2i - t3i;
-          re[i0] = ar + cr;
-          im[i0] = ai + ci;
-          re[i2] = ar - cr;
-          im[i2] = ai - ci;
-          // B ∓ i·D: the factor e^(−iπ/2) of the forward kernel.
-          re[i1] = br + di;
-          im[i1] = bi - dr;
-          re[i3] = br - di;
-          im[i3] = bi + dr;
-        }
-      }
+    const m = n >>> 1;
+    const s = (this.split ??= new Float64Array(2 * n));
+    for (let j = 0; j < m; j++) {
+      s[2 * j] = z[at + 4 * j];
+      s[2 * j + 1] = z[at + 4 * j + 1];
+      s[n + 2 * j] = z[at + 4 * j + 2];
+      s[n + 2 * j + 1] = z[at + 4 * j + 3];
+    }
+    const half = this.halfTransform();
+    half.forwardInPlace(s, 0);
+    half.forwardInPlace(s, n);
+    const cos = this.cosTable;
+    const sin = this.sinTable;
+    for (let k = 0; k < m; k++) {
+      const er = s[2 * k];
+      const ei = s[2 * k + 1];
+      const or = s[n + 2 * k];
+      const oi = s[n + 2 * k + 1];
+      // W^k·O with W^k = cos − i·sin.
+      const c = cos[k];
+      const si = sin[k];
+      const tr = c * or + si * oi;
+      const ti = c * oi - si * or;
+      z[at + 2 * k] = er + tr;
+      z[at + 2 * k + 1] = ei + ti;
+      z[at + 2 * (k + m)] = er - tr;
+      z[at + 2 * (k + m) + 1] = ei - ti;
     }
   }
 
@@ -250,42 +301,33 @@ export class Fft {
       return;
     }
     const m = n >>> 1;
-    const half = this.halfTransform();
-    const rev = half.bitReverse;
-    const zr = this.workRe;
-    const zi = this.workIm;
-    gatherPairs(input, rev, zr, zi, m);
-    half.passes(zr, zi);
+    if (this.packPairs(input, 0, null, Infinity)) splitBins(arena, workAt, m, this.cosTable, this.sinTable, re, im);
+    else splitBins(this.largeBuffer(), 0, m, this.cosTable, this.sinTable, re, im);
+  }
 
-    const z0r = zr[0];
-    const z0i = zi[0];
-    re[0] = z0r + z0i;
-    im[0] = 0;
-    re[m] = z0r - z0i;
-    im[m] = 0;
-    const cos = this.cosTable;
-    const sin = this.sinTable;
-    for (let k = 1, j = m - 1; k <= j; k++, j--) {
-      const ar = zr[k];
-      const ai = zi[k];
-      const br = zr[j];
-      const bi = zi[j];
-      // Even and odd half spectra: Ze = (Z[k] + conj Z[m−k]) / 2, Zo = (Z[k] − conj Z[m−k]) / 2i.
-      const er = 0.5 * (ar + br);
-      const ei = 0.5 * (ai - bi);
-      const or = 0.5 * (ai + bi);
-      const oi = -0.5 * (ar - br);
-      // X[k] = Ze + W^k·Zo with W^k = cos − i·sin.
-      const c = cos[k];
-      const s = sin[k];
-      const tr = c * or + s * oi;
-      const ti = c * oi - s * or;
-      re[k] = er + tr;
-      im[k] = ei + ti;
-      // X[m−k] = conj(Ze) + W^(m−k)·conj(Zo), W^(m−k) = −(c + i·s).
-      re[j] = er - tr;
-      im[j] = -ei - (s * or - c * oi);
+  /**
+   * The magnitudes |X[k]|, k = 0 … n/2 − 1, of the forward transform of the
+   * windowed samples input[start + j]·window[j] (j < n; `input` must hold
+   * them), into out. A sample beyond ±limit counts as ±limit, and one that
+   * is not finite as 0.
+   */
+  windowedMagnitudes(
+    input: ArrayLike<number>,
+    start: number,
+    window: ArrayLike<number>,
+    limit: number,
+    out: SampleArray,
+  ): void {
+    const n = this.n;
+    if (n === 2) {
+      const a = clamp(input[start], limit) * window[0];
+      const b = clamp(input[start + 1], limit) * window[1];
+      out[0] = Math.abs(a + b);
+      return;
     }
+    const m = n >>> 1;
+    if (this.packPairs(input, start, window, limit)) magnitudeBins(arena, workAt, m, this.cosTable, this.sinTable, out);
+    else magnitudeBins(this.largeBuffer(), 0, m, this.cosTable, this.sinTable, out);
   }
 
   /**
@@ -305,102 +347,23 @@ export class Fft {
     }
     const m = n >>> 1;
     const half = this.halfTransform();
-    const rev = half.bitReverse;
-    const zr = this.workRe;
-    const zi = this.workIm;
-    // Z[k] = E + i·O with E = X[k] + conj X[m−k] and O = (X[k] − conj X[m−k])·W^−k,
-    // written conjugated (the inverse runs as a conjugated forward transform)
-    // and straight into bit-reversed order.
-    const x0 = re[0];
-    const xm = re[m];
-    zr[0] = x0 + xm;
-    zi[0] = xm - x0;
-    const cos = this.cosTable;
-    const sin = this.sinTable;
-    for (let k = 1, j = m - 1; k <= j; k++, j--) {
-      const ar = re[k];
-      const ai = im[k];
-      const br = re[j];
-      const bi = im[j];
-      const er = ar + br;
-      const ei = ai - bi;
-      const dr = ar - br;
-      const di = ai + bi;
-      const c = cos[k];
-      const s = sin[k];
-      const or = dr * c - di * s;
-      const oi = dr * s + di * c;
-      const rk = rev[k];
-      const rj = rev[j];
-      zr[rk] = er - oi;
-      zi[rk] = -(ei + or);
-      // Z[m−k] = conj E + i·conj O (written last, so that k = m/2 takes this form).
-      zr[rj] = er + oi;
-      zi[rj] = ei - or;
-    }
-    half.passes(zr, zi);
-    let j = 0;
-    for (; j + 1 < m; j += 2) {
-      out[2 * j] = zr[j];
-      out[2 * j + 1] = -zi[j];
-      out[2 * j + 2] = zr[j + 1];
-      out[2 * j + 3] = -zi[j + 1];
-    }
-    for (; j < m; j++) {
-      out[2 * j] = zr[j];
-      out[2 * j + 1] = -zi[j];
-    }
-  }
-
-  /**
-   * The magnitudes |X[k]| of the forward transform of n real samples, for
-   * k = 0 … n/2 − 1, into out: `realForward` without the complex bins.
-   */
-  realMagnitudes(input: ArrayLike<number>, out: SampleArray): void {
-    const n = this.n;
-    if (n === 2) {
-      out[0] = Math.abs(input[0] + input[1]);
+    if (m <= arenaPoints) {
+      joinBins(re, im, m, this.cosTable, this.sinTable, arena, workAt, half.bitReverse);
+      arenaPasses(m, workAt, false);
+      unpackConjugate(arena, workAt, m, out);
       return;
     }
-    const m = n >>> 1;
-    const half = this.halfTransform();
-    const rev = half.bitReverse;
-    const zr = this.workRe;
-    const zi = this.workIm;
-    gatherPairs(input, rev, zr, zi, m);
-    half.passes(zr, zi);
-
-    out[0] = Math.abs(zr[0] + zi[0]);
-    const cos = this.cosTable;
-    const sin = this.sinTable;
-    // The split step of `realForward`, bin pair by bin pair.
-    for (let k = 1, j = m - 1; k <= j; k++, j--) {
-      const ar = zr[k];
-      const ai = zi[k];
-      const br = zr[j];
-      const bi = zi[j];
-      const er = 0.5 * (ar + br);
-      const ei = 0.5 * (ai - bi);
-      const or = 0.5 * (ai + bi);
-      const oi = -0.5 * (ar - br);
-      const c = cos[k];
-      const s = sin[k];
-      const tr = c * or + s * oi;
-      const ti = c * oi - s * or;
-      const kr = er + tr;
-      const ki = ei + ti;
-      const jr = er - tr;
-      const ji = -ei - (s * or - c * oi);
-      out[k] = Math.sqrt(kr * kr + ki * ki);
-      out[j] = Math.sqrt(jr * jr + ji * ji);
-    }
+    const z = this.largeBuffer();
+    joinBins(re, im, m, this.cosTable, this.sinTable, z, 0, this.identityOrder(m));
+    half.forwardInPlace(z, 0);
+    unpackConjugate(z, 0, m, out);
   }
 
   /**
    * Linear autocorrelation of the n samples x[0..n−1] for the lags below n/2,
    * times n: out[τ] = n·Σ x[j]·x[j+τ] over j < n − τ, for τ = 0 … n/2 − 1.
-   * `re` and `im` are work arrays of n entries; `out` (n entries, those from
-   * n/2 on are left over from the work) may be `re`.
+   * `re` and `im` are work arrays of at least n/2 + 1 entries; `out` (n
+   * entries, those from n/2 on are left over from the work) may be `re`.
    *
    * A lag below n/2 pairs samples within one half of x or across its middle,
    * never the end of x with its start. So the halves A and B, each padded
@@ -413,66 +376,93 @@ export class Fft {
   autocorrelation(x: ArrayLike<number>, re: SampleArray, im: SampleArray, out: SampleArray): void {
     const n = this.n;
     const h = n >>> 1;
-    const rev = this.bitReverse;
-    // x[j] + i·x[h + j] belongs at rev[j], an even index for j < h; the padding
-    // fills the odd indices with zeros, so the first pass only combines the
-    // even entries.
-    if (this.bits & 1) {
-      for (let d = 0; d < n; d += 2) {
-        const j = rev[d];
-        const a = x[j];
-        const b = x[h + j];
-        re[d] = a;
-        im[d] = b;
-        re[d + 1] = a;
-        im[d + 1] = b;
-      }
-    } else {
-      for (let d = 0; d < n; d += 4) {
-        const j0 = rev[d];
-        const j2 = rev[d + 2];
-        const x0r = x[j0];
-        const x0i = x[h + j0];
-        const x2r = x[j2];
-        const x2i = x[h + j2];
-        re[d] = x0r + x2r;
-        im[d] = x0i + x2i;
-        re[d + 1] = x0r + x2i;
-        im[d + 1] = x0i - x2r;
-        re[d + 2] = x0r - x2r;
-        im[d + 2] = x0i - x2i;
-        re[d + 3] = x0r - x2i;
-        im[d + 3] = x0i + x2r;
-      }
-    }
-    this.laterPasses(re, im);
-
-    // Bins 0 … h of the spectrum, from a = Z[k] and b = Z[n − k]:
-    // (|a|² + |b|²)/2 + (−1)^k·(Im(ab)/2 + i·(|b|² − |a|²)/4).
-    // Bin k is written over Z[k]; Z[n − k] lies above h and is still intact.
-    const z0r = re[0];
-    const z0i = im[0];
-    re[0] = z0r * z0r + z0i * z0i + z0r * z0i;
-    im[0] = 0;
-    for (let k = 1; k <= h; k++) {
-      const j = n - k;
-      const ar = re[k];
-      const ai = im[k];
-      const br = re[j];
-      const bi = im[j];
-      const pa = ar * ar + ai * ai;
-      const pb = br * br + bi * bi;
-      const cross = 0.5 * (ar * bi + ai * br);
-      const skew = 0.25 * (pb - pa);
-      if (k & 1) {
-        re[k] = 0.5 * (pa + pb) - cross;
-        im[k] = -skew;
+    if (n <= arenaPoints) {
+      const z = arena;
+      const rev = this.bitReverse;
+      const end = workAt + 2 * n;
+      // x[j] + i·x[h + j] belongs at rev[j], an even index for j < h; the
+      // padding fills the odd indices with zeros, so the first pass only
+      // combines the even entries.
+      if (n & 0xaaaaaaaa) {
+        // log2(n) odd: radix-2 pairs (even, odd) become (v, v).
+        for (let d = 0, w = workAt; w < end; d += 2, w += 4) {
+          const j = rev[d];
+          const a = x[j];
+          const b = x[h + j];
+          z[w] = a;
+          z[w + 1] = b;
+          z[w + 2] = a;
+          z[w + 3] = b;
+        }
       } else {
-        re[k] = 0.5 * (pa + pb) + cross;
-        im[k] = skew;
+        for (let d = 0, w = workAt; w < end; d += 4, w += 8) {
+          const j0 = rev[d];
+          const j2 = rev[d + 2];
+          const x0r = x[j0];
+          const x0i = x[h + j0];
+          const x2r = x[j2];
+          const x2i = x[h + j2];
+          z[w] = x0r + x2r;
+          z[w + 1] = x0i + x2i;
+          z[w + 2] = x0r + x2i;
+          z[w + 3] = x0i - x2r;
+          z[w + 4] = x0r - x2r;
+          z[w + 5] = x0i - x2i;
+          z[w + 6] = x0r - x2i;
+          z[w + 7] = x0i + x2r;
+        }
       }
+      arenaPasses(n, workAt, true);
+      correlationBins(z, workAt, n, re, im);
+    } else {
+      const z = this.largeBuffer();
+      for (let j = 0; j < h; j++) {
+        z[2 * j] = x[j];
+        z[2 * j + 1] = x[h + j];
+      }
+      z.fill(0, n);
+      this.forwardInPlace(z, 0);
+      correlationBins(z, 0, n, re, im);
     }
     this.realInverse(re, im, out);
+  }
+
+  /**
+   * Packs n samples (input[start + j], windowed and clamped when asked) as
+   * n/2 complex values and transforms them. The result (interleaved, natural
+   * order) lies in the arena's work area when this returns true, else at the
+   * start of `largeBuffer()`.
+   */
+  private packPairs(input: ArrayLike<number>, start: number, window: ArrayLike<number> | null, limit: number): boolean {
+    const m = this.n >>> 1;
+    const half = this.halfTransform();
+    if (m <= arenaPoints) {
+      // Straight into bit-reversed order.
+      if (window) gatherWindowed(input, start, window, limit, half.bitReverse, m, arena, workAt);
+      else gatherPairs(input, start, half.bitReverse, m, arena, workAt);
+      arenaPasses(m, workAt, false);
+      return true;
+    }
+    const z = this.largeBuffer();
+    if (window) gatherWindowed(input, start, window, limit, this.identityOrder(m), m, z, 0);
+    else gatherPairs(input, start, this.identityOrder(m), m, z, 0);
+    half.forwardInPlace(z, 0);
+    return false;
+  }
+
+  /** The work buffer of sizes above the arena: n complex values. */
+  private largeBuffer(): Float64Array {
+    return (this.large ??= new Float64Array(2 * this.n));
+  }
+
+  private identityOrder(m: number): Uint32Array {
+    let order = this.identity;
+    if (!order) {
+      order = new Uint32Array(m);
+      for (let j = 0; j < m; j++) order[j] = j;
+      this.identity = order;
+    }
+    return order;
   }
 
   private halfTransform(): Fft {
@@ -480,26 +470,221 @@ export class Fft {
   }
 }
 
+/** The sample held within ±limit, or 0 when it is not finite. */
+function clamp(x: number, limit: number): number {
+  if (x >= -limit && x <= limit) return x;
+  if (!Number.isFinite(x)) return 0;
+  return x > 0 ? limit : -limit;
+}
+
 /**
- * Packs sample pairs as complex values straight into bit-reversed order:
- * re[j] + i·im[j] = input[2r] + i·input[2r + 1] with r = rev[j], for j < m.
- * Two entries per turn, since the per-turn checks of typed arrays cost more
- * than the copying.
+ * Sample pairs as complex values: z[at + 2j] + i·z[at + 2j + 1] =
+ * input[start + 2r] + i·input[start + 2r + 1] with r = order[j], j < m.
+ * Two values per turn: the per-turn checks of typed arrays cost more than
+ * the copying.
  */
-function gatherPairs(input: ArrayLike<number>, rev: Uint32Array, re: Float64Array, im: Float64Array, m: number): void {
+function gatherPairs(
+  input: ArrayLike<number>,
+  start: number,
+  order: Uint32Array,
+  m: number,
+  z: Float64Array,
+  at: number,
+): void {
   let j = 0;
-  for (; j + 1 < m; j += 2) {
-    const r0 = 2 * rev[j];
-    const r1 = 2 * rev[j + 1];
-    re[j] = input[r0];
-    im[j] = input[r0 + 1];
-    re[j + 1] = input[r1];
-    im[j + 1] = input[r1 + 1];
+  for (; j + 1 < m; j += 2, at += 4) {
+    const r0 = start + 2 * order[j];
+    const r1 = start + 2 * order[j + 1];
+    z[at] = input[r0];
+    z[at + 1] = input[r0 + 1];
+    z[at + 2] = input[r1];
+    z[at + 3] = input[r1 + 1];
   }
-  for (; j < m; j++) {
-    const r = 2 * rev[j];
-    re[j] = input[r];
-    im[j] = input[r + 1];
+  for (; j < m; j++, at += 2) {
+    const r = start + 2 * order[j];
+    z[at] = input[r];
+    z[at + 1] = input[r + 1];
+  }
+}
+
+/** `gatherPairs` of the windowed, clamped samples. */
+function gatherWindowed(
+  input: ArrayLike<number>,
+  start: number,
+  window: ArrayLike<number>,
+  limit: number,
+  order: Uint32Array,
+  m: number,
+  z: Float64Array,
+  at: number,
+): void {
+  for (let j = 0; j < m; j++, at += 2) {
+    const r = 2 * order[j];
+    let a = input[start + r];
+    let b = input[start + r + 1];
+    if (!(a >= -limit && a <= limit)) a = clamp(a, limit);
+    if (!(b >= -limit && b <= limit)) b = clamp(b, limit);
+    z[at] = a * window[r];
+    z[at + 1] = b * window[r + 1];
+  }
+}
+
+/**
+ * The split step of a real forward transform: bins 0 … m of the 2m real
+ * samples from the m-point transform Z of their pairs (interleaved at
+ * z[at …]), into re and im.
+ */
+function splitBins(
+  z: Float64Array,
+  at: number,
+  m: number,
+  cos: Float64Array,
+  sin: Float64Array,
+  re: SampleArray,
+  im: SampleArray,
+): void {
+  const z0r = z[at];
+  const z0i = z[at + 1];
+  re[0] = z0r + z0i;
+  im[0] = 0;
+  re[m] = z0r - z0i;
+  im[m] = 0;
+  for (let k = 1, j = m - 1; k <= j; k++, j--) {
+    const ar = z[at + 2 * k];
+    const ai = z[at + 2 * k + 1];
+    const br = z[at + 2 * j];
+    const bi = z[at + 2 * j + 1];
+    // Even and odd half spectra: Ze = (Z[k] + conj Z[m−k]) / 2, Zo = (Z[k] − conj Z[m−k]) / 2i.
+    const er = 0.5 * (ar + br);
+    const ei = 0.5 * (ai - bi);
+    const or = 0.5 * (ai + bi);
+    const oi = -0.5 * (ar - br);
+    // X[k] = Ze + W^k·Zo with W^k = cos − i·sin.
+    const c = cos[k];
+    const s = sin[k];
+    const tr = c * or + s * oi;
+    const ti = c * oi - s * or;
+    re[k] = er + tr;
+    im[k] = ei + ti;
+    // X[m−k] = conj(Ze) + W^(m−k)·conj(Zo), W^(m−k) = −(c + i·s).
+    re[j] = er - tr;
+    im[j] = -ei - (s * or - c * oi);
+  }
+}
+
+/** `splitBins` reduced to the magnitudes of bins 0 … m − 1. */
+function magnitudeBins(z: Float64Array, at: number, m: number, cos: Float64Array, sin: Float64Array, out: SampleArray): void {
+  out[0] = Math.abs(z[at] + z[at + 1]);
+  for (let k = 1, j = m - 1; k <= j; k++, j--) {
+    const ar = z[at + 2 * k];
+    const ai = z[at + 2 * k + 1];
+    const br = z[at + 2 * j];
+    const bi = z[at + 2 * j + 1];
+    const er = 0.5 * (ar + br);
+    const ei = 0.5 * (ai - bi);
+    const or = 0.5 * (ai + bi);
+    const oi = -0.5 * (ar - br);
+    const c = cos[k];
+    const s = sin[k];
+    const tr = c * or + s * oi;
+    const ti = c * oi - s * or;
+    const kr = er + tr;
+    const ki = ei + ti;
+    const jr = er - tr;
+    const ji = -ei - (s * or - c * oi);
+    out[k] = Math.sqrt(kr * kr + ki * ki);
+    out[j] = Math.sqrt(jr * jr + ji * ji);
+  }
+}
+
+/**
+ * The first step of a real inverse transform: from bins 0 … m of a real
+ * signal's spectrum, the m complex values whose forward transform gives the
+ * signal's sample pairs conjugated, Z[k] = E + i·O with E = X[k] + conj X[m−k]
+ * and O = (X[k] − conj X[m−k])·W^−k, written conjugated at z[at + 2·order[k]].
+ */
+function joinBins(
+  re: SampleArray,
+  im: SampleArray,
+  m: number,
+  cos: Float64Array,
+  sin: Float64Array,
+  z: Float64Array,
+  at: number,
+  order: Uint32Array,
+): void {
+  const x0 = re[0];
+  const xm = re[m];
+  z[at + 2 * order[0]] = x0 + xm;
+  z[at + 2 * order[0] + 1] = xm - x0;
+  for (let k = 1, j = m - 1; k <= j; k++, j--) {
+    const ar = re[k];
+    const ai = im[k];
+    const br = re[j];
+    const bi = im[j];
+    const er = ar + br;
+    const ei = ai - bi;
+    const dr = ar - br;
+    const di = ai + bi;
+    const c = cos[k];
+    const s = sin[k];
+    const or = dr * c - di * s;
+    const oi = dr * s + di * c;
+    const rk = at + 2 * order[k];
+    const rj = at + 2 * order[j];
+    z[rk] = er - oi;
+    z[rk + 1] = -(ei + or);
+    // Z[m−k] = conj E + i·conj O (written last, so that k = m/2 takes this form).
+    z[rj] = er + oi;
+    z[rj + 1] = ei - or;
+  }
+}
+
+/** The last step of a real inverse: the sample pairs, un-conjugated, into out[0 … 2m − 1]. */
+function unpackConjugate(z: Float64Array, at: number, m: number, out: SampleArray): void {
+  const n = 2 * m;
+  let j = 0;
+  for (; j + 3 < n; j += 4, at += 4) {
+    out[j] = z[at];
+    out[j + 1] = -z[at + 1];
+    out[j + 2] = z[at + 2];
+    out[j + 3] = -z[at + 3];
+  }
+  for (; j < n; j += 2, at += 2) {
+    out[j] = z[at];
+    out[j + 1] = -z[at + 1];
+  }
+}
+
+/**
+ * Bins 0 … n/2 of the autocorrelation spectrum from the transform Z of A + iB
+ * (interleaved at z[at …]), into re and im: with a = Z[k] and b = Z[n − k],
+ * (|a|² + |b|²)/2 + (−1)^k·(Im(ab)/2 + i·(|b|² − |a|²)/4).
+ */
+function correlationBins(z: Float64Array, at: number, n: number, re: SampleArray, im: SampleArray): void {
+  const h = n >>> 1;
+  const z0r = z[at];
+  const z0i = z[at + 1];
+  re[0] = z0r * z0r + z0i * z0i + z0r * z0i;
+  im[0] = 0;
+  for (let k = 1; k <= h; k++) {
+    const ak = at + 2 * k;
+    const bk = at + 2 * (n - k);
+    const ar = z[ak];
+    const ai = z[ak + 1];
+    const br = z[bk];
+    const bi = z[bk + 1];
+    const pa = ar * ar + ai * ai;
+    const pb = br * br + bi * bi;
+    const cross = 0.5 * (ar * bi + ai * br);
+    const skew = 0.25 * (pb - pa);
+    if (k & 1) {
+      re[k] = 0.5 * (pa + pb) - cross;
+      im[k] = -skew;
+    } else {
+      re[k] = 0.5 * (pa + pb) + cross;
+      im[k] = skew;
+    }
   }
 }
 

@@ -59,11 +59,6 @@ export function medianOf(values: Scratch, count: number): number {
 /** Samples beyond this magnitude are clipped; non-finite samples count as silence. */
 const sampleLimit = 1e6;
 
-function cleanSample(x: number): number {
-  if (x >= -sampleLimit && x <= sampleLimit) return x;
-  return Number.isFinite(x) ? (x > 0 ? sampleLimit : -sampleLimit) : 0;
-}
-
 function usableHz(f: number): boolean {
   return f > 0 && f < Infinity;
 }
@@ -167,35 +162,17 @@ export class SalienceAnalyzer {
    */
   update(samples: ArrayLike<number>, dt: number): boolean {
     const size = this.size;
-    const re = this.re;
-    const window = this.window;
-    const offset = samples.length - size;
-    const first = offset < 0 ? -offset : 0;
-    let i = 0;
-    for (; i < first; i++) re[i] = 0;
-    // Four samples per turn: the per-turn checks of typed arrays cost more than the work.
-    for (; i + 3 < size; i += 4) {
-      const at = offset + i;
-      let x0 = samples[at];
-      let x1 = samples[at + 1];
-      let x2 = samples[at + 2];
-      let x3 = samples[at + 3];
-      if (!(x0 >= -sampleLimit && x0 <= sampleLimit)) x0 = cleanSample(x0);
-      if (!(x1 >= -sampleLimit && x1 <= sampleLimit)) x1 = cleanSample(x1);
-      if (!(x2 >= -sampleLimit && x2 <= sampleLimit)) x2 = cleanSample(x2);
-      if (!(x3 >= -sampleLimit && x3 <= sampleLimit)) x3 = cleanSample(x3);
-      re[i] = x0 * window[i];
-      re[i + 1] = x1 * window[i + 1];
-      re[i + 2] = x2 * window[i + 2];
-      re[i + 3] = x3 * window[i + 3];
-    }
-    for (; i < size; i++) {
-      let x = samples[offset + i];
-      if (!(x >= -sampleLimit && x <= sampleLimit)) x = cleanSample(x);
-      re[i] = x * window[i];
-    }
     const mags = this.mags;
-    this.fft.realMagnitudes(re, mags);
+    const offset = samples.length - size;
+    if (offset >= 0) {
+      this.fft.windowedMagnitudes(samples, offset, this.window, sampleLimit, mags);
+    } else {
+      // A short input: preceded by silence.
+      const re = this.re;
+      re.fill(0, 0, -offset);
+      for (let i = -offset; i < size; i++) re[i] = samples[offset + i];
+      this.fft.windowedMagnitudes(re, 0, this.window, sampleLimit, mags);
+    }
 
     const previous = this.previous;
     let flux = 0;

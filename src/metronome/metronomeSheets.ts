@@ -635,7 +635,7 @@ export function openLatencyCalibration(ctx: AppContext): void {
     );
     const result = buildElement("p.cal-result", { "aria-live": "polite" }, "–");
     const count = buildElement("p.cal-count", {}, calibrationCountText(0));
-    const pad = buildElement("button.cal-pad", { type: "button", disabled: true, "aria-label": translate("Tap in time with the clicks") }, "TAP");
+    const pad = buildElement("button.cal-pad", { type: "button", disabled: true, "aria-label": translate("Tap in time with the clicks") }, translate("TAP"));
     const primary = buildElement("button.primary.cal-start", { type: "button" }, translate("Start"));
     const save = buildElement("button.primary.cal-save", { type: "button", hidden: true });
     const body = buildElement(

@@ -672,7 +672,7 @@ export function createTimeView(ctx: AppContext): TimeView {
   const face = new FaceCanvas(translate("Metronome display"));
   const stage = buildElement("div.time-stage", {}, dots.el, trainer.el, face.el);
 
-  const tapButton = buildElement("button.tap", { type: "button" }, "TAP");
+  const tapButton = buildElement("button.tap", { type: "button" }, translate("TAP"));
   const playButton = buildElement("button.play", { type: "button", onClick: () => toggle() });
   const dial = createTempoDial({
     get: () => prefs().metronome.bpm,

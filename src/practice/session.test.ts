@@ -1,0 +1,438 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeStorage } from "../core/testStorage";
+import { DroneTuning } from "./follower";
+import { PracticeSession, clickSchedule, exerciseBeats, playheadAt } from "./session";
+import { FakeClickContext, fakeEngines, settle, type FakeEngines } from "./sessionTestKit";
+import { StringsPracticeStore, stringsPracticeKey } from "./store";
+import { ExerciseGenerator, majorKeys, noteDurations, practiceInstrument, type Exercise } from "./theory";
+
+const violin = new ExerciseGenerator(practiceInstrument("violin"));
+const cello = new ExerciseGenerator(practiceInstrument("cello"));
+const dMajor = violin.scale("majorScale", majorKeys[0], 1)!;
+
+interface Rig {
+  engines: FakeEngines;
+  store: StringsPracticeStore;
+  storage: FakeStorage;
+  audio: FakeClickContext;
+  session: PracticeSession;
+  changes: number;
+  results: unknown[];
+  clock: { now: number };
+  /** Moves the clock on in 10 ms steps, letting the 50 ms timer fire on the way. */
+  advance(seconds: number, each?: (time: number) => void): void;
+}
+
+function rig(options: { settings?: Partial<StringsPracticeStore["settings"]>; a4?: number; tone?: number } = {}): Rig {
+  const storage = new FakeStorage();
+  const store = new StringsPracticeStore(storage);
+  if (options.settings) store.setSettings(options.settings);
+  const engines = fakeEngines(options.a4);
+  const audio = new FakeClickContext();
+  const clock = { now: 100 };
+  const session = new PracticeSession(engines, store, {
+    clock: () => clock.now,
+    audio: () => audio as unknown as BaseAudioContext,
+    testTone: () => options.tone,
+    now: () => 1_700_000_000_000,
+  });
+  const r: Rig = {
+    engines,
+    store,
+    storage,
+    audio,
+    session,
+    changes: 0,
+    results: [],
+    clock,
+    advance(seconds, each) {
+      const steps = Math.round(seconds / 0.01);
+      for (let i = 0; i < steps; i++) {
+        clock.now = Math.round((clock.now + 0.01) * 1000) / 1000;
+        audio.currentTime += 0.01;
+        each?.(clock.now);
+        vi.advanceTimersByTime(10);
+      }
+    },
+  };
+  session.onChange = () => r.changes++;
+  session.onResult = (result) => r.results.push(result);
+  return r;
+}
+
+async function started(r: Rig, exercise: Exercise = dMajor, bpm?: number): Promise<void> {
+  const run = r.session.start(exercise, bpm);
+  await settle();
+  await run;
+}
+
+/** The frequency each note should sound at to be judged exactly in tune. */
+function inTuneHz(exercise: Exercise, cents = 0): number[] {
+  const tuning = new DroneTuning(exercise.droneRoot, 440, undefined, "pure");
+  return exercise.notes.map((n) => tuning.target(n.midi) * 2 ** (cents / 1200));
+}
+
+/** Plays the exercise through the fake tuner from the downbeat on, note after note at the written tempo. */
+function playThrough(r: Rig, exercise: Exercise, cents = 0): void {
+  const runner = r.session.runner!;
+  const durations = noteDurations(exercise, runner.bpm);
+  const hz = inTuneHz(exercise, cents);
+  const start = runner.playStart;
+  const end = start + durations.reduce((a, b) => a + b, 0);
+  r.advance(end - r.clock.now + 2, (t) => {
+    if (t < start || t >= end) return r.engines.tuner.hear(null);
+    let at = start;
+    for (let i = 0; i < durations.length; i++) {
+      if (t < at + durations[i]) return r.engines.tuner.hear(hz[i]);
+      at += durations[i];
+    }
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("click schedule", () => {
+  it.each([
+    ["D major with the click track", true, 21],
+    ["D major, count-in only", false, 4],
+  ])("%s: the right number of clicks 0.8333 s apart, every fourth accented", (_, click, count) => {
+    const clicks = clickSchedule(10.15, 72, exerciseBeats(dMajor), click);
+    expect(exerciseBeats(dMajor)).toBe(16);
+    expect(clicks).toHaveLength(count);
+    clicks.forEach((c, k) => {
+      expect(c.time).toBeCloseTo(10.15 + k * (60 / 72), 9);
+      expect(c.accent).toBe(k % 4 === 0);
+    });
+  });
+
+  it("sounds each click as a short sine blip on the audio clock, and silences them all at the end", async () => {
+    const r = rig();
+    await started(r);
+    const oscs = r.audio.oscillators;
+    expect(oscs).toHaveLength(21);
+    const accents = oscs.map((o, k) => (o.frequency.value === 1500 ? k : -1)).filter((k) => k >= 0);
+    expect(accents).toEqual([0, 4, 8, 12, 16, 20]);
+    expect(oscs.every((o) => o.frequency.value === 1500 || o.frequency.value === 1000)).toBe(true);
+    const first = oscs[0];
+    expect(first.startAt).toBeCloseTo(10.15, 9);
+    expect(first.gain!.events).toEqual([
+      ["set", 0.0001, 10.15],
+      ["ramp", 0.5, expect.closeTo(10.153, 9)],
+      ["ramp", 0.0001, expect.closeTo(10.19, 9)],
+    ]);
+    expect(oscs[1].gain!.events[1]).toEqual(["ramp", 0.35, expect.closeTo(10.15 + 60 / 72 + 0.003, 9)]);
+    expect(first.stops).toEqual([expect.closeTo(10.21, 9)]);
+
+    r.audio.currentTime = 12;
+    r.session.stop();
+    for (const o of oscs) expect(o.stops[o.stops.length - 1]).toBe(12);
+    expect(r.session.clicks).toEqual([]);
+  });
+
+  it("with the click track off sounds only the count-in", async () => {
+    const r = rig({ settings: { click: false } });
+    await started(r);
+    expect(r.audio.oscillators).toHaveLength(4);
+  });
+
+  it("a context that cannot be had leaves the run silent but running", async () => {
+    const r = rig();
+    const session = new PracticeSession(r.engines, r.store, {
+      clock: () => r.clock.now,
+      audio: () => {
+        throw new Error("no audio");
+      },
+    });
+    const run = session.start(dMajor);
+    await settle();
+    await run;
+    vi.advanceTimersByTime(60);
+    expect(session.state).toBe("countIn");
+  });
+});
+
+describe("playhead", () => {
+  const durations = [1, 1, 2];
+  it.each([
+    [96, -1], // before the count-in: held at −1
+    [100, -1], // the first count-in beat
+    [102, -0.5],
+    [104, 0], // the downbeat
+    [104.5, 0.5],
+    [105.25, 1.25],
+    [107, 2.5],
+    [120, 2], // past the end: the last note
+  ])("at %f s the position is %f", (time, position) => {
+    expect(playheadAt(time, 104, 1, durations)).toBeCloseTo(position, 9);
+  });
+
+  it("is none without a running run", () => {
+    expect(rig().session.playheadPosition()).toBeNull();
+  });
+});
+
+describe("starting a run", () => {
+  it("configures the tuner for the instrument, starts it with the test tone and stops it at the end", async () => {
+    const r = rig({ a4: 442, tone: 220 });
+    const cMajor = cello.scale("majorScale", majorKeys[3], 1)!;
+    await started(r, cMajor);
+    expect(r.engines.tuner.configs.at(-1)).toEqual({ a4: 442, strings: [36, 43, 50, 57], threshold: 5 });
+    expect(r.engines.tuner.startCalls).toEqual([220]);
+    expect(r.session.startedTuner).toBe(true);
+    expect(r.session.runner!.tuning.a4).toBe(442);
+    r.session.stop();
+    expect(r.engines.tuner.stopCalls).toBe(1);
+    expect(r.engines.tuner.listenerCount).toBe(0);
+  });
+
+  it("leaves a tuner that was already listening running, with the practice configuration", async () => {
+    const r = rig();
+    r.engines.tuner.state = { ...r.engines.tuner.state, running: true };
+    await started(r);
+    expect(r.engines.tuner.startCalls).toEqual([]);
+    r.session.stop();
+    expect(r.engines.tuner.stopCalls).toBe(0);
+    expect(r.engines.tuner.config).toMatchObject({ threshold: 5 });
+  });
+
+  it.each([
+    ["denied", "micDenied"],
+    ["nomic", "micDenied"],
+    ["silent", "idle"],
+  ] as const)("a tuner start ending %s leaves the session %s with nothing stored", async (outcome, state) => {
+    const r = rig();
+    r.engines.tuner.outcome = outcome;
+    await started(r);
+    expect(r.session.state).toBe(state);
+    expect(r.session.runner).toBeNull();
+    expect(r.storage.writes.filter(([k]) => k === stringsPracticeKey)).toHaveLength(0);
+    expect(r.audio.oscillators).toHaveLength(0);
+  });
+
+  it("stops a playing metronome and does not restart it", async () => {
+    const r = rig();
+    r.engines.metronome.playing = true;
+    await started(r);
+    expect(r.engines.metronome.stops).toBe(1);
+    r.session.stop();
+    expect(r.engines.metronome.playing).toBe(false);
+  });
+
+  it("stopped while the microphone is still opening: back to idle, nothing stored, the microphone not left open", async () => {
+    const r = rig();
+    r.engines.tuner.manual = true;
+    const run = r.session.start(dMajor);
+    expect(r.session.state).toBe("starting");
+    expect(r.session.isRunning).toBe(true);
+    r.session.stop();
+    expect(r.session.state).toBe("idle");
+    r.engines.tuner.answer();
+    await run;
+    expect(r.session.state).toBe("idle");
+    expect(r.session.runner).toBeNull();
+    expect(r.engines.tuner.state.running).toBe(false);
+    expect(r.results).toEqual([]);
+    expect(r.store.results).toEqual([]);
+  });
+
+  it("a newer start supersedes one still waiting for the microphone: only the newer run goes on", async () => {
+    const r = rig();
+    r.engines.tuner.manual = true;
+    const first = r.session.start(dMajor);
+    const aMajor = violin.scale("majorScale", majorKeys[1], 1)!;
+    const second = r.session.start(aMajor);
+    r.engines.tuner.answer();
+    await settle();
+    r.engines.tuner.answer();
+    await Promise.all([first, second]);
+    expect(r.session.exercise!.id).toBe(aMajor.id);
+    expect(r.session.runner!.exercise.id).toBe(aMajor.id);
+    expect(r.engines.tuner.state.running).toBe(true);
+    expect(r.engines.tuner.listenerCount).toBe(1);
+  });
+});
+
+describe("a run through the tuner", () => {
+  it("counts in 1 to 4, plays, judges every note in tune and stores the result once", async () => {
+    const r = rig();
+    const beats: number[] = [];
+    r.session.onChange = () => {
+      if (r.session.state === "countIn") beats.push(r.session.beat);
+    };
+    await started(r);
+    expect(r.session.state).toBe("countIn");
+    playThrough(r, dMajor);
+    expect([...new Set(beats)]).toEqual([1, 2, 3, 4]);
+    expect(r.session.state).toBe("finished");
+    expect(r.results).toHaveLength(1);
+    const result = r.session.result!;
+    expect(result.notes.map((n) => n.verdict)).toEqual(dMajor.notes.map(() => "inTune"));
+    for (const n of result.notes) expect(Math.abs(n.cents!)).toBeLessThan(1);
+    expect(result.stopped).toBe(false);
+    expect(result.context).toBe("pure");
+    expect(r.store.results.map((x) => x.id)).toEqual([result.id]);
+    expect(JSON.parse(r.storage.data.get(stringsPracticeKey)!).results[0].exerciseID).toBe(dMajor.id);
+    expect(r.session.runner).toBeNull();
+    expect(r.session.active).toBeNull();
+    expect(r.engines.tuner.listenerCount).toBe(0);
+  });
+
+  it("judges a run played 30 cents sharp as sharp", async () => {
+    const r = rig();
+    await started(r);
+    playThrough(r, dMajor, 30);
+    const notes = r.session.result!.notes;
+    for (const n of notes) {
+      expect(n.verdict).toBe("out");
+      expect(n.cents!).toBeGreaterThan(28);
+      expect(n.cents!).toBeLessThan(32);
+    }
+  });
+
+  it("in the tempered context judges against equal temperament", async () => {
+    const r = rig({ settings: { pure: false } });
+    await started(r);
+    playThrough(r, dMajor);
+    // F♯ and C♯ sound pure, so against equal temperament they are 13.7 and 11.7 cents flat.
+    const cents = r.session.result!.notes.map((n) => Math.round(n.cents!));
+    expect(cents[2]).toBe(-14);
+    expect(cents[6]).toBe(-12);
+    expect(r.session.result!.context).toBe("tempered");
+  });
+
+  it("tells the screen about the active note and new judgements, not about every reading", async () => {
+    const r = rig();
+    await started(r);
+    const hz = inTuneHz(dMajor)[0];
+    const runner = r.session.runner!;
+    r.advance(runner.playStart - r.clock.now + 0.05);
+    const before = r.changes;
+    r.advance(0.5, () => r.engines.tuner.hear(hz));
+    expect(r.session.state).toBe("playing");
+    expect(r.session.active).toBe(0);
+    expect(r.session.liveCents!).toBeCloseTo(0, 0);
+    // Fifty readings, a handful of changes: playing, the active note, its judgement.
+    expect(r.changes - before).toBeLessThan(6);
+  });
+
+  it("counts a held reading as silence", async () => {
+    const r = rig();
+    await started(r);
+    const hz = inTuneHz(dMajor)[0];
+    r.advance(r.session.runner!.playStart - r.clock.now + 0.05);
+    r.advance(0.5, () => r.engines.tuner.hear(hz, true));
+    expect(r.session.state).toBe("playing");
+    expect(r.session.active).toBeNull();
+    expect(r.session.notes.every((n) => n === null)).toBe(true);
+  });
+
+  it("injected frames replace the tuner's from the first one on", async () => {
+    const r = rig();
+    await started(r);
+    const hz = inTuneHz(dMajor);
+    r.advance(r.session.runner!.playStart - r.clock.now + 0.05);
+    r.session.injectFrame(null);
+    expect(r.session.injected).toBe(true);
+    expect(r.engines.tuner.listenerCount).toBe(0);
+    // The tuner hears the wrong note; only the injected D4 counts.
+    r.advance(0.5, (t) => {
+      r.engines.tuner.hear(hz[3]);
+      r.session.injectFrame(hz[0], t);
+    });
+    expect(r.session.active).toBe(0);
+  });
+});
+
+describe("stopping", () => {
+  it("during the count-in stores a result with every note missed", async () => {
+    const r = rig();
+    await started(r);
+    r.advance(1);
+    expect(r.session.state).toBe("countIn");
+    r.session.stop();
+    expect(r.session.state).toBe("finished");
+    const result = r.session.result!;
+    expect(result.stopped).toBe(true);
+    expect(result.notes.every((n) => n.verdict === "missed")).toBe(true);
+    expect(result.notes).toHaveLength(dMajor.notes.length);
+    expect(r.store.results).toHaveLength(1);
+    expect(r.results).toHaveLength(1);
+  });
+
+  it("reset clears the exercise and its notes", async () => {
+    const r = rig();
+    await started(r);
+    r.session.reset();
+    expect(r.session.state).toBe("idle");
+    expect(r.session.exercise).toBeNull();
+    expect(r.session.notes).toEqual([]);
+    expect(r.store.results).toHaveLength(1);
+  });
+
+  it("a page that becomes hidden stops the run and keeps what was played", async () => {
+    const r = rig();
+    await started(r);
+    const hz = inTuneHz(dMajor)[0];
+    r.advance(r.session.runner!.playStart - r.clock.now + 0.05);
+    r.advance(0.6, () => r.engines.tuner.hear(hz));
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+    expect(r.session.state).toBe("finished");
+    expect(r.session.result!.stopped).toBe(true);
+    expect(r.session.result!.notes[0].verdict).toBe("inTune");
+    expect(r.store.results).toHaveLength(1);
+  });
+
+  it("ticks stop with the run", async () => {
+    const r = rig();
+    await started(r);
+    r.session.stop();
+    const changes = r.changes;
+    r.advance(1);
+    expect(r.changes).toBe(changes);
+  });
+});
+
+describe("drone", () => {
+  it("moves a playing drone to the exercise's root and a fifth, and restores it afterwards without stopping", async () => {
+    const r = rig({ settings: { drone: true } });
+    const drone = r.engines.drone;
+    drone.playing = true;
+    drone.settings = { ...drone.settings, root: 45, voicing: "major", pure: false, a4: 440 };
+    const before = { ...drone.settings };
+    await started(r);
+    expect(drone.settings).toMatchObject({ root: dMajor.droneRoot, voicing: "fifth", pure: true, a4: 440 });
+    expect(drone.calls).toEqual(["update"]);
+    r.session.stop();
+    expect(drone.playing).toBe(true);
+    expect(drone.settings).toEqual(before);
+    expect(drone.calls).not.toContain("stop");
+  });
+
+  it("starts a silent drone for the run and silences it afterwards with its old settings", async () => {
+    const r = rig({ settings: { drone: true, pure: false } });
+    const drone = r.engines.drone;
+    const before = { ...drone.settings };
+    await started(r);
+    expect(drone.playing).toBe(true);
+    expect(drone.settings).toMatchObject({ root: dMajor.droneRoot, voicing: "fifth", pure: false });
+    r.session.stop();
+    expect(drone.playing).toBe(false);
+    expect(drone.settings).toEqual(before);
+  });
+
+  it("is left alone when the drone setting is off", async () => {
+    const r = rig();
+    await started(r);
+    r.session.stop();
+    expect(r.engines.drone.calls).toEqual([]);
+  });
+});
