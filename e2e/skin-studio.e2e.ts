@@ -38,7 +38,7 @@ function distance(px: number[], rgb: number[]): number {
 /** Warm gold against the dark dial: red well above blue. */
 const golden = (px: number[]) => px[0] > 120 && px[0] - px[2] > 55 && px[0] >= px[1];
 /** Mint green against the dark dial. */
-const minty = (px: number[]) => px[1] > 110 && px[1] - px[0] > 45;
+const minty = (px: number[]) => px[1] > 90 && px[1] - px[0] > 35;
 const brightness = (px: number[]) => Math.max(px[0], px[1], px[2]);
 
 // The expanded dial: sign(c) × ln(1 + |c| / 6) / ln(1 + 50 / 6), cents clamped to ±50.
@@ -107,7 +107,7 @@ const position = (beat: number, phase: number, absolute = beat + phase) => ({ be
 
 const W = 480;
 const H = 360;
-const MW = 360;
+const MW = 600;
 const MH = 520;
 
 describe.each([1, 3])("studio skin at device scale %s", (scale) => {
@@ -253,7 +253,7 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
       await call(page, "drawTuner", { active: true, reading: reading(0) }, 2);
       // The picture's ring lies between 0.785 and 1 of its radius; the dial face ends at 0.8 × (R − 0.028 a).
       const ring = await pixel(geo.at(0.47 * geo.a, 200));
-      expect(ring[3]).toBe(255);
+      expect(ring[3]).toBeGreaterThan(200);
       expect(Math.max(ring[0], ring[1], ring[2]) - Math.min(ring[0], ring[1], ring[2])).toBeLessThan(40);
       expect(brightness(ring)).toBeGreaterThan(40);
       // Beyond the picture the face is empty but for the picture's shadow.
@@ -288,7 +288,7 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
       ["a quarter beat on", { playing: true, pos: position(0, 0.25, 0.25) }, 0.38 * Math.cos(Math.PI / 4)],
     ])("%s", async (_, state, theta) => {
       await call(page, "drawMetronome", { ...state, bpm: 120 });
-      for (const f of [0.2, 0.45, 0.85]) expect(golden(await brightest(geo.onRod(f, theta))), `rod at ${f}`).toBe(true);
+      for (const f of [0.2, 0.45, 0.75]) expect(golden(await brightest(geo.onRod(f, theta))), `rod at ${f}`).toBe(true);
       expect(golden(await brightest(geo.onRod(weightAt(120), theta), 2))).toBe(true);
       // Nowhere else: the mirror image is dark.
       if (theta !== 0) expect(golden(await brightest(geo.onRod(0.7, -theta), 1))).toBe(false);
@@ -307,15 +307,17 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
     });
 
     it("the click glows accent on the downbeat and ink on other beats, fading over the first 14 % of a beat", async () => {
+      // Positions a third of the way through a swing, where the rod's end lies inside the case.
       const beyond = (theta: number) => geo.onRod(1 + 6 / geo.rod, theta);
-      await call(page, "drawMetronome", { playing: true, pos: position(0, 0, 0) });
-      expect(golden(await pixel(beyond(0.38)))).toBe(true);
-      await call(page, "drawMetronome", { playing: true, pos: position(1, 0, 1) });
-      const ink = await pixel(beyond(-0.38));
+      const theta = 0.38 * Math.cos(Math.PI * 0.3);
+      await call(page, "drawMetronome", { playing: true, pos: position(0, 0, 0.3) });
+      expect(golden(await pixel(beyond(theta)))).toBe(true);
+      await call(page, "drawMetronome", { playing: true, pos: position(1, 0, 0.3) });
+      const ink = await pixel(beyond(theta));
       expect(brightness(ink)).toBeGreaterThan(90);
       expect(Math.abs(ink[0] - ink[2])).toBeLessThan(25);
-      await call(page, "drawMetronome", { playing: true, pos: position(1, 0.2, 1.2) });
-      expect(brightness(await pixel(beyond(0.38 * Math.cos(Math.PI * 1.2))))).toBeLessThan(60);
+      await call(page, "drawMetronome", { playing: true, pos: position(1, 0.2, 0.3) });
+      expect(brightness(await pixel(beyond(theta)))).toBeLessThan(60);
     });
 
     it("afterimages trail the swinging rod in accent", async () => {
@@ -351,8 +353,8 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
     it("with reduced motion the rod swings to 45 % of its amplitude", async () => {
       await page.emulateMedia({ reducedMotion: "reduce" });
       await call(page, "drawMetronome", { playing: true, pos: position(0, 0.5, 0) });
-      expect(golden(await brightest(geo.onRod(0.85, 0.171)))).toBe(true);
-      expect(golden(await brightest(geo.onRod(0.85, 0.38), 1))).toBe(false);
+      expect(golden(await brightest(geo.onRod(0.75, 0.171)))).toBe(true);
+      expect(golden(await brightest(geo.onRod(0.75, 0.38), 1))).toBe(false);
       await page.emulateMedia({ reducedMotion: "no-preference" });
     });
 

@@ -12,7 +12,7 @@ it("debug", async () => {
   const r = await page.evaluate(() => {
     const c = document.querySelector(".face canvas") as HTMLCanvasElement;
     const ctx = c.getContext("2d")!;
-    const time = (f: () => void) => { for (let i = 0; i < 20; i++) { f(); ctx.getImageData(0,0,1,1);} const t0 = performance.now(); for (let i = 0; i < 200; i++) { ctx.save(); f(); ctx.restore(); ctx.getImageData(0, 0, 1, 1); } return ((performance.now() - t0) / 200).toFixed(3); };
+    const time = (f: () => void) => { for (let i = 0; i < 20; i++) { ctx.save(); f(); ctx.restore(); ctx.getImageData(0,0,1,1);} const t0 = performance.now(); for (let i = 0; i < 200; i++) { ctx.save(); f(); ctx.restore(); ctx.getImageData(0, 0, 1, 1); } return ((performance.now() - t0) / 200).toFixed(3); };
     ctx.setTransform(2.5,0,0,2.5,0,0);
     const cx = 240, cy = 180, R = 180, a = 360, f = R - 0.028*a;
     return {

@@ -49,7 +49,9 @@ for (let h = 2; h <= arenaPoints / 4; h *= 2) {
 }
 /** Start of the work area: up to `arenaPoints` complex values, interleaved. */
 const workAt = twiddleCount;
-const arena = new Float64Array(workAt + 2 * arenaPoints);
+/** Start of a second area of half that size, for the inverse step of an autocorrelation. */
+const spareAt = workAt + 2 * arenaPoints;
+const arena = new Float64Array(spareAt + arenaPoints);
 for (let h = 2; h <= arenaPoints / 4; h *= 2) {
   let at = twiddleStart[31 - Math.clz32(h)];
   for (let p = 0; p < h; p++) {
@@ -179,6 +181,8 @@ export class Fft {
   private large: Float64Array | null = null;
   private split: Float64Array | null = null;
   private identity: Uint32Array | null = null;
+  private spectrumRe: Float64Array | null = null;
+  private spectrumIm: Float64Array | null = null;
 
   constructor(n: number) {
     if (!Number.isInteger(n) || n < 2 || (n & (n - 1)) !== 0) throw new Error("FFT size must be a power of two");
@@ -361,9 +365,8 @@ export class Fft {
 
   /**
    * Linear autocorrelation of the n samples x[0..n−1] for the lags below n/2,
-   * times n: out[τ] = n·Σ x[j]·x[j+τ] over j < n − τ, for τ = 0 … n/2 − 1.
-   * `re` and `im` are work arrays of at least n/2 + 1 entries; `out` (n
-   * entries, those from n/2 on are left over from the work) may be `re`.
+   * times n: out[τ] = n·Σ x[j]·x[j+τ] over j < n − τ, for τ = 0 … n/2 − 1,
+   * into `out` (n entries; those from n/2 on are left over from the work).
    *
    * A lag below n/2 pairs samples within one half of x or across its middle,
    * never the end of x with its start. So the halves A and B, each padded
@@ -373,48 +376,10 @@ export class Fft {
    * an n-point and an n/2-point complex transform, where the usual padding
    * of x to 2n points costs two n-point ones.
    */
-  autocorrelation(x: ArrayLike<number>, re: SampleArray, im: SampleArray, out: SampleArray): void {
+  autocorrelation(x: ArrayLike<number>, out: SampleArray): void {
     const n = this.n;
     const h = n >>> 1;
-    if (n <= arenaPoints) {
-      const z = arena;
-      const rev = this.bitReverse;
-      const end = workAt + 2 * n;
-      // x[j] + i·x[h + j] belongs at rev[j], an even index for j < h; the
-      // padding fills the odd indices with zeros, so the first pass only
-      // combines the even entries.
-      if (n & 0xaaaaaaaa) {
-        // log2(n) odd: radix-2 pairs (even, odd) become (v, v).
-        for (let d = 0, w = workAt; w < end; d += 2, w += 4) {
-          const j = rev[d];
-          const a = x[j];
-          const b = x[h + j];
-          z[w] = a;
-          z[w + 1] = b;
-          z[w + 2] = a;
-          z[w + 3] = b;
-        }
-      } else {
-        for (let d = 0, w = workAt; w < end; d += 4, w += 8) {
-          const j0 = rev[d];
-          const j2 = rev[d + 2];
-          const x0r = x[j0];
-          const x0i = x[h + j0];
-          const x2r = x[j2];
-          const x2i = x[h + j2];
-          z[w] = x0r + x2r;
-          z[w + 1] = x0i + x2i;
-          z[w + 2] = x0r + x2i;
-          z[w + 3] = x0i - x2r;
-          z[w + 4] = x0r - x2r;
-          z[w + 5] = x0i - x2i;
-          z[w + 6] = x0r - x2i;
-          z[w + 7] = x0i + x2r;
-        }
-      }
-      arenaPasses(n, workAt, true);
-      correlationBins(z, workAt, n, re, im);
-    } else {
+    if (n > arenaPoints) {
       const z = this.largeBuffer();
       for (let j = 0; j < h; j++) {
         z[2 * j] = x[j];
@@ -422,9 +387,57 @@ export class Fft {
       }
       z.fill(0, n);
       this.forwardInPlace(z, 0);
+      const re = (this.spectrumRe ??= new Float64Array(h + 1));
+      const im = (this.spectrumIm ??= new Float64Array(h + 1));
       correlationBins(z, 0, n, re, im);
+      this.realInverse(re, im, out);
+      return;
     }
-    this.realInverse(re, im, out);
+    if (n === 2) {
+      // r(0) = x0² + x1², times 2.
+      out[0] = 2 * (x[0] * x[0] + x[1] * x[1]);
+      out[1] = 2 * x[0] * x[1];
+      return;
+    }
+    const z = arena;
+    const rev = this.bitReverse;
+    const end = workAt + 2 * n;
+    // x[j] + i·x[h + j] belongs at rev[j], an even index for j < h; the
+    // padding fills the odd indices with zeros, so the first pass only
+    // combines the even entries.
+    if (n & 0xaaaaaaaa) {
+      // log2(n) odd: radix-2 pairs (even, odd) become (v, v).
+      for (let d = 0, w = workAt; w < end; d += 2, w += 4) {
+        const j = rev[d];
+        const a = x[j];
+        const b = x[h + j];
+        z[w] = a;
+        z[w + 1] = b;
+        z[w + 2] = a;
+        z[w + 3] = b;
+      }
+    } else {
+      for (let d = 0, w = workAt; w < end; d += 4, w += 8) {
+        const j0 = rev[d];
+        const j2 = rev[d + 2];
+        const x0r = x[j0];
+        const x0i = x[h + j0];
+        const x2r = x[j2];
+        const x2i = x[h + j2];
+        z[w] = x0r + x2r;
+        z[w + 1] = x0i + x2i;
+        z[w + 2] = x0r + x2i;
+        z[w + 3] = x0i - x2r;
+        z[w + 4] = x0r - x2r;
+        z[w + 5] = x0i - x2i;
+        z[w + 6] = x0r - x2i;
+        z[w + 7] = x0i + x2r;
+      }
+    }
+    arenaPasses(n, workAt, true);
+    correlationJoin(n, this.cosTable, this.sinTable, this.halfTransform().bitReverse);
+    arenaPasses(h, spareAt, false);
+    unpackConjugate(arena, spareAt, h, out);
   }
 
   /**
@@ -518,14 +531,31 @@ function gatherWindowed(
   z: Float64Array,
   at: number,
 ): void {
-  for (let j = 0; j < m; j++, at += 2) {
+  let j = 0;
+  for (; j + 1 < m; j += 2, at += 4) {
     const r = 2 * order[j];
-    let a = input[start + r];
-    let b = input[start + r + 1];
-    if (!(a >= -limit && a <= limit)) a = clamp(a, limit);
-    if (!(b >= -limit && b <= limit)) b = clamp(b, limit);
-    z[at] = a * window[r];
-    z[at + 1] = b * window[r + 1];
+    const q = 2 * order[j + 1];
+    const a = input[start + r];
+    const b = input[start + r + 1];
+    const c = input[start + q];
+    const d = input[start + q + 1];
+    // One test for the four (a NaN fails it too); the clamped values only when it fails.
+    if (Math.abs(a) + Math.abs(b) + Math.abs(c) + Math.abs(d) <= limit) {
+      z[at] = a * window[r];
+      z[at + 1] = b * window[r + 1];
+      z[at + 2] = c * window[q];
+      z[at + 3] = d * window[q + 1];
+    } else {
+      z[at] = clamp(a, limit) * window[r];
+      z[at + 1] = clamp(b, limit) * window[r + 1];
+      z[at + 2] = clamp(c, limit) * window[q];
+      z[at + 3] = clamp(d, limit) * window[q + 1];
+    }
+  }
+  for (; j < m; j++, at += 2) {
+    const r = 2 * order[j];
+    z[at] = clamp(input[start + r], limit) * window[r];
+    z[at + 1] = clamp(input[start + r + 1], limit) * window[r + 1];
   }
 }
 
@@ -685,6 +715,70 @@ function correlationBins(z: Float64Array, at: number, n: number, re: SampleArray
       re[k] = 0.5 * (pa + pb) + cross;
       im[k] = skew;
     }
+  }
+}
+
+/**
+ * `correlationBins` and the first step of the real inverse (`joinBins`) in
+ * one sweep, from the transform Z of A + iB in the arena's work area to the
+ * spare area, without storing the spectrum between them: for each pair of
+ * bins k and h − k of the n/2 = h-point inverse, the four values of Z they
+ * need. `cos` and `sin` are the n-point tables, `order` the bit reversal of
+ * h points.
+ */
+function correlationJoin(n: number, cos: Float64Array, sin: Float64Array, order: Uint32Array): void {
+  const z = arena;
+  const h = n >>> 1;
+  let ar = z[workAt];
+  let ai = z[workAt + 1];
+  const t0 = ar * ar + ai * ai + ar * ai;
+  ar = z[workAt + 2 * h];
+  ai = z[workAt + 2 * h + 1];
+  const th = h & 1 ? ar * ar + ai * ai - ar * ai : ar * ar + ai * ai + ar * ai;
+  z[spareAt + 2 * order[0]] = t0 + th;
+  z[spareAt + 2 * order[0] + 1] = th - t0;
+  for (let k = 1, j = h - 1; k <= j; k++, j--) {
+    // Bin k of the spectrum, from Z[k] and Z[n − k].
+    let a = workAt + 2 * k;
+    let b = workAt + 2 * (n - k);
+    ar = z[a];
+    ai = z[a + 1];
+    let br = z[b];
+    let bi = z[b + 1];
+    let pa = ar * ar + ai * ai;
+    let pb = br * br + bi * bi;
+    let cross = 0.5 * (ar * bi + ai * br);
+    let skew = 0.25 * (pb - pa);
+    const tkr = k & 1 ? 0.5 * (pa + pb) - cross : 0.5 * (pa + pb) + cross;
+    const tki = k & 1 ? -skew : skew;
+    // Bin j = h − k, from Z[j] and Z[n − j].
+    a = workAt + 2 * j;
+    b = workAt + 2 * (n - j);
+    ar = z[a];
+    ai = z[a + 1];
+    br = z[b];
+    bi = z[b + 1];
+    pa = ar * ar + ai * ai;
+    pb = br * br + bi * bi;
+    cross = 0.5 * (ar * bi + ai * br);
+    skew = 0.25 * (pb - pa);
+    const tjr = j & 1 ? 0.5 * (pa + pb) - cross : 0.5 * (pa + pb) + cross;
+    const tji = j & 1 ? -skew : skew;
+    // As `joinBins`.
+    const er = tkr + tjr;
+    const ei = tki - tji;
+    const dr = tkr - tjr;
+    const di = tki + tji;
+    const c = cos[k];
+    const s = sin[k];
+    const or = dr * c - di * s;
+    const oi = dr * s + di * c;
+    const rk = spareAt + 2 * order[k];
+    const rj = spareAt + 2 * order[j];
+    z[rk] = er - oi;
+    z[rk + 1] = -(ei + or);
+    z[rj] = er + oi;
+    z[rj + 1] = ei - or;
   }
 }
 

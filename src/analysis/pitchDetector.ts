@@ -29,7 +29,6 @@ export class PitchDetector {
   readonly keyMaximumFactor = keyMaximumFactor;
   private readonly fft: Fft;
   private readonly re: Float64Array;
-  private readonly im: Float64Array;
   private readonly x: Float64Array;
   private readonly nsdf: Float64Array;
   // What the last window left for `estimateAgain`: whether it could be
@@ -50,13 +49,12 @@ export class PitchDetector {
     this.sampleRate = sampleRate;
     this.fft = fftFor(windowSize);
     this.re = new Float64Array(windowSize);
-    this.im = new Float64Array(windowSize);
     this.x = new Float64Array(windowSize);
     this.nsdf = new Float64Array((windowSize >> 1) + 1);
     this.peakLags = new Int32Array((windowSize >> 1) + 2);
     this.peakValues = new Float64Array((windowSize >> 1) + 2);
     // Build the half-size transform now rather than on the first estimate.
-    this.fft.autocorrelation(this.x, this.re, this.im, this.re);
+    this.fft.autocorrelation(this.x, this.re);
   }
 
   /**
@@ -125,7 +123,7 @@ export class PitchDetector {
     if (!(energy > 1e-9) || energy === Infinity) return;
 
     // Autocorrelation r(τ) × W for τ < W/2, the longest lag the NSDF uses.
-    this.fft.autocorrelation(x, re, this.im, re);
+    this.fft.autocorrelation(x, re);
     if (!(re[0] > 0)) return;
     this.rms = Math.sqrt(energy / w);
     this.scale = energy / re[0];

@@ -537,7 +537,7 @@ export function drawStudioTuner(surface: CanvasRenderingContext2D, width: number
   const bezelImage = skinImage(bezelSprite);
   const bezel = bezelImage !== null;
   const L = studioTunerLayout(width, height, bezel);
-  const { a, R, cx, cy, f } = L;
+  const { a, R, cx, cy } = L;
   const active = isActive(state);
   const locked = isLocked(state);
   const threshold = finite(state.threshold) && state.threshold > 0 ? state.threshold : 0;
@@ -590,7 +590,23 @@ export function drawStudioTuner(surface: CanvasRenderingContext2D, width: number
 
   if (!active) drawIdleSweep(surface, cx, cy, L.arc, P.accent, state.now);
 
-  // Vignette over the scale's edge, then the glass's sheen in screen blending.
+  surface.restore();
+
+  // The vignette, the glass and the bezel lie over everything and never
+  // change: one layer. Software rasterisers spend most of a frame on the two
+  // large gradient fills, and a copy costs a fraction of that.
+  const coverBox = bezelImage ? { x: cx - a / 2 - 12, y: cy - a / 2 - 12, w: a + 24, h: a + 26 } : { x: cx - R - 2, y: cy - R - 2, w: 2 * R + 4, h: 2 * R + 4 };
+  drawCachedLayer(surface, `studio-cover|${width},${height}|${bezel}`, coverBox, (layer) => drawDialCover(layer, L, bezelImage));
+}
+
+/** Steps over the dial: the vignette along the scale's edge, the glass's sheen in screen blending, then the bezel picture. */
+function drawDialCover(surface: CanvasRenderingContext2D, L: StudioTunerLayout, bezelImage: HTMLImageElement | null): void {
+  const { a, R, cx, cy, f } = L;
+  surface.save();
+  surface.save();
+  surface.translate(cx, cy);
+  surface.scale(L.inner, L.inner);
+  surface.translate(-cx, -cy);
   const vignette = surface.createRadialGradient(cx, cy, 0.8 * R, cx, cy, 0.97 * R);
   vignette.addColorStop(0, "rgba(0,0,0,0)");
   vignette.addColorStop(1, "rgba(0,0,0,0.55)");
@@ -600,28 +616,25 @@ export function drawStudioTuner(surface: CanvasRenderingContext2D, width: number
   surface.arc(cx, cy, Math.max(0, f - 0.07 * R), 0, TAU);
   surface.stroke();
 
+  // White in screen blending lightens exactly as white laid over would, so
+  // the sheen looks the same whether painted here or straight on the face.
   const gy = cy - 0.23 * a;
   const glass = surface.createLinearGradient(0, gy - 0.21 * a, 0, gy + 0.21 * a);
   glass.addColorStop(0, "rgba(255,255,255,0.13)");
   glass.addColorStop(1, "rgba(255,255,255,0)");
-  surface.save();
   surface.globalCompositeOperation = "screen";
   surface.fillStyle = glass;
   surface.beginPath();
   surface.ellipse(cx, gy, 0.39 * a, 0.21 * a, 0, 0, TAU);
   surface.fill();
   surface.restore();
-  surface.restore();
 
   if (bezelImage) {
-    drawCachedLayer(surface, `studio-bezel|${width},${height}`, { x: cx - a / 2 - 12, y: cy - a / 2 - 12, w: a + 24, h: a + 26 }, (layer) => {
-      const k = deviceScale(layer);
-      layer.save();
-      setShadow(layer, "rgba(0,0,0,0.5)", 3 * k, 0, 2 * k);
-      layer.drawImage(bezelImage, cx - a / 2, cy - a / 2, a, a);
-      layer.restore();
-    });
+    const k = deviceScale(surface);
+    setShadow(surface, "rgba(0,0,0,0.5)", 3 * k, 0, 2 * k);
+    surface.drawImage(bezelImage, cx - a / 2, cy - a / 2, a, a);
   }
+  surface.restore();
 }
 
 // ---------------------------------------------------------------------------
@@ -729,18 +742,30 @@ export function drawStudioMetronome(surface: CanvasRenderingContext2D, width: nu
   const k = deviceScale(surface);
   const { ch, cw, cl, cx, pivotX, pivotY, rod } = L;
 
-  // The downbeat's glow behind the case.
+  // The downbeat's glow behind the case: painted once at full strength and
+  // laid down at the flash's strength (its alpha scales the whole gradient).
   const down = beatFlash(state, 0.3);
   if (down && down.beat === 0) {
     const radius = 0.585 * ch;
+    const stretch = (1.5 * cw) / (0.9 * ch);
     surface.save();
-    surface.translate(cx, ch / 2);
-    surface.scale((1.5 * cw) / (0.9 * ch), 1);
-    const glow = surface.createRadialGradient(0, 0, 0, 0, 0, radius);
-    glow.addColorStop(0, withAlpha(P.accent, 0.22 * down.amount));
-    glow.addColorStop(1, withAlpha(P.accent, 0));
-    surface.fillStyle = glow;
-    surface.fillRect(-radius, -radius, 2 * radius, 2 * radius);
+    surface.globalAlpha *= clamp(down.amount, 0, 1);
+    drawCachedLayer(
+      surface,
+      `studio-downbeat|${width},${height}|${P.accent}`,
+      { x: cx - radius * stretch, y: ch / 2 - radius, w: 2 * radius * stretch, h: 2 * radius },
+      (layer) => {
+        layer.save();
+        layer.translate(cx, ch / 2);
+        layer.scale(stretch, 1);
+        const glow = layer.createRadialGradient(0, 0, 0, 0, 0, radius);
+        glow.addColorStop(0, withAlpha(P.accent, 0.22));
+        glow.addColorStop(1, withAlpha(P.accent, 0));
+        layer.fillStyle = glow;
+        layer.fillRect(-radius, -radius, 2 * radius, 2 * radius);
+        layer.restore();
+      },
+    );
     surface.restore();
   }
 
@@ -817,12 +842,14 @@ export function drawStudioMetronome(surface: CanvasRenderingContext2D, width: nu
   }
   surface.restore();
 
-  surface.save();
-  surface.strokeStyle = conicGradient(surface, cx, ch / 2, studioCaseRimStops, studioCaseRimFlat);
-  surface.lineWidth = 3;
-  archCasePath(surface, cl + 1.5, 1.5, cw - 3, ch - 3, 16.5);
-  surface.stroke();
-  surface.restore();
+  drawCachedLayer(surface, `studio-rim|${width},${height}`, { x: cl - 2, y: -2, w: cw + 4, h: ch + 4 }, (layer) => {
+    layer.save();
+    layer.strokeStyle = conicGradient(layer, cx, ch / 2, studioCaseRimStops, studioCaseRimFlat);
+    layer.lineWidth = 3;
+    archCasePath(layer, cl + 1.5, 1.5, cw - 3, ch - 3, 16.5);
+    layer.stroke();
+    layer.restore();
+  });
 
   surface.textAlign = "center";
   surface.textBaseline = "alphabetic";
