@@ -13,10 +13,7 @@ it("debug", async () => {
   const pos = (beat: number, phase: number, absolute: number) => ({ beat, phase, absolute, bar: 0, bpm: 120, muted: false, count: 0 });
   const out: Record<string, string> = {};
   for (const [label, st] of [["stopped", { playing: false, pos: null }], ["mid", { playing: true, pos: pos(1, 0.5, 1.5) }], ["click", { playing: true, pos: pos(1, 0.05, 1.05) }], ["down", { playing: true, pos: pos(0, 0.05, 0.05) }]] as const) {
-    await call("drawMetronome", st, 30);
-    const t0 = Date.now();
-    await call("drawMetronome", st, 300);
-    out[label] = ((Date.now() - t0) / 300).toFixed(2);
+    out[label] = await page.evaluate((st) => { const sk = (window as any).skin; for (let i = 0; i < 30; i++) { sk.drawMetronome(st, 1); sk.pixel(1, 1); } const t0 = performance.now(); for (let i = 0; i < 300; i++) { sk.drawMetronome(st, 1); sk.pixel(1, 1); } return ((performance.now() - t0) / 300).toFixed(2); }, st);
   }
   console.log(w, h, JSON.stringify(out));
   }

@@ -451,9 +451,13 @@ export class Fft {
     const half = this.halfTransform();
     if (m <= arenaPoints) {
       // Straight into bit-reversed order.
-      if (window) gatherWindowed(input, start, window, limit, half.bitReverse, m, arena, workAt);
-      else gatherPairs(input, start, half.bitReverse, m, arena, workAt);
-      arenaPasses(m, workAt, false);
+      if (window) {
+        gatherWindowedFirstPass(input, start, window, limit, half.bitReverse, m);
+        arenaPasses(m, workAt, true);
+      } else {
+        gatherPairs(input, start, half.bitReverse, m, arena, workAt);
+        arenaPasses(m, workAt, false);
+      }
       return true;
     }
     const z = this.largeBuffer();
@@ -539,13 +543,12 @@ function gatherWindowed(
     const b = input[start + r + 1];
     const c = input[start + q];
     const d = input[start + q + 1];
+    z[at] = a * window[r];
+    z[at + 1] = b * window[r + 1];
+    z[at + 2] = c * window[q];
+    z[at + 3] = d * window[q + 1];
     // One test for the four (a NaN fails it too); the clamped values only when it fails.
-    if (Math.abs(a) + Math.abs(b) + Math.abs(c) + Math.abs(d) <= limit) {
-      z[at] = a * window[r];
-      z[at + 1] = b * window[r + 1];
-      z[at + 2] = c * window[q];
-      z[at + 3] = d * window[q + 1];
-    } else {
+    if (!(Math.abs(a) + Math.abs(b) + Math.abs(c) + Math.abs(d) <= limit)) {
       z[at] = clamp(a, limit) * window[r];
       z[at + 1] = clamp(b, limit) * window[r + 1];
       z[at + 2] = clamp(c, limit) * window[q];
@@ -556,6 +559,104 @@ function gatherWindowed(
     const r = 2 * order[j];
     z[at] = clamp(input[start + r], limit) * window[r];
     z[at + 1] = clamp(input[start + r + 1], limit) * window[r + 1];
+  }
+}
+
+/**
+ * `gatherWindowed` into the arena's work area with the transform's first
+ * pass done on the way (for m of at least 2): each group of values that the
+ * first pass combines is gathered, windowed and combined in one turn, which
+ * saves a sweep over the work area.
+ */
+function gatherWindowedFirstPass(
+  input: ArrayLike<number>,
+  start: number,
+  window: ArrayLike<number>,
+  limit: number,
+  order: Uint32Array,
+  m: number,
+): void {
+  const z = arena;
+  if (m & 0xaaaaaaaa) {
+    // log2(m) odd: radix-2 pairs.
+    for (let d = 0, w = workAt; d < m; d += 2, w += 4) {
+      const r0 = 2 * order[d];
+      const r1 = 2 * order[d + 1];
+      let a0 = input[start + r0];
+      let b0 = input[start + r0 + 1];
+      let a1 = input[start + r1];
+      let b1 = input[start + r1 + 1];
+      // One test for the four (a NaN fails it too); clamping only when it fails.
+      if (!(Math.abs(a0) + Math.abs(b0) + Math.abs(a1) + Math.abs(b1) <= limit)) {
+        a0 = clamp(a0, limit);
+        b0 = clamp(b0, limit);
+        a1 = clamp(a1, limit);
+        b1 = clamp(b1, limit);
+      }
+      const x0r = a0 * window[r0];
+      const x0i = b0 * window[r0 + 1];
+      const x1r = a1 * window[r1];
+      const x1i = b1 * window[r1 + 1];
+      z[w] = x0r + x1r;
+      z[w + 1] = x0i + x1i;
+      z[w + 2] = x0r - x1r;
+      z[w + 3] = x0i - x1i;
+    }
+    return;
+  }
+  for (let d = 0, w = workAt; d < m; d += 4, w += 8) {
+    const r0 = 2 * order[d];
+    const r1 = 2 * order[d + 1];
+    const r2 = 2 * order[d + 2];
+    const r3 = 2 * order[d + 3];
+    let a0 = input[start + r0];
+    let b0 = input[start + r0 + 1];
+    let a1 = input[start + r1];
+    let b1 = input[start + r1 + 1];
+    let a2 = input[start + r2];
+    let b2 = input[start + r2 + 1];
+    let a3 = input[start + r3];
+    let b3 = input[start + r3 + 1];
+    if (
+      !(
+        Math.abs(a0) + Math.abs(b0) + Math.abs(a1) + Math.abs(b1) + Math.abs(a2) + Math.abs(b2) + Math.abs(a3) + Math.abs(b3) <=
+        limit
+      )
+    ) {
+      a0 = clamp(a0, limit);
+      b0 = clamp(b0, limit);
+      a1 = clamp(a1, limit);
+      b1 = clamp(b1, limit);
+      a2 = clamp(a2, limit);
+      b2 = clamp(b2, limit);
+      a3 = clamp(a3, limit);
+      b3 = clamp(b3, limit);
+    }
+    const x0r = a0 * window[r0];
+    const x0i = b0 * window[r0 + 1];
+    const x1r = a1 * window[r1];
+    const x1i = b1 * window[r1 + 1];
+    const x2r = a2 * window[r2];
+    const x2i = b2 * window[r2 + 1];
+    const x3r = a3 * window[r3];
+    const x3i = b3 * window[r3 + 1];
+    // The radix-4 butterfly of span 4 (see `arenaPasses`).
+    const ar = x0r + x1r;
+    const ai = x0i + x1i;
+    const br = x0r - x1r;
+    const bi = x0i - x1i;
+    const cr = x2r + x3r;
+    const ci = x2i + x3i;
+    const dr = x2r - x3r;
+    const di = x2i - x3i;
+    z[w] = ar + cr;
+    z[w + 1] = ai + ci;
+    z[w + 4] = ar - cr;
+    z[w + 5] = ai - ci;
+    z[w + 2] = br + di;
+    z[w + 3] = bi - dr;
+    z[w + 6] = br - di;
+    z[w + 7] = bi + dr;
   }
 }
 

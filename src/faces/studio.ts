@@ -700,89 +700,43 @@ export function studioSwing(state: Pick<MetronomeFaceState, "playing" | "pos">):
   return { swinging: true, amplitude, theta: amplitude * Math.cos(Math.PI * pos.absolute) };
 }
 
-/** "{marking} · BPM" with the marking in capitals. */
-export function studioCaption(marking: unknown): string {
-  return translate("{marking} · BPM", { marking: typeof marking === "string" ? marking.toUpperCase() : "" });
+/** How far the weight and its shadow reach from the weight's centre. */
+const weightReach = Math.hypot(17, 12) + 10;
+
+/**
+ * Whether the rod, its afterimages, the weight and the click glow all lie
+ * inside the case. The case is convex and they all start at the pivot, so
+ * checking their far ends (with their widths) settles it.
+ */
+function swingInsideCase(L: StudioMetronomeLayout, swing: StudioSwing, state: MetronomeFaceState, clicking: boolean): boolean {
+  const { pivotX, pivotY, rod } = L;
+  const sin = Math.sin(swing.theta);
+  const cos = Math.cos(swing.theta);
+  const F = studioWeightFraction(state.bpm);
+  if (!insideCase(L, pivotX + rod * sin, pivotY - rod * cos, clicking ? 14 : 3)) return false;
+  if (!insideCase(L, pivotX + F * rod * sin, pivotY - F * rod * cos, weightReach)) return false;
+  if (!swing.swinging || !state.pos) return true;
+  for (let j = 1; j <= 4; j++) {
+    const t = swing.amplitude * Math.cos(Math.PI * (state.pos.absolute - 0.035 * j));
+    if (!insideCase(L, pivotX + rod * Math.sin(t), pivotY - rod * Math.cos(t), 3)) return false;
+  }
+  return true;
 }
 
-/** The case, its drop shadow and the printed tempo scale: the same every frame. */
-function drawCaseBody(surface: CanvasRenderingContext2D, L: StudioMetronomeLayout, P: Palette): void {
+/** The afterimages, the rod, the sliding weight, the pivot and the click's glow at the rod's end. */
+function drawSwing(
+  surface: CanvasRenderingContext2D,
+  L: StudioMetronomeLayout,
+  P: Palette,
+  state: MetronomeFaceState,
+  swing: StudioSwing,
+  click: { beat: number; amount: number } | null,
+): void {
+  const { pivotX, pivotY, rod } = L;
   const k = deviceScale(surface);
-  surface.save();
-  const body = surface.createLinearGradient(0, 0, 0, L.ch);
-  body.addColorStop(0, studioColours.caseTop);
-  body.addColorStop(1, studioColours.caseBottom);
-  surface.fillStyle = body;
-  setShadow(surface, "rgba(0,0,0,0.6)", 16 * k, 0, 8 * k);
-  archCasePath(surface, L.cl, 0, L.cw, L.ch, 18);
-  surface.fill();
-  clearShadow(surface);
-  surface.clip();
-  surface.strokeStyle = P.faint;
-  surface.lineWidth = 1;
-  surface.beginPath();
-  for (let i = 0; i < studioTempoScale.length; i++) {
-    const y = studioScaleMarkY(L, i);
-    surface.moveTo(L.cx - 8, y);
-    surface.lineTo(L.cx + 8, y);
-  }
-  surface.stroke();
-  surface.fillStyle = withAlpha(P.muted, 0.7);
-  surface.font = `500 9px ${P.font}`;
-  surface.textAlign = "left";
-  surface.textBaseline = "middle";
-  for (let i = 0; i < studioTempoScale.length; i += 2) surface.fillText(String(studioTempoScale[i]), L.cx + 20, studioScaleMarkY(L, i));
-  surface.restore();
-}
-
-export function drawStudioMetronome(surface: CanvasRenderingContext2D, width: number, height: number, state: MetronomeFaceState): void {
-  if (!usableSize(width, height)) return;
-  const P = skinPalette("studio");
-  const L = studioMetronomeLayout(width, height);
-  const k = deviceScale(surface);
-  const { ch, cw, cl, cx, pivotX, pivotY, rod } = L;
-
-  // The downbeat's glow behind the case: painted once at full strength and
-  // laid down at the flash's strength (its alpha scales the whole gradient).
-  const down = beatFlash(state, 0.3);
-  if (down && down.beat === 0) {
-    const radius = 0.585 * ch;
-    const stretch = (1.5 * cw) / (0.9 * ch);
-    surface.save();
-    surface.globalAlpha *= clamp(down.amount, 0, 1);
-    drawCachedLayer(
-      surface,
-      `studio-downbeat|${width},${height}|${P.accent}`,
-      { x: cx - radius * stretch, y: ch / 2 - radius, w: 2 * radius * stretch, h: 2 * radius },
-      (layer) => {
-        layer.save();
-        layer.translate(cx, ch / 2);
-        layer.scale(stretch, 1);
-        const glow = layer.createRadialGradient(0, 0, 0, 0, 0, radius);
-        glow.addColorStop(0, withAlpha(P.accent, 0.22));
-        glow.addColorStop(1, withAlpha(P.accent, 0));
-        layer.fillStyle = glow;
-        layer.fillRect(-radius, -radius, 2 * radius, 2 * radius);
-        layer.restore();
-      },
-    );
-    surface.restore();
-  }
-
-  drawCachedLayer(
-    surface,
-    `studio-case|${width},${height}|${P.faint},${P.muted},${P.font}`,
-    { x: cl - 40, y: -40, w: cw + 80, h: ch + 80 },
-    (layer) => drawCaseBody(layer, L, P),
-  );
-
-  surface.save();
-  archCasePath(surface, cl, 0, cw, ch, 18);
-  surface.clip();
-
-  const swing = studioSwing(state);
   const endX = pivotX + rod * Math.sin(swing.theta);
   const endY = pivotY - rod * Math.cos(swing.theta);
+  surface.save();
   surface.lineCap = "round";
   if (swing.swinging && state.pos) {
     surface.lineWidth = 3;
@@ -829,7 +783,6 @@ export function drawStudioMetronome(surface: CanvasRenderingContext2D, width: nu
   surface.arc(pivotX, pivotY, 4, 0, TAU);
   surface.fill();
 
-  const click = beatFlash(state);
   if (click) {
     const colour = click.beat === 0 ? P.accent : P.ink;
     const glow = surface.createRadialGradient(endX, endY, 0, endX, endY, 14);
@@ -841,6 +794,122 @@ export function drawStudioMetronome(surface: CanvasRenderingContext2D, width: nu
     surface.fill();
   }
   surface.restore();
+}
+
+/**
+ * Whether a disc of radius `margin` around (x, y) lies within the arched
+ * case: inside its side walls and bottom below the arch's centre, within the
+ * arch above it.
+ */
+export function insideCase(L: Pick<StudioMetronomeLayout, "cl" | "cw" | "ch">, x: number, y: number, margin: number): boolean {
+  if (!(finite(x) && finite(y))) return false;
+  const half = L.cw / 2;
+  const cx = L.cl + half;
+  if (y < 0 + half) return Math.hypot(x - cx, y - half) <= half - margin;
+  return x >= L.cl + margin && x <= L.cl + L.cw - margin && y <= L.ch - margin;
+}
+
+/** "{marking} · BPM" with the marking in capitals. */
+export function studioCaption(marking: unknown): string {
+  return translate("{marking} · BPM", { marking: typeof marking === "string" ? marking.toUpperCase() : "" });
+}
+
+/** The case, its drop shadow and the printed tempo scale: the same every frame. */
+function drawCaseBody(surface: CanvasRenderingContext2D, L: StudioMetronomeLayout, P: Palette): void {
+  const k = deviceScale(surface);
+  surface.save();
+  const body = surface.createLinearGradient(0, 0, 0, L.ch);
+  body.addColorStop(0, studioColours.caseTop);
+  body.addColorStop(1, studioColours.caseBottom);
+  surface.fillStyle = body;
+  setShadow(surface, "rgba(0,0,0,0.6)", 16 * k, 0, 8 * k);
+  archCasePath(surface, L.cl, 0, L.cw, L.ch, 18);
+  surface.fill();
+  clearShadow(surface);
+  surface.clip();
+  surface.strokeStyle = P.faint;
+  surface.lineWidth = 1;
+  surface.beginPath();
+  for (let i = 0; i < studioTempoScale.length; i++) {
+    const y = studioScaleMarkY(L, i);
+    surface.moveTo(L.cx - 8, y);
+    surface.lineTo(L.cx + 8, y);
+  }
+  surface.stroke();
+  surface.fillStyle = withAlpha(P.muted, 0.7);
+  surface.font = `500 9px ${P.font}`;
+  surface.textAlign = "left";
+  surface.textBaseline = "middle";
+  for (let i = 0; i < studioTempoScale.length; i += 2) surface.fillText(String(studioTempoScale[i]), L.cx + 20, studioScaleMarkY(L, i));
+  surface.restore();
+}
+
+export function drawStudioMetronome(surface: CanvasRenderingContext2D, width: number, height: number, state: MetronomeFaceState): void {
+  if (!usableSize(width, height)) return;
+  const P = skinPalette("studio");
+  const L = studioMetronomeLayout(width, height);
+  const { ch, cw, cl, cx } = L;
+
+  // The downbeat's glow behind the case: painted once at full strength and
+  // laid down at the flash's strength (its alpha scales the whole gradient).
+  const down = beatFlash(state, 0.3);
+  if (down && down.beat === 0) {
+    const radius = 0.585 * ch;
+    const stretch = (1.5 * cw) / (0.9 * ch);
+    surface.save();
+    surface.globalAlpha *= clamp(down.amount, 0, 1);
+    drawCachedLayer(
+      surface,
+      `studio-downbeat|${width},${height}|${P.accent}`,
+      { x: cx - radius * stretch, y: ch / 2 - radius, w: 2 * radius * stretch, h: 2 * radius },
+      (layer) => {
+        layer.save();
+        layer.translate(cx, ch / 2);
+        layer.scale(stretch, 1);
+        const glow = layer.createRadialGradient(0, 0, 0, 0, 0, radius);
+        glow.addColorStop(0, withAlpha(P.accent, 0.22));
+        glow.addColorStop(1, withAlpha(P.accent, 0));
+        layer.fillStyle = glow;
+        layer.fillRect(-radius, -radius, 2 * radius, 2 * radius);
+        layer.restore();
+      },
+    );
+    surface.restore();
+  }
+
+  drawCachedLayer(
+    surface,
+    `studio-case|${width},${height}|${P.faint},${P.muted},${P.font}`,
+    { x: cl - 40, y: -40, w: cw + 80, h: ch + 80 },
+    (layer) => drawCaseBody(layer, L, P),
+  );
+
+  const swing = studioSwing(state);
+  const click = beatFlash(state);
+  if (swingInsideCase(L, swing, state, click !== null)) {
+    drawSwing(surface, L, P, state, swing, click);
+  } else {
+    // Parts of it reach past the case: painted aside and cut to the case's
+    // shape there, which gives what a clip would at a fraction of a clip's
+    // cost on a software rasteriser.
+    const box = { x: cl - 2, y: -2, w: cw + 4, h: ch + 4 };
+    drawCachedLayer(
+      surface,
+      "studio-swing",
+      box,
+      (layer) => {
+        drawSwing(layer, L, P, state, swing, click);
+        layer.globalCompositeOperation = "destination-in";
+        drawCachedLayer(layer, `studio-case-mask|${width},${height}`, box, (mask) => {
+          mask.fillStyle = "#000";
+          archCasePath(mask, cl, 0, cw, ch, 18);
+          mask.fill();
+        });
+        layer.globalCompositeOperation = "source-over";
+      },
+      { transient: true },
+    );
+  }
 
   drawCachedLayer(surface, `studio-rim|${width},${height}`, { x: cl - 2, y: -2, w: cw + 4, h: ch + 4 }, (layer) => {
     layer.save();

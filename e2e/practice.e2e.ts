@@ -1,0 +1,197 @@
+/**
+ * Strings Practice in Chromium: a whole run through the real tuner engine,
+ * its audio-thread tap and the fake microphone, judged and stored; and the
+ * ways a run can go wrong (no microphone, the screen closed mid-run, a
+ * damaged store).
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { appUrl, failGetUserMedia, launch, readStorage, seedStorage, writeWav, type Session } from "./harness";
+import { DroneTuning } from "../src/practice/follower";
+import { ExerciseGenerator, noteDurations, practiceInstrument, type Exercise } from "../src/practice/theory";
+
+const rate = 48000;
+const violin = new ExerciseGenerator(practiceInstrument("violin"));
+const dMajor = violin.catalog().find((e) => e.id === "majorScale.D.1")!;
+
+/**
+ * Silence for `lead` seconds (the microphone opening, then the count-in),
+ * then every note of the exercise at its written tempo as a band-limited
+ * sawtooth at the pitch the judge expects (pure over the drone root), moved
+ * by `cents`; then silence, so that a looping capture file replays nothing
+ * before the run is over.
+ */
+function exerciseWav(exercise: Exercise, cents: number, lead = 4.4, tail = 10): Float32Array {
+  const tuning = new DroneTuning(exercise.droneRoot, 440, undefined, "pure");
+  const durations = noteDurations(exercise);
+  const total = lead + durations.reduce((a, b) => a + b, 0) + tail;
+  const out = new Float32Array(Math.round(total * rate));
+  let start = lead;
+  exercise.notes.forEach((note, i) => {
+    const f = tuning.target(note.midi) * 2 ** (cents / 1200);
+    const from = Math.round(start * rate);
+    const length = Math.round(durations[i] * rate);
+    const fade = Math.round(0.012 * rate);
+    for (let k = 1; k * f < 8000; k++) {
+      const w = (2 * Math.PI * k * f) / rate;
+      const a = 0.3 / k;
+      for (let n = 0; n < length; n++) {
+        const envelope = Math.min(1, n / fade, (length - n) / fade);
+        out[from + n] += a * envelope * Math.sin(w * n);
+      }
+    }
+    start += durations[i];
+  });
+  return out;
+}
+
+type Judged = { target: number; verdict: string; cents?: number };
+type Stored = { results: { exerciseID: string; instrumentID: string; notes: Judged[]; stopped: boolean }[] };
+
+let session: Session | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function openApp(options: Parameters<typeof launch>[0] = {}, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
+  session = await launch(options);
+  if (prepare) await prepare(session.page);
+  await session.page.goto(appUrl);
+  await session.page.waitForFunction(() => "__orvel" in window && "__orvelPractice" in window);
+  return session.page;
+}
+
+/** Shows the exercise on the run page and starts it the way a scripted run does; resolves when it starts. */
+async function startScripted(page: Page, exercise: Exercise): Promise<void> {
+  await page.evaluate((ex) => {
+    const w = window as unknown as { __practiceDone: unknown };
+    w.__practiceDone = null;
+    const handle = globalThis.__orvelPractice!;
+    handle.startRun(ex);
+    handle.session.onResult = (result) => {
+      w.__practiceDone = result;
+    };
+    void handle.session.start(ex, ex.bpm);
+  }, exercise);
+}
+
+const sessionState = (page: Page) => page.evaluate(() => globalThis.__orvelPractice!.session.state);
+
+async function storedResults(page: Page): Promise<Stored["results"]> {
+  const text = await readStorage(page, "orvel.web.stringsPractice");
+  return text ? (JSON.parse(text) as Stored).results : [];
+}
+
+describe("Strings Practice in Chromium", () => {
+  it("opens with the digit shortcut on a phone and closes with Escape", async () => {
+    const page = await openApp();
+    await page.keyboard.press("5");
+    await page.waitForSelector("section.practice:not([hidden])");
+    expect(await page.locator(".pr-plan-row .pr-row-title").allTextContents()).toEqual(["Open strings", "D major scale"]);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("section.practice[hidden]", { state: "attached" });
+    expect(session!.errors).toEqual([]);
+  });
+
+  it.each([
+    ["in tune", 0, "inTune", -10, 10],
+    ["30 cents sharp", 30, "out", 20, 40],
+  ])("judges the D major scale played %s through the microphone and stores it", async (_, cents, verdict, low, high) => {
+    const wav = writeWav(`practice-dmajor-${cents}`, exerciseWav(dMajor, cents));
+    const page = await openApp({ wav });
+    await startScripted(page, dMajor);
+    await page.waitForFunction(() => (window as unknown as { __practiceDone: unknown }).__practiceDone !== null, null, {
+      timeout: 40_000,
+    });
+    const [result] = await storedResults(page);
+    expect(result.exerciseID).toBe("majorScale.D.1");
+    expect(result.instrumentID).toBe("violin");
+    expect(result.stopped).toBe(false);
+    expect(result.notes.map((n) => n.target)).toEqual(dMajor.notes.map((n) => n.midi));
+    for (const note of result.notes) {
+      expect(note.verdict).toBe(verdict);
+      expect(note.cents!).toBeGreaterThan(low);
+      expect(note.cents!).toBeLessThan(high);
+    }
+    // The run switched the tuner on and off again, and the summary is up.
+    expect(await page.evaluate(() => globalThis.__orvel!.ctx.tuner.state.running)).toBe(false);
+    await page.waitForSelector(".pr-summary");
+    expect(await page.locator(".pr-summary h2").textContent()).toBe(cents === 0 ? "Beautifully in tune" : "Keep at it");
+    expect(session!.errors).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["NotAllowedError", "Allow microphone access for this page in your browser's site settings, then try again. Audio is analyzed in this page and never leaves your device."],
+    ["NotFoundError", "No microphone found. Connect one or check your device’s sound settings, then try again."],
+  ])("a microphone failing with %s shows what to do and leaves the tuner off", async (name, text) => {
+    const page = await openApp({}, (p) => failGetUserMedia(p, name));
+    await page.evaluate(() => globalThis.__orvel!.ctx.openPractice());
+    await page.locator(".pr-ex-row", { hasText: "D major scale" }).first().click();
+    await page.locator("button", { hasText: "Start" }).click();
+    await page.waitForSelector(".pr-denied-text");
+    expect(await page.locator(".pr-denied-lead").textContent()).toBe("Orvel needs the microphone to hear your instrument.");
+    expect(await page.locator(".pr-denied-text").textContent()).toBe(text);
+    expect(await sessionState(page)).toBe("micDenied");
+    expect(await page.evaluate(() => globalThis.__orvel!.ctx.tuner.state.running)).toBe(false);
+    expect(await storedResults(page)).toEqual([]);
+    expect(session!.errors).toEqual([]);
+  });
+
+  it("closing the screen mid-run keeps what was played and puts the engines back as they were", async () => {
+    const wav = writeWav("practice-dmajor-close", exerciseWav(dMajor, 0));
+    const page = await openApp({ wav });
+    const before = await page.evaluate(() => {
+      const ctx = globalThis.__orvel!.ctx;
+      globalThis.__orvelPractice!.store.setSettings({ drone: true });
+      ctx.drone.start();
+      ctx.metronome.start();
+      return { root: ctx.drone.settings.root, voicing: ctx.drone.settings.voicing };
+    });
+    await startScripted(page, dMajor);
+    await page.waitForFunction(() => globalThis.__orvelPractice!.session.state === "playing", null, { timeout: 15_000 });
+    const during = await page.evaluate(() => {
+      const ctx = globalThis.__orvel!.ctx;
+      return { root: ctx.drone.settings.root, voicing: ctx.drone.settings.voicing, metronome: ctx.metronome.playing };
+    });
+    expect(during).toEqual({ root: dMajor.droneRoot, voicing: "fifth", metronome: false });
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => globalThis.__orvelPractice!.close());
+
+    const after = await page.evaluate(() => {
+      const ctx = globalThis.__orvel!.ctx;
+      return {
+        hidden: document.querySelector<HTMLElement>("section.practice")!.hidden,
+        state: globalThis.__orvelPractice!.session.state,
+        tuner: ctx.tuner.state.running,
+        drone: ctx.drone.playing,
+        root: ctx.drone.settings.root,
+        voicing: ctx.drone.settings.voicing,
+        metronome: ctx.metronome.playing,
+      };
+    });
+    expect(after).toEqual({ hidden: true, state: "idle", tuner: false, drone: true, ...before, metronome: false });
+    const [result] = await storedResults(page);
+    expect(result.stopped).toBe(true);
+    expect(result.notes[0]).toMatchObject({ target: 62, verdict: "inTune" });
+    expect(result.notes[result.notes.length - 1].verdict).toBe("missed");
+    expect(session!.errors).toEqual([]);
+  }, 60_000);
+
+  it("a damaged store still shows today's plan and an empty intonation page", async () => {
+    const page = await openApp({}, (p) => seedStorage(p, { "orvel.web.stringsPractice": "{not json" }));
+    await page.keyboard.press("5");
+    await page.waitForSelector("section.practice:not([hidden])");
+    expect(await page.locator(".pr-plan-row .pr-row-title").allTextContents()).toEqual(["Open strings", "D major scale"]);
+    await page.locator("button", { hasText: "Your intonation, note by note" }).click();
+    expect(await page.locator(".pr-empty").textContent()).toBe(
+      "Play a few exercises and your note-by-note picture appears here. Each note needs three runs.",
+    );
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("section.practice[hidden]", { state: "attached" });
+    // Nothing was written over the unreadable value.
+    expect(await readStorage(page, "orvel.web.stringsPractice")).toBe("{not json");
+    expect(session!.errors).toEqual([]);
+  });
+});
