@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { appUrl, failGetUserMedia, launch, readStorage, seedStorage, writeWav, type Session } from "./harness";
+import { appUrl, failGetUserMedia, launch, readGlobal, readStorage, seedStorage, writeWav, type Session } from "./harness";
 import { DroneTuning } from "../src/practice/follower";
 import { ExerciseGenerator, noteDurations, practiceInstrument, type Exercise } from "../src/practice/theory";
 
@@ -76,7 +76,7 @@ async function startScripted(page: Page, exercise: Exercise): Promise<void> {
   }, exercise);
 }
 
-const sessionState = (page: Page) => page.evaluate(() => globalThis.__orvelPractice!.session.state);
+const sessionState = (page: Page) => readGlobal<string>(page, "__orvelPractice.session.state");
 
 async function storedResults(page: Page): Promise<Stored["results"]> {
   const text = await readStorage(page, "orvel.web.stringsPractice");

@@ -79,6 +79,29 @@ describe("Fft", () => {
     expect(maxDifference(re, x.map((v) => v * n))).toBeLessThan(1e-9 * n);
   });
 
+  it.each([8192, 16384, 32768])("real forward and inverse of %i points agree with the direct DFT on sampled bins", (n) => {
+    // 8192 runs in the shared work area; 16384 and 32768 split their halves further.
+    const x = randomArray(n, n + 5);
+    const re = new Float64Array(n / 2 + 1);
+    const im = new Float64Array(n / 2 + 1);
+    const fft = fftFor(n);
+    fft.realForward(x, re, im);
+    for (const k of [0, 1, 7, n / 4 - 1, n / 4, n / 2 - 3, n / 2]) {
+      let sr = 0;
+      let si = 0;
+      for (let j = 0; j < n; j++) {
+        const a = (-2 * Math.PI * ((j * k) % n)) / n;
+        sr += x[j] * Math.cos(a);
+        si += x[j] * Math.sin(a);
+      }
+      expect(Math.abs(re[k] - sr)).toBeLessThan(1e-9 * n);
+      expect(Math.abs(im[k] - si)).toBeLessThan(1e-9 * n);
+    }
+    const out = new Float64Array(n);
+    fft.realInverse(re, im, out);
+    expect(maxDifference(out, x.map((v) => v * n))).toBeLessThan(1e-9 * n);
+  });
+
   it("forward then inverse of 16384 points returns the input times n", () => {
     const n = 16384;
     const re = randomArray(n, 11);
@@ -90,6 +113,54 @@ describe("Fft", () => {
     fft.transform(re, im, true);
     expect(maxDifference(re, origRe.map((v) => v * n))).toBeLessThan(1e-8 * n);
     expect(maxDifference(im, origIm.map((v) => v * n))).toBeLessThan(1e-8 * n);
+  });
+
+  it.each([2, 4, 8, 64, 1024, 4096, 16384])("autocorrelation of %i samples equals the direct sums for lags below n/2, times n", (n) => {
+    const x = randomArray(n, 2 * n + 1);
+    // A DC offset makes the lags large and alike, as in a real window before its mean is removed.
+    for (let j = 0; j < n; j++) x[j] += 0.75;
+    const out = new Float64Array(n);
+    fftFor(n).autocorrelation(x, out);
+    const lags = n <= 1024 ? n / 2 : 64;
+    for (let step = Math.max(1, Math.floor(n / 2 / lags)), tau = 0; tau < n / 2; tau += step) {
+      let sum = 0;
+      for (let j = 0; j + tau < n; j++) sum += x[j] * x[j + tau];
+      expect(Math.abs(out[tau] / n - sum)).toBeLessThan(1e-12 * n);
+    }
+    // The last lag the NSDF can use, which pairs the very ends of the halves.
+    let last = 0;
+    for (let j = 0; j + n / 2 - 1 < n; j++) last += x[j] * x[j + n / 2 - 1];
+    expect(Math.abs(out[n / 2 - 1] / n - last)).toBeLessThan(1e-12 * n);
+  });
+
+  it.each([4, 16, 1024, 8192, 32768])("windowed magnitudes of %i samples are |realForward| of the windowed input", (n) => {
+    const x = randomArray(n + 3, 9 * n);
+    const window = hannWindow(n);
+    const windowed = Float64Array.from({ length: n }, (_, j) => x[3 + j] * window[j]);
+    const re = new Float64Array(n / 2 + 1);
+    const im = new Float64Array(n / 2 + 1);
+    fftFor(n).realForward(windowed, re, im);
+    const mags = new Float64Array(n / 2);
+    fftFor(n).windowedMagnitudes(x, 3, window, 10, mags);
+    for (let k = 0; k < n / 2; k++) expect(Math.abs(mags[k] - Math.hypot(re[k], im[k]))).toBeLessThan(1e-9 * n);
+  });
+
+  it("clamps windowed samples beyond the limit and counts ones that are not finite as zero", () => {
+    const n = 256;
+    const window = new Float64Array(n).fill(1);
+    const bad = new Float64Array(n);
+    const clean = new Float64Array(n);
+    for (let j = 0; j < n; j++) {
+      const kind = j % 4;
+      bad[j] = kind === 0 ? Number.NaN : kind === 1 ? Infinity : kind === 2 ? 5 : -0.25;
+      clean[j] = kind === 2 ? 2 : kind === 3 ? -0.25 : 0;
+    }
+    const got = new Float64Array(n / 2);
+    const want = new Float64Array(n / 2);
+    fftFor(n).windowedMagnitudes(bad, 0, window, 2, got);
+    fftFor(n).windowedMagnitudes(clean, 0, window, 2, want);
+    expect(Array.from(got)).toEqual(Array.from(want));
+    expect(got.every(Number.isFinite)).toBe(true);
   });
 
   it("puts a cosine on bin k with height n/2 and its sign convention", () => {

@@ -58,6 +58,24 @@ describe("RingBuffer", () => {
     expect(Array.from(out)).toEqual([13, 14, 15, 16, 17, 18, 19, 20]);
   });
 
+  it("copies its newest samples within a shared store exactly as latest does", () => {
+    const store = new Float32Array(5 + 7 + 7);
+    const ring = new RingBuffer(7, store, 5);
+    const reference = new RingBuffer(7);
+    const out = new Float32Array(7);
+    for (const block of [[1, 2, 3], [4, 5, 6, 7, 8], [9], [10, 11, 12, 13, 14, 15, 16, 17, 18]]) {
+      ring.append(block);
+      reference.append(block);
+      for (const n of [1, 4, 7]) {
+        ring.latestWithin(n, 12);
+        reference.latest(n, out);
+        expect(Array.from(store.subarray(12, 12 + n))).toEqual(Array.from(out.subarray(0, n)));
+      }
+    }
+    // The store around the ring's data is left alone by appends.
+    expect(Array.from(store.subarray(0, 5))).toEqual([0, 0, 0, 0, 0]);
+  });
+
   it("stores non-finite and out-of-range samples as silence and clamps odd counts", () => {
     const ring = new RingBuffer(4);
     ring.append([Number.NaN, Number.POSITIVE_INFINITY, 1e300, 0.5]);
@@ -130,6 +148,19 @@ describe("Biquad", () => {
     block.processBlock(signal.subarray(1000), 1500);
     expect(Array.from(signal.subarray(0, 2500))).toEqual(Array.from(expected));
     expect([block.x1, block.x2, block.y1, block.y2]).toEqual([one.x1, one.x2, one.y1, one.y2]);
+  });
+
+  it("processes a block through two sections exactly as one sample at a time through both", () => {
+    const signal = Float64Array.from(whiteNoise({ length: 3000, seed: 4 }));
+    signal[10] = Number.NaN;
+    signal[2000] = 3e38;
+    const [a, b] = [Biquad.notch(100, 60, rate), Biquad.notch(200, 60, rate)];
+    const [c, d] = [Biquad.notch(100, 60, rate), Biquad.notch(200, 60, rate)];
+    const expected = signal.map((v) => b.process(a.process(v)));
+    Biquad.processPair(c, d, signal.subarray(0, 1200));
+    Biquad.processPair(c, d, signal.subarray(1200), 1800);
+    expect(Array.from(signal)).toEqual(Array.from(expected));
+    expect([c.x1, c.x2, c.y1, c.y2, d.x1, d.x2, d.y1, d.y2]).toEqual([a.x1, a.x2, a.y1, a.y2, b.x1, b.x2, b.y1, b.y2]);
   });
 
   it("treats a bad sample as silence and recovers from a state that went non-finite", () => {
@@ -294,6 +325,31 @@ describe("HumFilter decisions", () => {
       return this.powers.get(f) ?? 1e-9;
     }
   }
+
+  it("measures each check frequency with the windowed Goertzel power of the newest samples, to the last bit", () => {
+    const rate = 48000;
+    const filter = new HumFilter(rate);
+    const n = filter.size;
+    const signal = mix(
+      mainsHum({ mains: 60, sampleRate: rate, length: n + 777, amplitude: 0.01 }),
+      whiteNoise({ length: n + 777, rms: 0.003, seed: 12 }),
+    );
+    filter.process(Float32Array.from(signal));
+    filter.check();
+    const newest = Float32Array.from(signal.subarray(777));
+    const power = (f: number) => {
+      const c = 2 * Math.cos((2 * Math.PI * f) / rate);
+      let s1 = 0;
+      let s2 = 0;
+      for (let j = 0; j < n; j++) {
+        const s = (0.5 - 0.5 * Math.cos((2 * Math.PI * j) / (n - 1))) * newest[j] + c * s1 - s2;
+        s2 = s1;
+        s1 = s;
+      }
+      return (s1 * s1 + s2 * s2 - c * s1 * s2) / (n * n);
+    };
+    for (const f of [47, 50, 53, 57, 60, 63, 120]) expect(filter.goertzel(f)).toBe(power(f));
+  });
 
   it("prefers 50 Hz when both frequencies have the same power", () => {
     const filter = new FixedPowers(48000);

@@ -178,6 +178,24 @@ describe("PitchDetector on hard signals (48 kHz, 4096 samples)", () => {
     expect(e.clarity).toBeCloseTo(b - 0.25 * (a - c) * shift, 9);
   });
 
+  it.each([
+    [110, 196, 208],
+    [233, 200, 280],
+    [233, 400, 500],
+    [440, 25, 4200],
+  ])("estimateAgain on the same window (%f Hz) within %f … %f Hz equals a fresh estimate", (f, lo, hi) => {
+    const x = withNoise(sawtooth({ frequency: f, sampleRate: rate, length: w }), 25, 5);
+    const fresh = new PitchDetector(w, rate).estimate(x, lo, hi);
+    // The first estimate leaves the NSDF of a narrower range; the second needs more lags.
+    detector.estimate(x, 300, 4200);
+    expect(detector.estimateAgain(lo, hi)).toEqual(fresh);
+  });
+
+  it("estimateAgain after a silent window gives no reading", () => {
+    expect(detector.estimate(silence(w), ...fullRange)).toBeNull();
+    expect(detector.estimateAgain(...fullRange)).toBeNull();
+  });
+
   it("analyses the last W samples of a longer buffer", () => {
     const longer = new Float32Array(w + 1000);
     longer.set(sine({ frequency: 330, sampleRate: rate, length: w }), 1000);

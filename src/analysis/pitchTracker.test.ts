@@ -188,6 +188,33 @@ describe("input filters", () => {
   });
 
   it.each([
+    ["chromatic (10.5 kHz)", 48000, trackerConfig(), 0],
+    ["a guitar (3 kHz)", 48000, trackerConfig({ strings: guitarStrings }), 0],
+    ["a guitar at 44.1 kHz", 44100, trackerConfig({ strings: guitarStrings }), 0],
+    // At 96 kHz a 3 kHz low-pass rings on past the lead, so every window is filtered from silence.
+    ["a guitar at 96 kHz, from silence each time", 96000, trackerConfig({ strings: guitarStrings }), 0],
+  ])("gives the window of sections started from silence the lead before it, for %s", (_name, sampleRate, config) => {
+    const tone = mix(
+      sawtooth({ frequency: 196, sampleRate, length: sampleRate, amplitude: 0.3 }),
+      whiteNoise({ length: sampleRate, rms: 0.05, seed: 3 }),
+    );
+    // Odd block lengths, so windows start anywhere against the blocks.
+    const tracker = run(tone, sampleRate, config, { block: [577, 311, 1024] }).tracker;
+    const size = windowFor(sampleRate);
+    tracker.loadWindow(size, config);
+    const newest = new Float32Array(size + 256);
+    tracker.ring.latest(newest.length, newest);
+    const cut = lowpassCutoff(config);
+    const a = Biquad.lowpass(cut, butterworthQ[0], sampleRate);
+    const b = Biquad.lowpass(cut, butterworthQ[1], sampleRate);
+    const expected = Array.from(newest, (x) => Math.fround(b.process(a.process(x)))).slice(256);
+    let worst = 0;
+    for (let i = 0; i < size; i++) worst = Math.max(worst, Math.abs(tracker.window[i] - expected[i]));
+    // Within the rounding of a single-precision sample of this level.
+    expect(worst).toBeLessThan(1e-7);
+  });
+
+  it.each([
     ["until the ring holds the window and the lead", 48000, 4096 + 255, trackerConfig({ strings: guitarStrings })],
     ["when the cut-off is at least 0.4 × the sample rate", 24000, 24000, trackerConfig()],
   ])("copies the window unfiltered %s", (_name, sampleRate, length, config) => {

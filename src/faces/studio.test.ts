@@ -6,6 +6,8 @@ import { faceSettings } from "./toolkit";
 import {
   archCasePath,
   drawStudioMetronome,
+  insideCase,
+  swingOverhang,
   drawStudioTuner,
   idleSweepAlpha,
   idleSweepCentre,
@@ -122,11 +124,11 @@ describe("needle", () => {
 
 describe("colours by state", () => {
   const P = skinPalette("studio");
-  it.each([
-    ["locked", { locked: true, reading: reading(0) }, P.inTune, P.inTune, P.inTune, "rgba(241,238,230,0.95)"],
-    ["active", { reading: reading(-8) }, P.accent, P.ink, "rgba(241,238,230,0.95)", "rgba(241,238,230,0.95)"],
-    ["held", { active: false, locked: true, reading: reading(4) }, P.accent, P.muted, "rgba(241,238,230,0.4)", "rgba(241,238,230,0.4)"],
-    ["silent", { active: false, reading: null }, P.accent, P.muted, "rgba(241,238,230,0.4)", "rgba(241,238,230,0.4)"],
+  it.each<[string, Partial, string, string, string]>([
+    ["locked", { locked: true, reading: reading(0) }, P.inTune, P.inTune, P.inTune],
+    ["active", { reading: reading(-8) }, P.accent, P.ink, "rgba(241,238,230,0.95)"],
+    ["held", { active: false, locked: true, reading: reading(4) }, P.accent, P.muted, "rgba(241,238,230,0.4)"],
+    ["silent", { active: false, reading: null }, P.accent, P.muted, "rgba(241,238,230,0.4)"],
   ])("%s: pointer %s, note %s, cents %s", (_, p, pointer, note, cents) => {
     const s = state(p);
     expect(studioPointerColour(s, P)).toBe(pointer);
@@ -265,6 +267,58 @@ describe("metronome", () => {
     [undefined, " · BPM"],
   ])("captions %s as %j", (marking, caption) => {
     expect(studioCaption(marking)).toBe(caption);
+  });
+});
+
+describe("keeping the swing inside the case", () => {
+  // 360 × 520: case 223.2 wide from x 68.4, 406.3 high; the arch's centre at (180, 111.6).
+  const L = studioMetronomeLayout(360, 520);
+
+  it.each([
+    ["the pivot", 180, 384.3, 3, true],
+    ["just inside the right wall", 288, 300, 3, true],
+    ["within the margin of the right wall", 289, 300, 3, false],
+    ["past the bottom", 180, 405, 3, false],
+    ["inside the arch", 180 + 100 * Math.SQRT1_2, 111.6 - 100 * Math.SQRT1_2, 8, true],
+    ["within the margin of the arch", 180 + 106 * Math.SQRT1_2, 111.6 - 106 * Math.SQRT1_2, 8, false],
+    ["above the top", 180, -1, 0, false],
+    ["a point that is not a number", NaN, 100, 0, false],
+  ])("%s: %s, %s with margin %s is inside: %s", (_, x, y, margin, inside) => {
+    expect(insideCase(L, x, y, margin)).toBe(inside);
+  });
+
+  const pos = (absolute: number) => ({ beat: Math.floor(absolute), phase: absolute % 1, absolute, bar: 0, bpm: 120, muted: false, count: 0 });
+
+  it("upright, the rod and weight keep well inside: nothing overhangs", () => {
+    expect(swingOverhang(L, { swinging: false, amplitude: 0.38, theta: 0 }, { bpm: 120, pos: null }, false)).toBeNull();
+    expect(swingOverhang(L, { swinging: true, amplitude: 0.38, theta: 0 }, { bpm: 120, pos: pos(0.5) }, true)).toBeNull();
+  });
+
+  it("at the end of a swing the overhang box holds the rod's end, its glow and the afterimages' ends", () => {
+    const theta = 0.38;
+    // At 240 BPM the weight sits low on the rod, well inside.
+    const box = swingOverhang(L, { swinging: true, amplitude: 0.38, theta }, { bpm: 240, pos: pos(0) }, true)!;
+    const endX = L.pivotX + L.rod * Math.sin(theta);
+    const endY = L.pivotY - L.rod * Math.cos(theta);
+    expect(box.x1).toBeGreaterThanOrEqual(endX + 15);
+    expect(box.y0).toBeLessThanOrEqual(endY - 15);
+    // It starts where the rod first comes within 3 px of the wall, and no lower.
+    const wall = L.cl + L.cw - 3;
+    const crossing = L.pivotY - (wall - L.pivotX) / Math.tan(theta);
+    expect(box.y1).toBeGreaterThanOrEqual(crossing + 3 - 0.01);
+    expect(box.y1).toBeLessThan(crossing + 3 + 1);
+    expect(box.x0).toBeLessThanOrEqual(wall - 3 + 0.01);
+    expect(insideCase(L, box.x0 - 1, box.y1 + 1, 3)).toBe(true);
+  });
+
+  it("a weight high on the rod that comes near the wall joins the box", () => {
+    const theta = 0.38;
+    const low = swingOverhang(L, { swinging: true, amplitude: 0.38, theta }, { bpm: 240, pos: pos(0) }, false)!;
+    const high = swingOverhang(L, { swinging: true, amplitude: 0.38, theta }, { bpm: 120, pos: pos(0) }, false)!;
+    const weightY = L.pivotY - 0.3 * L.rod - 0.62 * (1 - 80 / 180) * L.rod * 0 - (0.62 * (100 / 180)) * L.rod * 0;
+    expect(low.y1).toBeLessThan(weightY);
+    const F = 0.3 + 0.62 * (1 - 80 / 180);
+    expect(high.y1).toBeCloseTo(L.pivotY - F * L.rod * Math.cos(theta) + Math.hypot(17, 12) + 10, 6);
   });
 });
 

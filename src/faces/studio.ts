@@ -319,6 +319,11 @@ export function drawIdleSweep(
  */
 export function archCasePath(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
   surface.beginPath();
+  traceArchCase(surface, x, y, w, h, r);
+}
+
+/** Adds the arched case outline to the current path. */
+function traceArchCase(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
   if (!(finite(x) && finite(y) && finite(w) && finite(h) && w > 0 && h > 0)) return;
   const half = w / 2;
   const top = y + half;
@@ -703,24 +708,112 @@ export function studioSwing(state: Pick<MetronomeFaceState, "playing" | "pos">):
 /** How far the weight and its shadow reach from the weight's centre. */
 const weightReach = Math.hypot(17, 12) + 10;
 
+const overhang = new Float64Array(4);
+
+/** Grows the overhang box by the part of the stroke from the pivot to (x, y) that comes within `margin` of leaving the case. */
+function addSegmentOverhang(L: StudioMetronomeLayout, x: number, y: number, margin: number): void {
+  if (insideCase(L, x, y, margin)) return;
+  // The case is convex and the pivot lies well inside it, so along the rod
+  // the points that are too close to the edge form one stretch up to its end.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 14; i++) {
+    const mid = (lo + hi) / 2;
+    if (insideCase(L, L.pivotX + (x - L.pivotX) * mid, L.pivotY + (y - L.pivotY) * mid, margin)) lo = mid;
+    else hi = mid;
+  }
+  const sx = L.pivotX + (x - L.pivotX) * lo;
+  const sy = L.pivotY + (y - L.pivotY) * lo;
+  overhang[0] = Math.min(overhang[0], Math.min(sx, x) - margin);
+  overhang[1] = Math.min(overhang[1], Math.min(sy, y) - margin);
+  overhang[2] = Math.max(overhang[2], Math.max(sx, x) + margin);
+  overhang[3] = Math.max(overhang[3], Math.max(sy, y) + margin);
+}
+
+function addDiscOverhang(L: StudioMetronomeLayout, x: number, y: number, radius: number): void {
+  if (insideCase(L, x, y, radius)) return;
+  overhang[0] = Math.min(overhang[0], x - radius);
+  overhang[1] = Math.min(overhang[1], y - radius);
+  overhang[2] = Math.max(overhang[2], x + radius);
+  overhang[3] = Math.max(overhang[3], y + radius);
+}
+
 /**
- * Whether the rod, its afterimages, the weight and the click glow all lie
- * inside the case. The case is convex and they all start at the pivot, so
- * checking their far ends (with their widths) settles it.
+ * The box holding every part of the rod, its afterimages, the weight and
+ * the click's glow that comes near or past the case's edge, or null when
+ * all of them stay well inside.
  */
-function swingInsideCase(L: StudioMetronomeLayout, swing: StudioSwing, state: MetronomeFaceState, clicking: boolean): boolean {
+export function swingOverhang(
+  L: StudioMetronomeLayout,
+  swing: StudioSwing,
+  state: Pick<MetronomeFaceState, "bpm" | "pos">,
+  clicking: boolean,
+): { x0: number; y0: number; x1: number; y1: number } | null {
   const { pivotX, pivotY, rod } = L;
+  overhang[0] = Infinity;
+  overhang[1] = Infinity;
+  overhang[2] = -Infinity;
+  overhang[3] = -Infinity;
   const sin = Math.sin(swing.theta);
   const cos = Math.cos(swing.theta);
+  const endX = pivotX + rod * sin;
+  const endY = pivotY - rod * cos;
+  addSegmentOverhang(L, endX, endY, 3);
+  if (clicking) addDiscOverhang(L, endX, endY, 15);
   const F = studioWeightFraction(state.bpm);
-  if (!insideCase(L, pivotX + rod * sin, pivotY - rod * cos, clicking ? 14 : 3)) return false;
-  if (!insideCase(L, pivotX + F * rod * sin, pivotY - F * rod * cos, weightReach)) return false;
-  if (!swing.swinging || !state.pos) return true;
-  for (let j = 1; j <= 4; j++) {
-    const t = swing.amplitude * Math.cos(Math.PI * (state.pos.absolute - 0.035 * j));
-    if (!insideCase(L, pivotX + rod * Math.sin(t), pivotY - rod * Math.cos(t), 3)) return false;
+  addDiscOverhang(L, pivotX + F * rod * sin, pivotY - F * rod * cos, weightReach);
+  if (swing.swinging && state.pos) {
+    for (let j = 1; j <= 4; j++) {
+      const t = swing.amplitude * Math.cos(Math.PI * (state.pos.absolute - 0.035 * j));
+      addSegmentOverhang(L, pivotX + rod * Math.sin(t), pivotY - rod * Math.cos(t), 3);
+    }
   }
-  return true;
+  if (!(overhang[2] > overhang[0] && overhang[3] > overhang[1])) return null;
+  return { x0: overhang[0], y0: overhang[1], x1: overhang[2], y1: overhang[3] };
+}
+
+/** What lies under the swinging parts: the downbeat's glow behind the case, and the case with its shadow and scale. */
+function drawCaseUnder(
+  surface: CanvasRenderingContext2D,
+  L: StudioMetronomeLayout,
+  P: Palette,
+  state: MetronomeFaceState,
+  width: number,
+  height: number,
+): void {
+  const { ch, cw, cl, cx } = L;
+  // The downbeat's glow is painted once at full strength and laid down at
+  // the flash's strength: its alpha scales the whole gradient.
+  const down = beatFlash(state, 0.3);
+  if (down && down.beat === 0) {
+    const radius = 0.585 * ch;
+    const stretch = (1.5 * cw) / (0.9 * ch);
+    surface.save();
+    surface.globalAlpha *= clamp(down.amount, 0, 1);
+    drawCachedLayer(
+      surface,
+      `studio-downbeat|${width},${height}|${P.accent}`,
+      { x: cx - radius * stretch, y: ch / 2 - radius, w: 2 * radius * stretch, h: 2 * radius },
+      (layer) => {
+        layer.save();
+        layer.translate(cx, ch / 2);
+        layer.scale(stretch, 1);
+        const glow = layer.createRadialGradient(0, 0, 0, 0, 0, radius);
+        glow.addColorStop(0, withAlpha(P.accent, 0.22));
+        glow.addColorStop(1, withAlpha(P.accent, 0));
+        layer.fillStyle = glow;
+        layer.fillRect(-radius, -radius, 2 * radius, 2 * radius);
+        layer.restore();
+      },
+    );
+    surface.restore();
+  }
+  drawCachedLayer(
+    surface,
+    `studio-case|${width},${height}|${P.faint},${P.muted},${P.font}`,
+    { x: cl - 40, y: -40, w: cw + 80, h: ch + 80 },
+    (layer) => drawCaseBody(layer, L, P),
+  );
 }
 
 /** The afterimages, the rod, the sliding weight, the pivot and the click's glow at the rod's end. */
@@ -850,65 +943,45 @@ export function drawStudioMetronome(surface: CanvasRenderingContext2D, width: nu
   const L = studioMetronomeLayout(width, height);
   const { ch, cw, cl, cx } = L;
 
-  // The downbeat's glow behind the case: painted once at full strength and
-  // laid down at the flash's strength (its alpha scales the whole gradient).
-  const down = beatFlash(state, 0.3);
-  if (down && down.beat === 0) {
-    const radius = 0.585 * ch;
-    const stretch = (1.5 * cw) / (0.9 * ch);
-    surface.save();
-    surface.globalAlpha *= clamp(down.amount, 0, 1);
-    drawCachedLayer(
-      surface,
-      `studio-downbeat|${width},${height}|${P.accent}`,
-      { x: cx - radius * stretch, y: ch / 2 - radius, w: 2 * radius * stretch, h: 2 * radius },
-      (layer) => {
-        layer.save();
-        layer.translate(cx, ch / 2);
-        layer.scale(stretch, 1);
-        const glow = layer.createRadialGradient(0, 0, 0, 0, 0, radius);
-        glow.addColorStop(0, withAlpha(P.accent, 0.22));
-        glow.addColorStop(1, withAlpha(P.accent, 0));
-        layer.fillStyle = glow;
-        layer.fillRect(-radius, -radius, 2 * radius, 2 * radius);
-        layer.restore();
-      },
-    );
-    surface.restore();
-  }
+  drawCaseUnder(surface, L, P, state, width, height);
 
-  drawCachedLayer(
-    surface,
-    `studio-case|${width},${height}|${P.faint},${P.muted},${P.font}`,
-    { x: cl - 40, y: -40, w: cw + 80, h: ch + 80 },
-    (layer) => drawCaseBody(layer, L, P),
-  );
-
+  // Rod, weight and glows are confined to the case. A clip to the case's
+  // outline costs a software rasteriser as much per drawing call as the
+  // case is large, so the clip is kept to the small patch where they come
+  // near the edge; around it they are drawn through plain rectangles, which
+  // cost nothing. The rectangles lie on whole device pixels, so the pieces
+  // join without a seam and the picture is the one a single clip gives.
   const swing = studioSwing(state);
   const click = beatFlash(state);
-  if (swingInsideCase(L, swing, state, click !== null)) {
+  const patch = swingOverhang(L, swing, state, click !== null);
+  if (!patch) {
     drawSwing(surface, L, P, state, swing, click);
   } else {
-    // Parts of it reach past the case: painted aside and cut to the case's
-    // shape there, which gives what a clip would at a fraction of a clip's
-    // cost on a software rasteriser.
-    const box = { x: cl - 2, y: -2, w: cw + 4, h: ch + 4 };
-    drawCachedLayer(
-      surface,
-      "studio-swing",
-      box,
-      (layer) => {
-        drawSwing(layer, L, P, state, swing, click);
-        layer.globalCompositeOperation = "destination-in";
-        drawCachedLayer(layer, `studio-case-mask|${width},${height}`, box, (mask) => {
-          mask.fillStyle = "#000";
-          archCasePath(mask, cl, 0, cw, ch, 18);
-          mask.fill();
-        });
-        layer.globalCompositeOperation = "source-over";
-      },
-      { transient: true },
-    );
+    const k = deviceScale(surface);
+    const x0 = Math.floor(patch.x0 * k) / k;
+    const y0 = Math.floor(patch.y0 * k) / k;
+    const x1 = Math.ceil(patch.x1 * k) / k;
+    const y1 = Math.ceil(patch.y1 * k) / k;
+    const far = Math.ceil(2 * (width + height) * k) / k;
+    for (let band = 0; band < 4; band++) {
+      surface.save();
+      surface.beginPath();
+      if (band === 0) surface.rect(-far, -far, 3 * far, y0 + far);
+      else if (band === 1) surface.rect(-far, y1, 3 * far, far);
+      else if (band === 2) surface.rect(-far, y0, x0 + far, y1 - y0);
+      else surface.rect(x1, y0, far, y1 - y0);
+      surface.clip();
+      drawSwing(surface, L, P, state, swing, click);
+      surface.restore();
+    }
+    surface.save();
+    surface.beginPath();
+    surface.rect(x0, y0, x1 - x0, y1 - y0);
+    surface.clip();
+    archCasePath(surface, cl, 0, cw, ch, 18);
+    surface.clip();
+    drawSwing(surface, L, P, state, swing, click);
+    surface.restore();
   }
 
   drawCachedLayer(surface, `studio-rim|${width},${height}`, { x: cl - 2, y: -2, w: cw + 4, h: ch + 4 }, (layer) => {

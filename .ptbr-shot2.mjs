@@ -1,0 +1,15 @@
+import { chromium } from "playwright-core";
+const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
+const page = await browser.newPage({ viewport: { width: 400, height: 860 } });
+await page.addInitScript(() => localStorage.setItem("orvel.web.prefs", JSON.stringify({ onboarded: true })));
+await page.goto("http://127.0.0.1:4791/?lang=pt-BR");
+await page.waitForTimeout(1200);
+await page.getByText("Biblioteca", { exact: true }).first().click();
+await page.waitForTimeout(800);
+await page.getByText("Repertórios", { exact: true }).first().scrollIntoViewIfNeeded();
+await page.waitForTimeout(400);
+await page.screenshot({ path: "/tmp/ptbr/library2.png" });
+await page.getByText("Ajustes", { exact: true }).last().scrollIntoViewIfNeeded().catch(()=>{});
+await page.mouse.wheel(0, 3000); await page.waitForTimeout(400);
+await page.screenshot({ path: "/tmp/ptbr/library3.png" });
+await browser.close();
