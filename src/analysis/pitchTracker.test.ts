@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Biquad, butterworthQ } from "./filters";
 import { PitchTracker } from "./pitchTracker";
-import type { PitchAnalysis } from "./trackerConfig";
+import { lowpassCutoff, type PitchAnalysis } from "./trackerConfig";
 import { concat, mix, rms, sawtooth, silence, sine, whiteNoise } from "./testSignals";
 import { clockStart, freshReadings, guitarStrings, run, trackerConfig } from "./trackerTestKit";
 
@@ -188,11 +188,11 @@ describe("input filters", () => {
   });
 
   it.each([
-    ["chromatic (10.5 kHz)", 48000, trackerConfig(), 0],
-    ["a guitar (3 kHz)", 48000, trackerConfig({ strings: guitarStrings }), 0],
-    ["a guitar at 44.1 kHz", 44100, trackerConfig({ strings: guitarStrings }), 0],
+    ["chromatic (10.5 kHz)", 48000, trackerConfig()],
+    ["a guitar (3 kHz)", 48000, trackerConfig({ strings: guitarStrings })],
+    ["a guitar at 44.1 kHz", 44100, trackerConfig({ strings: guitarStrings })],
     // At 96 kHz a 3 kHz low-pass rings on past the lead, so every window is filtered from silence.
-    ["a guitar at 96 kHz, from silence each time", 96000, trackerConfig({ strings: guitarStrings }), 0],
+    ["a guitar at 96 kHz, from silence each time", 96000, trackerConfig({ strings: guitarStrings })],
   ])("gives the window of sections started from silence the lead before it, for %s", (_name, sampleRate, config) => {
     const tone = mix(
       sawtooth({ frequency: 196, sampleRate, length: sampleRate, amplitude: 0.3 }),

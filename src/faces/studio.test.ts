@@ -315,8 +315,8 @@ describe("keeping the swing inside the case", () => {
     const theta = 0.38;
     const low = swingOverhang(L, { swinging: true, amplitude: 0.38, theta }, { bpm: 240, pos: pos(0) }, false)!;
     const high = swingOverhang(L, { swinging: true, amplitude: 0.38, theta }, { bpm: 120, pos: pos(0) }, false)!;
-    const weightY = L.pivotY - 0.3 * L.rod - 0.62 * (1 - 80 / 180) * L.rod * 0 - (0.62 * (100 / 180)) * L.rod * 0;
-    expect(low.y1).toBeLessThan(weightY);
+    // The low weight's centre lies far below the box.
+    expect(low.y1).toBeLessThan(L.pivotY - 0.3 * L.rod * Math.cos(theta) - 100);
     const F = 0.3 + 0.62 * (1 - 80 / 180);
     expect(high.y1).toBeCloseTo(L.pivotY - F * L.rod * Math.cos(theta) + Math.hypot(17, 12) + 10, 6);
   });
