@@ -252,7 +252,8 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
     it("the bezel picture frames the dial, which shrinks to 80 %", async () => {
       await call(page, "drawTuner", { active: true, reading: reading(0) }, 2);
       // The picture's ring lies between 0.785 and 1 of its radius; the dial face ends at 0.8 × (R − 0.028 a).
-      const ring = await pixel(geo.at(0.47 * geo.a, 200));
+      // The picture is not scaled: its ring, at 0.47 a from the centre, is grey metal.
+      const ring = await pixel(tunerGeometry(W, H, 1).at(0.47 * geo.a, 200));
       expect(ring[3]).toBeGreaterThan(200);
       expect(Math.max(ring[0], ring[1], ring[2]) - Math.min(ring[0], ring[1], ring[2])).toBeLessThan(40);
       expect(brightness(ring)).toBeGreaterThan(40);
