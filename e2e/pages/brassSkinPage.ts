@@ -224,6 +224,40 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
       for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 4; c++) best[c] = Math.max(best[c], data[i + c]);
       return best;
     },
+    /** The lowest value of each channel (r, g, b, a) in a square of half-side `half` CSS px around (x, y). */
+    darkest(x: number, y: number, half: number): number[] {
+      const f = face!;
+      const r = f.canvas.width / f.w;
+      const x0 = Math.max(0, Math.floor((x - half) * r));
+      const y0 = Math.max(0, Math.floor((y - half) * r));
+      const side = Math.max(1, Math.ceil(2 * half * r));
+      const data = f.ctx!.getImageData(x0, y0, side, side).data;
+      const least = [255, 255, 255, 255];
+      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 4; c++) least[c] = Math.min(least[c], data[i + c]);
+      return least;
+    },
+    /** The box (CSS px) around every pixel of the face more opaque than `alpha` (0 … 255), or null when there is none. */
+    paintedBox(alpha: number): { x0: number; y0: number; x1: number; y1: number } | null {
+      const f = face!;
+      const r = f.canvas.width / f.w;
+      const W = f.canvas.width;
+      const H = f.canvas.height;
+      const data = f.ctx!.getImageData(0, 0, W, H).data;
+      let x0 = Infinity;
+      let y0 = Infinity;
+      let x1 = -Infinity;
+      let y1 = -Infinity;
+      for (let y = 0; y < H; y++) {
+        for (let x = 0; x < W; x++) {
+          if (data[(y * W + x) * 4 + 3] <= alpha) continue;
+          x0 = Math.min(x0, x);
+          y0 = Math.min(y0, y);
+          x1 = Math.max(x1, x + 1);
+          y1 = Math.max(y1, y + 1);
+        }
+      }
+      return x1 > x0 ? { x0: x0 / r, y0: y0 / r, x1: x1 / r, y1: y1 / r } : null;
+    },
     /** How many device pixels of the rectangle (CSS px) lie within `tolerance` of the colour, opaque ones only. */
     countColour(x: number, y: number, w: number, h: number, rgb: number[], tolerance: number): number {
       const f = face!;
