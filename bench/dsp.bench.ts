@@ -4,8 +4,8 @@
 // main thread, so every figure here is paid each 12 ms.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { fftFor } from "../src/analysis/fft";
-import { HumFilter } from "../src/analysis/filters";
+import { fftFor, hannWindow } from "../src/analysis/fft";
+import { Biquad, HumFilter } from "../src/analysis/filters";
 import { PitchDetector } from "../src/analysis/pitchDetector";
 import { mainsHum, mix, samplesFor, sawtooth, withNoise } from "../src/analysis/testSignals";
 
@@ -45,7 +45,7 @@ function row(label: string, run: () => void): void {
   const us = perCall(run);
   const { retained, scratch } = heapGrowth(run);
   console.log(
-    `${label.padEnd(36)} ${us.toFixed(1).padStart(8)} µs/call   heap after 10,000 calls ${signedKb(retained).padStart(8)}   (garbage seen ${signedKb(scratch)})`,
+    `${label.padEnd(40)} ${us.toFixed(1).padStart(8)} µs/call   heap after 10,000 calls ${signedKb(retained).padStart(8)}   (garbage seen ${signedKb(scratch)})`,
   );
 }
 
@@ -66,6 +66,23 @@ export default async function main(): Promise<void> {
       fft.transform(re, im);
     });
     row(`FFT ${n} real input`, () => fft.realForward(input, re, im));
+    fft.realForward(input, re, im);
+    const out = new Float64Array(n);
+    row(`FFT ${n} real inverse`, () => fft.realInverse(re, im, out));
+  }
+
+  // The two transforms of one analysis: the salience spectrum and the detector's autocorrelation.
+  const spectrumSize = 8192;
+  const samples = Float32Array.from({ length: spectrumSize }, (_, i) => 0.3 * Math.sin(i * 0.05) + 0.1 * Math.sin(i * 0.71));
+  const window = hannWindow(spectrumSize);
+  const mags = new Float32Array(spectrumSize / 2);
+  row(`windowed magnitudes, ${spectrumSize} points`, () =>
+    fftFor(spectrumSize).windowedMagnitudes(samples, 0, window, 1e6, mags),
+  );
+  for (const w of [4096, 8192]) {
+    const x = Float64Array.from({ length: w }, (_, i) => Math.sin(i * 0.03) + 0.2 * Math.sin(i * 0.4));
+    const out = new Float64Array(w);
+    row(`autocorrelation, ${w} samples (lags < ${w / 2})`, () => fftFor(w).autocorrelation(x, out));
   }
 
   const tone = withNoise(sawtooth({ frequency: 196, sampleRate: rate, length: 8192 }), 20, 3);
@@ -74,6 +91,9 @@ export default async function main(): Promise<void> {
     const window = tone.subarray(tone.length - w);
     row(`NSDF detection, ${w} window`, () => {
       detector.estimate(window, 25, 4200);
+    });
+    row(`NSDF search again, ±150 cents, ${w} window`, () => {
+      detector.estimateAgain(185, 207);
     });
   }
 
@@ -90,4 +110,7 @@ export default async function main(): Promise<void> {
   for (let i = 0; i < 200; i++) nextBlock();
   console.log(`hum filter mains after 2.4 s: ${hum.mains ?? "none"}`);
   row("hum filter, 576-sample block", nextBlock);
+  row("hum check (six Goertzel powers, 32768 samples)", () => hum.check());
+  const [first, second] = [Biquad.highpass(46.8, 0.5412, rate), Biquad.highpass(46.8, 1.3066, rate)];
+  row("two biquad sections, 576-sample block", () => Biquad.processPair(first, second, block));
 }

@@ -181,10 +181,11 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
       [5, 9],
       [-25, 9],
     ])("the tick at %s cents reaches %s px out from the scale", async (cents, length) => {
-      await call(page, "drawTuner", { active: false, reading: null });
+      // The needle stands well away on the other side.
+      await call(page, "drawTuner", { active: true, reading: reading(cents >= 0 ? -40 : 40) }, 80);
       const t = geo.angle(cents);
       expect(brightness(await darkest(geo.at(geo.g + length - 2.5, t)))).toBeLessThan(120);
-      expect(brightness(await darkest(geo.at(geo.g + length + 3, t), 0.5))).toBeGreaterThan(150);
+      expect(brightness(await darkest(geo.at(geo.g + length + 2.5, t), 0.5))).toBeGreaterThan(150);
     });
 
     it("locked: a solid green zone and a green note", async () => {
@@ -285,20 +286,24 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
       ["at 250 BPM half-way", { bpm: 250, playing: true, pos: position(2, 0.5) }, 0, -430.23],
     ])("%s", async (_, state, theta, lift) => {
       await call(page, "drawMetronome", state);
+      // The four pictures are laid together and drawn as one, turned θ about the pivot: its box spans
+      // the rod (x 540, 120 wide, its shadow 3 right and 7 down) and the lifted bob (x 486, 228 wide,
+      // its shadow 5 right and 10 down).
       const drawn = await images();
-      expect(drawn.map((d) => d.name)).toEqual(["heritage-rod-shadow", "heritage-bob-shadow", "heritage-rod", "heritage-bob"]);
-      const expected = [
-        geo.corners(540 + 3, 144 + 7, 120, 1149, theta),
-        geo.corners(486 + 5, 494 - lift + 10, 228, 204, theta),
-        geo.corners(540, 144, 120, 1149, theta),
-        geo.corners(486, 494 - lift, 228, 204, theta),
-      ];
-      drawn.forEach((d, i) =>
-        d.corners.forEach((c, j) => {
-          expect(c.x, `${d.name} corner ${j}`).toBeCloseTo(expected[i][j].x, 1);
-          expect(c.y, `${d.name} corner ${j}`).toBeCloseTo(expected[i][j].y, 1);
-        }),
-      );
+      expect(drawn.map((d) => d.name)).toEqual(["canvas"]);
+      const top = Math.min(144, 494 - lift);
+      const bottom = Math.max(144 + 7 + 1149, 494 - lift + 10 + 204);
+      const expected = geo.corners(486, top, 719 - 486, bottom - top, theta);
+      drawn[0].corners.forEach((c, j) => {
+        // Its far edges are rounded up to whole device pixels.
+        const tolerance = j === 0 ? 0.01 : 0.5;
+        expect(Math.abs(c.x - expected[j].x), `corner ${j} x`).toBeLessThan(tolerance);
+        expect(Math.abs(c.y - expected[j].y), `corner ${j} y`).toBeLessThan(tolerance);
+      });
+      // The rod shows in steel above the bob, the bob in brass beside the rod.
+      const rod = await pixel(geo.turned(600, Math.min(300, 494 - lift - 40), theta));
+      expect(Math.abs(rod[0] - rod[2]), "rod").toBeLessThan(40);
+      expect(brightness(rod), "rod").toBeGreaterThan(110);
       // The bob itself shows in brass beside the rod.
       const bob = await pixel(geo.turned(600 + 60, 494 - lift + 70, theta));
       expect(bob[0] - bob[2], "bob").toBeGreaterThan(60);
@@ -307,10 +312,10 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
     it("with reduced motion the pendulum swings to 45 %", async () => {
       await page.emulateMedia({ reducedMotion: "reduce" });
       await call(page, "drawMetronome", { bpm: 96, playing: true, pos: position(0, 0) });
-      const rod = (await images())[2];
-      const expected = geo.corners(540, 144, 120, 1149, 0.135);
-      expect(rod.corners[0].x).toBeCloseTo(expected[0].x, 1);
-      expect(rod.corners[0].y).toBeCloseTo(expected[0].y, 1);
+      const [picture] = await images();
+      const expected = geo.corners(486, 144, 233, 1156, 0.135);
+      expect(picture.corners[0].x).toBeCloseTo(expected[0].x, 2);
+      expect(picture.corners[0].y).toBeCloseTo(expected[0].y, 2);
       await page.emulateMedia({ reducedMotion: "no-preference" });
     });
 

@@ -126,10 +126,13 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
     };
     proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
       const image = args[0];
-      if (face && this === face.ctx && image instanceof HTMLImageElement) {
-        const [dx, dy, dw, dh] = (args.length >= 9 ? args.slice(5, 9) : args.length >= 5 ? args.slice(1, 5) : [args[1], args[2], image.naturalWidth, image.naturalHeight]) as number[];
+      const picture = image instanceof HTMLImageElement;
+      // Pictures, and offscreen canvases other than the toolkit's cached layers (drawn untransformed).
+      if (face && this === face.ctx && (picture || (image instanceof HTMLCanvasElement && !this.getTransform().isIdentity))) {
+        const natural = picture ? [image.naturalWidth, image.naturalHeight] : [(image as HTMLCanvasElement).width, (image as HTMLCanvasElement).height];
+        const [dx, dy, dw, dh] = (args.length >= 9 ? args.slice(5, 9) : args.length >= 5 ? args.slice(1, 5) : [args[1], args[2], ...natural]) as number[];
         imageCalls.push({
-          name: (/([^/]+)\.webp/.exec(image.src) ?? [])[1] ?? image.src,
+          name: picture ? ((/([^/]+)\.webp/.exec(image.src) ?? [])[1] ?? image.src) : "canvas",
           corners: [toFace(this, dx, dy), toFace(this, dx + dw, dy), toFace(this, dx, dy + dh)],
           alpha: this.globalAlpha,
         });

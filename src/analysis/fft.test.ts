@@ -115,7 +115,7 @@ describe("Fft", () => {
     expect(maxDifference(im, origIm.map((v) => v * n))).toBeLessThan(1e-8 * n);
   });
 
-  it.each([2, 4, 8, 64, 1024, 4096, 16384])("autocorrelation of %i samples equals the direct sums for lags below n/2, times n", (n) => {
+  it.each([2, 4, 8, 64, 1024, 4096, 16384])("autocorrelation of %i samples equals the direct sums below lag n/2", (n) => {
     const x = randomArray(n, 2 * n + 1);
     // A DC offset makes the lags large and alike, as in a real window before its mean is removed.
     for (let j = 0; j < n; j++) x[j] += 0.75;
@@ -133,7 +133,7 @@ describe("Fft", () => {
     expect(Math.abs(out[n / 2 - 1] / n - last)).toBeLessThan(1e-12 * n);
   });
 
-  it.each([4, 16, 1024, 8192, 32768])("windowed magnitudes of %i samples are |realForward| of the windowed input", (n) => {
+  it.each([4, 16, 1024, 8192, 32768])("windowed magnitudes of %i samples are |realForward| of the windowed samples", (n) => {
     const x = randomArray(n + 3, 9 * n);
     const window = hannWindow(n);
     const windowed = Float64Array.from({ length: n }, (_, j) => x[3 + j] * window[j]);

@@ -617,12 +617,10 @@ function gatherWindowedFirstPass(
     let b2 = input[start + r2 + 1];
     let a3 = input[start + r3];
     let b3 = input[start + r3 + 1];
-    if (
-      !(
-        Math.abs(a0) + Math.abs(b0) + Math.abs(a1) + Math.abs(b1) + Math.abs(a2) + Math.abs(b2) + Math.abs(a3) + Math.abs(b3) <=
-        limit
-      )
-    ) {
+    const sum =
+      Math.abs(a0) + Math.abs(b0) + Math.abs(a1) + Math.abs(b1) + Math.abs(a2) + Math.abs(b2) + Math.abs(a3) + Math.abs(b3);
+    // One test for the eight (a NaN fails it too); clamping only when it fails.
+    if (!(sum <= limit)) {
       a0 = clamp(a0, limit);
       b0 = clamp(b0, limit);
       a1 = clamp(a1, limit);
@@ -704,7 +702,14 @@ function splitBins(
 }
 
 /** `splitBins` reduced to the magnitudes of bins 0 … m − 1. */
-function magnitudeBins(z: Float64Array, at: number, m: number, cos: Float64Array, sin: Float64Array, out: SampleArray): void {
+function magnitudeBins(
+  z: Float64Array,
+  at: number,
+  m: number,
+  cos: Float64Array,
+  sin: Float64Array,
+  out: SampleArray,
+): void {
   out[0] = Math.abs(z[at] + z[at + 1]);
   for (let k = 1, j = m - 1; k <= j; k++, j--) {
     const ar = z[at + 2 * k];

@@ -57,9 +57,15 @@ export class RingBuffer {
     const at = (this.writeAt + first) % cap;
     // Up to the end of the data, then on from its start.
     const run = Math.min(count - first, cap - at);
-    for (let i = 0; i < run; i++) data[at + i] = clean(samples[first + i]);
+    let i = 0;
+    // Two per turn: the per-turn checks of typed arrays cost more than the copying.
+    for (; i + 1 < run; i += 2) {
+      data[at + i] = clean(samples[first + i]);
+      data[at + i + 1] = clean(samples[first + i + 1]);
+    }
+    for (; i < run; i++) data[at + i] = clean(samples[first + i]);
     const rest = first + run;
-    for (let i = rest; i < count; i++) data[i - rest] = clean(samples[i]);
+    for (i = rest; i < count; i++) data[i - rest] = clean(samples[i]);
     this.writeAt = (at + count - first) % cap;
     this.filled = Math.min(cap, this.filled + count);
   }
@@ -307,7 +313,12 @@ export class HumFilter {
   /** Detects hum, then removes it from the first n samples of the block in place. */
   process(block: SampleArray, n = block.length): void {
     const count = Math.max(0, Math.min(block.length, Math.floor(n) || 0));
-    for (let i = 0; i < count; i++) block[i] = clean(block[i]);
+    let i = 0;
+    for (; i + 1 < count; i += 2) {
+      block[i] = clean(block[i]);
+      block[i + 1] = clean(block[i + 1]);
+    }
+    for (; i < count; i++) block[i] = clean(block[i]);
     this.ring.append(block, count);
     this.sinceCheck += count;
     if (this.sinceCheck >= Math.floor(this.sampleRate / 4) && this.ring.filled >= this.size) {

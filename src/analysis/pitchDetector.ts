@@ -152,7 +152,18 @@ export class PitchDetector {
     if (this.lagsDone < nsdfLimit) {
       // m runs down from 2E: Σ over j < W − τ of x[j]² + x[j+τ]².
       let m = this.denominator;
-      for (let tau = this.lagsDone; tau < nsdfLimit; tau++) {
+      let tau = this.lagsDone;
+      for (; tau + 1 < nsdfLimit; tau += 2) {
+        const a0 = x[tau - 1];
+        const b0 = x[w - tau];
+        m -= a0 * a0 + b0 * b0;
+        nsdf[tau] = m > 1e-12 ? (2 * re[tau] * scale) / m : 0;
+        const a1 = x[tau];
+        const b1 = x[w - tau - 1];
+        m -= a1 * a1 + b1 * b1;
+        nsdf[tau + 1] = m > 1e-12 ? (2 * re[tau + 1] * scale) / m : 0;
+      }
+      for (; tau < nsdfLimit; tau++) {
         const a = x[tau - 1];
         const b = x[w - tau];
         m -= a * a + b * b;

@@ -90,14 +90,32 @@ function settlesWithin(section: Biquad, samples: number): boolean {
   // Poles of z² + a1·z + a2: complex when a1² < 4·a2 (radius √a2), else real.
   const discriminant = a1 * a1 - 4 * a2;
   const radius =
-    discriminant < 0 ? Math.sqrt(a2) : Math.max(Math.abs(-a1 + Math.sqrt(discriminant)), Math.abs(-a1 - Math.sqrt(discriminant))) / 2;
+    discriminant < 0
+      ? Math.sqrt(a2)
+      : Math.max(Math.abs(-a1 + Math.sqrt(discriminant)), Math.abs(-a1 - Math.sqrt(discriminant))) / 2;
   return radius < 1 && samples * Math.log(radius) < Math.log(1e-13);
 }
 
-/** Root mean square of the first n samples. */
+/**
+ * Root mean square of the first n samples. A function of its own on purpose:
+ * written inline in `analyze`, the optimised `analyze` fell back to the
+ * interpreter at the end of this loop on every call.
+ */
 function rootMeanSquare(samples: Float32Array, n: number): number {
   let sum = 0;
-  for (let i = 0; i < n; i++) sum += samples[i] * samples[i];
+  let i = 0;
+  // Four per turn, added in order.
+  for (; i + 3 < n; i += 4) {
+    const a = samples[i];
+    const b = samples[i + 1];
+    const c = samples[i + 2];
+    const d = samples[i + 3];
+    sum += a * a;
+    sum += b * b;
+    sum += c * c;
+    sum += d * d;
+  }
+  for (; i < n; i++) sum += samples[i] * samples[i];
   return Math.sqrt(sum / n);
 }
 
@@ -419,11 +437,32 @@ export class PitchTracker {
 
     const buffer = this.filtered;
     let peak = 0;
-    for (let i = 0; i < n; i++) {
+    // A sample that is not a number is corruption, not loudness: Math.max
+    // would carry a NaN, so the largest finite magnitude is taken by hand.
+    let i = 0;
+    for (; i + 3 < n; i += 4) {
+      const at = start + i;
+      const x0 = samples[at];
+      const x1 = samples[at + 1];
+      const x2 = samples[at + 2];
+      const x3 = samples[at + 3];
+      buffer[i] = x0;
+      buffer[i + 1] = x1;
+      buffer[i + 2] = x2;
+      buffer[i + 3] = x3;
+      const a0 = Math.abs(x0);
+      const a1 = Math.abs(x1);
+      const a2 = Math.abs(x2);
+      const a3 = Math.abs(x3);
+      if (a0 > peak && a0 < Infinity) peak = a0;
+      if (a1 > peak && a1 < Infinity) peak = a1;
+      if (a2 > peak && a2 < Infinity) peak = a2;
+      if (a3 > peak && a3 < Infinity) peak = a3;
+    }
+    for (; i < n; i++) {
       const x = samples[start + i];
       buffer[i] = x;
-      const a = x < 0 ? -x : x;
-      // A sample that is not a number is corruption, not loudness.
+      const a = Math.abs(x);
       if (a > peak && a < Infinity) peak = a;
     }
     if (peak > 0.98) this.lastClip = t;
@@ -519,7 +558,8 @@ export class PitchTracker {
       this.runningA = Biquad.lowpass(cut, butterworthQ[0], rate);
       this.runningB = Biquad.lowpass(cut, butterworthQ[1], rate);
       this.runningCount = 0;
-      this.runningSettles = settlesWithin(this.runningA, PitchTracker.lowpassLead) && settlesWithin(this.runningB, PitchTracker.lowpassLead);
+      const lead = PitchTracker.lowpassLead;
+      this.runningSettles = settlesWithin(this.runningA, lead) && settlesWithin(this.runningB, lead);
     }
     const first = this.runningA;
     const second = this.runningB;
@@ -566,7 +606,8 @@ export class PitchTracker {
     // Sections started from silence at least the lead before the window, whose
     // response to that start has died away within the lead, give the window of
     // a fresh start: the two differ by less than the rounding of a sample.
-    if (cut === this.runningCut && this.runningSettles && this.runningCount >= need && size <= this.lowpassed.capacity) {
+    const running = cut === this.runningCut && this.runningSettles && this.runningCount >= need;
+    if (running && size <= this.lowpassed.capacity) {
       this.lowpassed.latestWithin(size, this.windowAt);
       return;
     }

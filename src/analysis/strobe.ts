@@ -259,43 +259,45 @@ export class StrobeAnalyzer {
     let i20 = s2im[0], i21 = s2im[1], i22 = s2im[2];
     let energy = 0;
 
-    for (let v = 0; v < n; v++) {
-      let x = samples[v];
-      if (!(x >= -sampleLimit && x <= sampleLimit)) x = outOfRange(x);
-      energy += x * x;
+    // Runs of 32 samples: the angles are read at the end of each run (and of the block).
+    for (let v = 0; v < n; ) {
+      const runEnd = Math.min(n, (v | 31) + 1);
+      for (; v < runEnd; v++) {
+        let x = samples[v];
+        if (!(x >= -sampleLimit && x <= sampleLimit)) x = outOfRange(x);
+        energy += x * x;
+        const nx = -x;
 
-      // Mixing with e^(−iθ): x·cos θ and −x·sin θ.
-      r10 += (x * c0 - r10) * a;
-      i10 += (-x * q0 - i10) * a;
-      r20 += (r10 - r20) * a;
-      i20 += (i10 - i20) * a;
-      let t = c0 * rc0 - q0 * rs0;
-      q0 = q0 * rc0 + c0 * rs0;
-      c0 = t;
+        // Mixing with e^(−iθ): x·cos θ and −x·sin θ.
+        r10 += (x * c0 - r10) * a;
+        i10 += (nx * q0 - i10) * a;
+        r20 += (r10 - r20) * a;
+        i20 += (i10 - i20) * a;
+        let t = c0 * rc0 - q0 * rs0;
+        q0 = q0 * rc0 + c0 * rs0;
+        c0 = t;
 
-      r11 += (x * c1 - r11) * a;
-      i11 += (-x * q1 - i11) * a;
-      r21 += (r11 - r21) * a;
-      i21 += (i11 - i21) * a;
-      t = c1 * rc1 - q1 * rs1;
-      q1 = q1 * rc1 + c1 * rs1;
-      c1 = t;
+        r11 += (x * c1 - r11) * a;
+        i11 += (nx * q1 - i11) * a;
+        r21 += (r11 - r21) * a;
+        i21 += (i11 - i21) * a;
+        t = c1 * rc1 - q1 * rs1;
+        q1 = q1 * rc1 + c1 * rs1;
+        c1 = t;
 
-      r12 += (x * c2 - r12) * a;
-      i12 += (-x * q2 - i12) * a;
-      r22 += (r12 - r22) * a;
-      i22 += (i12 - i22) * a;
-      t = c2 * rc2 - q2 * rs2;
-      q2 = q2 * rc2 + c2 * rs2;
-      c2 = t;
-
+        r12 += (x * c2 - r12) * a;
+        i12 += (nx * q2 - i12) * a;
+        r22 += (r12 - r22) * a;
+        i22 += (i12 - i22) * a;
+        t = c2 * rc2 - q2 * rs2;
+        q2 = q2 * rc2 + c2 * rs2;
+        c2 = t;
+      }
       // The angle is read every 32 samples: often enough to unwrap any beat
       // below a sixty-fourth of the sample rate, rarely enough to cost little.
-      if ((v & 31) === 31 || v === n - 1) {
-        this.advancePhase(0, Math.atan2(i20, r20));
-        this.advancePhase(1, Math.atan2(i21, r21));
-        this.advancePhase(2, Math.atan2(i22, r22));
-      }
+      this.advancePhase(0, Math.atan2(i20, r20));
+      this.advancePhase(1, Math.atan2(i21, r21));
+      this.advancePhase(2, Math.atan2(i22, r22));
     }
 
     for (let b = 0; b < 3; b++) {

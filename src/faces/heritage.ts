@@ -542,13 +542,23 @@ export function drawHeritageMetronome(surface: CanvasRenderingContext2D, width: 
   // Rod and bob, each with its shadow, swing about the pivot.
   const theta = pendulumAngle(state, 0.3);
   const lift = bobOffsetFor(state.bpm);
-  const { pivot, rod, bob } = heritageCase;
+  const { pivot } = heritageCase;
   surface.save();
   surface.translate(box.x, box.y);
   surface.scale(k, k);
   surface.translate(pivot.x, pivot.y);
   surface.rotate(finite(theta) ? theta : 0);
   surface.translate(-pivot.x, -pivot.y);
+  // The transform now maps design units to the surface: its scale is the device pixels per design unit.
+  const picture = pendulumPicture(lift, deviceScale(surface));
+  if (picture) surface.drawImage(picture.canvas, picture.x, picture.y, picture.w, picture.h);
+  else drawPendulumParts(surface, lift);
+  surface.restore();
+}
+
+/** The rod's shadow, the bob's shadow, the rod and the bob, in design units, the bob lifted by `lift`. */
+function drawPendulumParts(surface: CanvasRenderingContext2D, lift: number): void {
+  const { rod, bob } = heritageCase;
   const place = (name: string, x: number, y: number, w: number, h: number): void => {
     const image = skinImage(name);
     if (image) surface.drawImage(image, x, y, w, h);
@@ -557,5 +567,57 @@ export function drawHeritageMetronome(surface: CanvasRenderingContext2D, width: 
   place(heritageSprites.bobShadow, bob.x + 5, bob.y - lift + 10, bob.w, bob.h);
   place(heritageSprites.rod, rod.x, rod.y, rod.w, rod.h);
   place(heritageSprites.bob, bob.x, bob.y - lift, bob.w, bob.h);
-  surface.restore();
+}
+
+// The four pendulum pictures turn together about one pivot, so they are
+// laid together once per tempo and scale into an offscreen picture, which
+// is then drawn turned: one turned copy instead of four costs a software
+// rasteriser a fraction of the time. Two are kept, for a live face and a
+// preview drawn at another scale in the same frame.
+interface PendulumPicture {
+  key: string;
+  canvas: HTMLCanvasElement;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+const pendulumPictures: PendulumPicture[] = [];
+
+function pendulumPicture(lift: number, deviceUnits: number): PendulumPicture | null {
+  if (typeof document === "undefined" || !(deviceUnits > 0) || !finite(deviceUnits)) return null;
+  const ready =
+    `${skinImage(heritageSprites.rodShadow) !== null},${skinImage(heritageSprites.bobShadow) !== null},` +
+    `${skinImage(heritageSprites.rod) !== null},${skinImage(heritageSprites.bob) !== null}`;
+  if (ready === "false,false,false,false") return null;
+  const key = `${lift}|${deviceUnits}|${ready}`;
+  const found = pendulumPictures.findIndex((p) => p.key === key);
+  if (found >= 0) {
+    const picture = pendulumPictures[found];
+    if (found > 0) {
+      pendulumPictures.splice(found, 1);
+      pendulumPictures.unshift(picture);
+    }
+    return picture;
+  }
+  const { rod, bob } = heritageCase;
+  const x0 = Math.min(rod.x, bob.x);
+  const x1 = Math.max(rod.x + 3 + rod.w, bob.x + 5 + bob.w);
+  const y0 = Math.min(rod.y, bob.y - lift);
+  const y1 = Math.max(rod.y + 7 + rod.h, bob.y - lift + 10 + bob.h);
+  // Whole device pixels, rendered at the scale the picture is drawn at.
+  const width = Math.ceil((x1 - x0) * deviceUnits);
+  const height = Math.ceil((y1 - y0) * deviceUnits);
+  if (!(width > 0 && height > 0) || width * height > 4_000_000) return null;
+  const reused = pendulumPictures.length >= 2 ? pendulumPictures.pop() : undefined;
+  const canvas = reused ? reused.canvas : document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return null;
+  ctx.setTransform(deviceUnits, 0, 0, deviceUnits, -x0 * deviceUnits, -y0 * deviceUnits);
+  drawPendulumParts(ctx, lift);
+  const picture = { key, canvas, x: x0, y: y0, w: width / deviceUnits, h: height / deviceUnits };
+  pendulumPictures.unshift(picture);
+  return picture;
 }
