@@ -33,26 +33,82 @@ function practiceSignal(rate: number, notes: readonly number[], seconds: number)
   return mix(withNoise(out, 40, 9), mainsHum({ mains: 50, sampleRate: rate, length: n, amplitude: 0.003 }));
 }
 
+/**
+ * CPU time of the tracker on 30 s of the practice signal, three times with a
+ * fresh tracker each; the median run is the figure (the machine is shared,
+ * so one run can be slowed by a neighbour), with the fastest beside it.
+ */
 function speed(name: string, rate: number, config: TrackerConfig, notes: readonly number[]): void {
   const seconds = 30;
   const signal = practiceSignal(rate, notes, seconds);
-  const tracker = new PitchTracker(rate);
   // Warm up the compiler on a separate tracker.
   const warm = new PitchTracker(rate);
   for (let at = 0; at + block <= rate * 3; at += block) warm.feed(signal.subarray(at, at + block), 1 + (at + block) / rate, config);
 
-  let blocks = 0;
-  let analyses = 0;
-  const start = performance.now();
-  for (let at = 0; at + block <= signal.length; at += block) {
-    if (tracker.feed(signal.subarray(at, at + block), 100 + (at + block) / rate, config)) analyses++;
-    blocks++;
+  const runs: { perSecond: number; perBlock: number; perAnalysis: number }[] = [];
+  for (let r = 0; r < 3; r++) {
+    const tracker = new PitchTracker(rate);
+    let blocks = 0;
+    let analyses = 0;
+    const start = performance.now();
+    for (let at = 0; at + block <= signal.length; at += block) {
+      if (tracker.feed(signal.subarray(at, at + block), 100 + (at + block) / rate, config)) analyses++;
+      blocks++;
+    }
+    const ms = performance.now() - start;
+    runs.push({ perSecond: ms / ((blocks * block) / rate), perBlock: (1000 * ms) / blocks, perAnalysis: (1000 * ms) / analyses });
   }
-  const ms = performance.now() - start;
-  const audioSeconds = (blocks * block) / rate;
+  runs.sort((a, b) => a.perSecond - b.perSecond);
+  const mid = runs[1];
   console.log(
-    `${name.padEnd(28)} ${((1000 * ms) / blocks).toFixed(0).padStart(6)} µs/block  ${((1000 * ms) / analyses).toFixed(0).padStart(6)} µs/analysis  ${(ms / audioSeconds).toFixed(1).padStart(6)} ms CPU per s of audio`,
+    `${name.padEnd(28)} ${mid.perBlock.toFixed(0).padStart(6)} µs/block  ${mid.perAnalysis.toFixed(0).padStart(6)} µs/analysis  ${mid.perSecond.toFixed(1).padStart(6)} ms CPU per s of audio (fastest run ${runs[0].perSecond.toFixed(1)})`,
   );
+}
+
+/**
+ * Where the time of one 576-sample block goes (chromatic default, 48 kHz,
+ * steady state with the hum notches on): each stage timed alone on the
+ * tracker's own state, median of batches.
+ */
+function stages(): void {
+  const rate = 48000;
+  const config = trackerConfig();
+  const signal = practiceSignal(rate, [110, 220, 330, 440], 10);
+  const tracker = new PitchTracker(rate);
+  let at = 0;
+  let time = 100;
+  const next = () => {
+    const b = signal.subarray(at, at + block);
+    at = at + 2 * block > signal.length ? 0 : at + block;
+    time += block / rate;
+    return b;
+  };
+  for (let i = 0; i < 600; i++) tracker.feed(next(), time, config);
+  const scratch = new Float32Array(block);
+  const sample = signal.subarray(rate, rate + block);
+  const detector = tracker.detector(config);
+  const window = tracker.window.subarray(0, detector.windowSize);
+  const spectral = new Float32Array(tracker.salience.size);
+  tracker.ring.latest(spectral.length, spectral);
+  const median = (run: () => void) => {
+    for (let i = 0; i < 100; i++) run();
+    const batches: number[] = [];
+    for (let b = 0; b < 15; b++) {
+      const start = performance.now();
+      for (let i = 0; i < 40; i++) run();
+      batches.push(((performance.now() - start) * 1000) / 40);
+    }
+    return batches.sort((x, y) => x - y)[7];
+  };
+  const rows: [string, number][] = [
+    ["whole block (feed)", median(() => tracker.feed(next(), time, config))],
+    ["hum filter (notches on)", median(() => (scratch.set(sample), tracker.hum.process(scratch, block)))],
+    ["strobe", median(() => tracker.strobe.process(sample, block, time))],
+    ["pitch detector (new window)", median(() => detector.estimate(window, 25, 4200))],
+    ["salience update", median(() => tracker.salience.update(spectral, 0.012))],
+  ];
+  console.log("\nwhere a block's time goes (48 kHz chromatic, hum notches on; each stage alone):");
+  for (const [label, us] of rows) console.log(`  ${label.padEnd(30)} ${us.toFixed(1).padStart(7)} µs`);
 }
 
 function heap(gc: (() => void) | null): void {
@@ -154,6 +210,7 @@ export default async function trackerBench(): Promise<void> {
   speed("chromatic default, 44.1 kHz", 44100, trackerConfig(), [110, 220, 330, 440]);
   speed("guitar, 48 kHz", 48000, trackerConfig({ strings: guitarStrings }), [82.41, 110, 146.83, 196]);
   speed("bass (low register), 48 kHz", 48000, trackerConfig({ strings: bassStrings, lowRegister: true }), [41.2, 55, 73.42, 98]);
+  stages();
   heap(collectGarbage());
   accuracy(48000);
 }

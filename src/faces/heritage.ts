@@ -293,6 +293,7 @@ function drawMeterBody(
   L: HeritageTunerLayout,
   threshold: number,
   locked: boolean,
+  footer: string,
 ): void {
   const k = deviceScale(surface);
   const C = heritageColours;
@@ -394,25 +395,118 @@ function drawMeterBody(
   surface.font = serifFont(10, 600);
   surface.fillStyle = C.centsLabel;
   fillSpacedText(surface, "CENTS", L.centsLabel.x, L.centsLabel.y, 2.5);
+
+  // The engraved footer, on the case below the plate.
+  surface.font = serifFont(10, 500);
+  surface.fillStyle = C.footerGold;
+  fillSpacedText(surface, footer, L.footer.x, L.footer.y, 2);
   surface.restore();
 }
 
-/** The glass over the plate, the footer and the four screws: drawn over the needle. */
-function drawMeterCover(surface: CanvasRenderingContext2D, L: HeritageTunerLayout, footer: string): void {
+/** The glass over the top of the plate, drawn over the needle. */
+function drawPlateGlass(surface: CanvasRenderingContext2D, L: HeritageTunerLayout): void {
   const { plate } = L;
   surface.save();
-  surface.textAlign = "center";
-  surface.textBaseline = "middle";
-  surface.font = serifFont(10, 500);
-  surface.fillStyle = heritageColours.footerGold;
-  fillSpacedText(surface, footer, L.footer.x, L.footer.y, 2);
   const glass = surface.createLinearGradient(0, plate.y, 0, plate.y + 0.35 * plate.h);
   glass.addColorStop(0, "rgba(255,255,255,0.35)");
   glass.addColorStop(1, "rgba(255,255,255,0)");
   surface.fillStyle = glass;
   roundRectPath(surface, plate.x, plate.y, plate.w, plate.h, 16);
   surface.fill();
-  for (const s of L.screws) drawBrassScrew(surface, s.x, s.y, 11, s.slot);
+  surface.restore();
+}
+
+const needleCorners = new Float64Array(16);
+const needleClipped = new Float64Array(16);
+
+/** Keeps the part of the polygon (n points in `src`) on one side of a line x = v (axis 0) or y = v (axis 1); answers the new count. */
+function clipPolygon(src: Float64Array, n: number, dst: Float64Array, axis: number, v: number, keepBelow: boolean): number {
+  let m = 0;
+  for (let i = 0; i < n; i++) {
+    const ax = src[2 * i];
+    const ay = src[2 * i + 1];
+    const j = (i + 1) % n;
+    const bx = src[2 * j];
+    const by = src[2 * j + 1];
+    const a = axis === 0 ? ax : ay;
+    const b = axis === 0 ? bx : by;
+    const aIn = keepBelow ? a <= v : a >= v;
+    const bIn = keepBelow ? b <= v : b >= v;
+    if (aIn && m < 8) {
+      dst[2 * m] = ax;
+      dst[2 * m + 1] = ay;
+      m++;
+    }
+    if (aIn !== bIn && m < 8) {
+      const t = (v - a) / (b - a);
+      dst[2 * m] = ax + (bx - ax) * t;
+      dst[2 * m + 1] = ay + (by - ay) * t;
+      m++;
+    }
+  }
+  return m;
+}
+
+function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy || 1)));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
+/**
+ * The needle: a bar 2 px wide and 0.9 of the plate's height long, turned
+ * `degrees` from straight up about the pivot and cut to the plate. Away from
+ * the plate's rounded corners the cut is worked out on the bar's outline,
+ * which is what a clip gives without a clip's cost on a software rasteriser.
+ */
+function drawNeedle(surface: CanvasRenderingContext2D, L: HeritageTunerLayout, degrees: number, alpha: number): void {
+  const { plate, pivot } = L;
+  const t = degrees * RAD;
+  const sin = Math.sin(t);
+  const cos = Math.cos(t);
+  const length = 0.9 * plate.h;
+  const tipX = pivot.x + length * sin;
+  const tipY = pivot.y - length * cos;
+  surface.save();
+  surface.globalAlpha *= alpha;
+  surface.fillStyle = heritageColours.engraving;
+  const r = 16 + 1;
+  const nearCorner =
+    distanceToSegment(plate.x + 16, plate.y + 16, pivot.x, pivot.y, tipX, tipY) < r * Math.SQRT2 ||
+    distanceToSegment(plate.x + plate.w - 16, plate.y + 16, pivot.x, pivot.y, tipX, tipY) < r * Math.SQRT2 ||
+    distanceToSegment(plate.x + 16, plate.y + plate.h - 16, pivot.x, pivot.y, tipX, tipY) < r * Math.SQRT2 ||
+    distanceToSegment(plate.x + plate.w - 16, plate.y + plate.h - 16, pivot.x, pivot.y, tipX, tipY) < r * Math.SQRT2;
+  if (nearCorner) {
+    roundRectPath(surface, plate.x, plate.y, plate.w, plate.h, 16);
+    surface.clip();
+    surface.translate(pivot.x, pivot.y);
+    surface.rotate(t);
+    surface.fillRect(-1, -length, 2, length);
+  } else {
+    // The bar's corners: across it (1 px either side) at the pivot and at the tip.
+    const ux = cos;
+    const uy = sin;
+    needleCorners[0] = pivot.x - ux;
+    needleCorners[1] = pivot.y - uy;
+    needleCorners[2] = pivot.x + ux;
+    needleCorners[3] = pivot.y + uy;
+    needleCorners[4] = tipX + ux;
+    needleCorners[5] = tipY + uy;
+    needleCorners[6] = tipX - ux;
+    needleCorners[7] = tipY - uy;
+    let n = clipPolygon(needleCorners, 4, needleClipped, 1, plate.y + plate.h, true);
+    n = clipPolygon(needleClipped, n, needleCorners, 1, plate.y, false);
+    n = clipPolygon(needleCorners, n, needleClipped, 0, plate.x, false);
+    n = clipPolygon(needleClipped, n, needleCorners, 0, plate.x + plate.w, true);
+    if (n >= 3) {
+      surface.beginPath();
+      surface.moveTo(needleCorners[0], needleCorners[1]);
+      for (let i = 1; i < n; i++) surface.lineTo(needleCorners[2 * i], needleCorners[2 * i + 1]);
+      surface.closePath();
+      surface.fill();
+    }
+  }
   surface.restore();
 }
 
@@ -429,22 +523,13 @@ export function drawHeritageTuner(surface: CanvasRenderingContext2D, width: numb
   const textured = `${skinImage(heritageSprites.walnut) !== null},${skinImage(heritageSprites.ivory) !== null}`;
   const bodyBox = { x: -30, y: L.top - 30, w: width + 60, h: L.cs + 70 };
 
-  drawCachedLayer(surface, `heritage-meter|${width},${height}|${threshold}|${locked}|${faceSettings.scale}|${textured}`, bodyBox, (layer) =>
-    drawMeterBody(layer, width, L, threshold, locked),
+  const footer = heritageFooterText(state.a4);
+  drawCachedLayer(surface, `heritage-meter|${width},${height}|${threshold}|${locked}|${faceSettings.scale}|${textured}|${footer}`, bodyBox, (layer) =>
+    drawMeterBody(layer, width, L, threshold, locked, footer),
   );
 
-  // The needle, clipped to the plate.
   const angle = smooth("heritage-needle", heritageNeedleTarget(state), 0.2);
-  const { plate, pivot } = L;
-  surface.save();
-  roundRectPath(surface, plate.x, plate.y, plate.w, plate.h, 16);
-  surface.clip();
-  surface.translate(pivot.x, pivot.y);
-  surface.rotate((finite(angle) ? angle : 0) * RAD);
-  surface.globalAlpha *= active ? 1 : 0.45;
-  surface.fillStyle = C.engraving;
-  surface.fillRect(-1, -0.9 * plate.h, 2, 0.9 * plate.h);
-  surface.restore();
+  drawNeedle(surface, L, finite(angle) ? angle : 0, active ? 1 : 0.45);
 
   // The note block.
   const N = heritageNoteLayout(L.cs, L.yc, state.showNumbers === true);
@@ -478,8 +563,11 @@ export function drawHeritageTuner(surface: CanvasRenderingContext2D, width: numb
     surface.fillText(heritageCentsText(state), width / 2, N.centsBaseline);
   }
 
-  const footer = heritageFooterText(state.a4);
-  drawCachedLayer(surface, `heritage-cover|${width},${height}|${footer}`, bodyBox, (layer) => drawMeterCover(layer, L, footer));
+  const { plate } = L;
+  drawCachedLayer(surface, `heritage-glass|${width},${height}`, { x: plate.x - 1, y: plate.y - 1, w: plate.w + 2, h: 0.35 * plate.h + 2 }, (layer) =>
+    drawPlateGlass(layer, L),
+  );
+  for (const screw of L.screws) drawBrassScrew(surface, screw.x, screw.y, 11, screw.slot);
 }
 
 // ---------------------------------------------------------------------------
