@@ -90,7 +90,7 @@ function stages(): void {
   const window = tracker.window.subarray(0, detector.windowSize);
   const spectral = new Float32Array(tracker.salience.size);
   tracker.ring.latest(spectral.length, spectral);
-  const median = (run: () => void) => {
+  const timeOf = (run: () => void) => {
     for (let i = 0; i < 100; i++) run();
     const batches: number[] = [];
     for (let b = 0; b < 15; b++) {
@@ -101,14 +101,22 @@ function stages(): void {
     return batches.sort((x, y) => x - y)[7];
   };
   const rows: [string, number][] = [
-    ["whole block (feed)", median(() => tracker.feed(next(), time, config))],
-    ["hum filter (notches on)", median(() => (scratch.set(sample), tracker.hum.process(scratch, block)))],
-    ["strobe", median(() => tracker.strobe.process(sample, block, time))],
-    ["pitch detector (new window)", median(() => detector.estimate(window, 25, 4200))],
-    ["salience update", median(() => tracker.salience.update(spectral, 0.012))],
+    ["whole block (feed)", timeOf(() => tracker.feed(next(), time, config))],
+    [
+      "hum filter (notches on)",
+      timeOf(() => {
+        scratch.set(sample);
+        tracker.hum.process(scratch, block);
+      }),
+    ],
+    ["strobe", timeOf(() => tracker.strobe.process(sample, block, time))],
+    ["pitch detector (new window)", timeOf(() => detector.estimate(window, 25, 4200))],
+    ["salience update", timeOf(() => tracker.salience.update(spectral, 0.012))],
   ];
-  console.log("\nwhere a block's time goes (48 kHz chromatic, hum notches on; each stage alone):");
-  for (const [label, us] of rows) console.log(`  ${label.padEnd(30)} ${us.toFixed(1).padStart(7)} µs`);
+  const parts = rows.slice(1).reduce((sum, [, us]) => sum + us, 0);
+  rows.push(["the rest (logic, ring, low-pass)", Math.max(0, rows[0][1] - parts)]);
+  console.log("where a block's time goes (48 kHz chromatic, hum notches on; each stage alone):");
+  for (const [label, us] of rows) console.log(`  ${label.padEnd(34)} ${us.toFixed(1).padStart(7)} µs`);
 }
 
 function heap(gc: (() => void) | null): void {
@@ -205,12 +213,12 @@ function accuracy(rate: number): void {
 }
 
 export default async function trackerBench(): Promise<void> {
-  console.log("CPU time (30 s of plucked notes with noise and hum, 576-sample blocks):");
+  stages();
+  console.log("\nCPU time (30 s of plucked notes with noise and hum, 576-sample blocks):");
   speed("chromatic default, 48 kHz", 48000, trackerConfig(), [110, 220, 330, 440]);
   speed("chromatic default, 44.1 kHz", 44100, trackerConfig(), [110, 220, 330, 440]);
   speed("guitar, 48 kHz", 48000, trackerConfig({ strings: guitarStrings }), [82.41, 110, 146.83, 196]);
   speed("bass (low register), 48 kHz", 48000, trackerConfig({ strings: bassStrings, lowRegister: true }), [41.2, 55, 73.42, 98]);
-  stages();
   heap(collectGarbage());
   accuracy(48000);
 }

@@ -210,6 +210,26 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
       expect(brightness(await darkest(along(0.62 * geo.plate.h, -degrees), 1))).toBeGreaterThan(150);
     });
 
+    it("the needle parked at 53° is cut at the plate's edges: the brass rim's outer half stays clear", async () => {
+      await call(page, "drawTuner", { active: true, reading: reading(90) }, 80);
+      const t = (53 * Math.PI) / 180;
+      const onNeedle = (x: number | null, y: number | null) =>
+        x !== null
+          ? { x, y: geo.pivot.y - ((x - geo.pivot.x) / Math.sin(t)) * Math.cos(t) }
+          : { x: geo.pivot.x + ((geo.pivot.y - y!) / Math.cos(t)) * Math.sin(t), y: y! };
+      const right = geo.plate.x + geo.plate.w;
+      const bottom = geo.plate.y + geo.plate.h;
+      for (const [inside, outside] of [
+        [onNeedle(right - 3, null), onNeedle(right + 0.8, null)],
+        [onNeedle(null, bottom - 3), onNeedle(null, bottom + 0.8)],
+      ]) {
+        expect(brightness(await darkest(inside, 1))).toBeLessThan(90);
+        const rim = await call<number[]>(page, "brightest", outside.x, outside.y, 0.4);
+        expect(rim[0]).toBeGreaterThan(110);
+        expect(rim[0] - rim[2]).toBeGreaterThan(40);
+      }
+    });
+
     it("active, held and silent needles rest where they should, at full or dimmed strength", async () => {
       // Straight up, above the labels, where only the needle and the glass lie.
       const up = { x: geo.pivot.x, y: geo.pivot.y - 0.85 * geo.plate.h };
@@ -296,7 +316,7 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
       const expected = geo.corners(486, top, 719 - 486, bottom - top, theta);
       drawn[0].corners.forEach((c, j) => {
         // Its far edges are rounded up to whole device pixels.
-        const tolerance = j === 0 ? 0.01 : 0.5;
+        const tolerance = j === 0 ? 0.01 : 1 / Math.min(scale, 2.5) + 0.01;
         expect(Math.abs(c.x - expected[j].x), `corner ${j} x`).toBeLessThan(tolerance);
         expect(Math.abs(c.y - expected[j].y), `corner ${j} y`).toBeLessThan(tolerance);
       });

@@ -351,6 +351,37 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
       expect(drawn[1].font).toMatch(/^600 11px/);
     });
 
+    it("on a narrow face the rod and its click glow are cut at the case's edge, with no seam along the rod", async () => {
+      const narrow = metroGeometry(360, MH);
+      await hostAt(360, MH);
+      // At the right end of its swing the rod crosses the case's right wall; a click (not the downbeat,
+      // whose wide glow lies behind the case) lights its end.
+      // At 250 BPM the weight sits low, out of the way of the rod's upper part.
+      await call(page, "drawMetronome", { playing: true, bpm: 250, pos: position(1, 0.05, 0) });
+      const wall = narrow.cl + narrow.cw;
+      const theta = 0.38;
+      const atX = (x: number) => {
+        const f = (x - narrow.pivot.x) / (narrow.rod * Math.sin(theta));
+        return narrow.onRod(f, theta);
+      };
+      // Outside the case only its faint shadow remains: nearly transparent and dark.
+      const faint = (px: number[]) => (brightness(px) * px[3]) / 255;
+      for (const x of [wall + 3.5, wall + 6, wall + 12]) {
+        expect(faint(await pixel(atX(x))), `at x ${x}`).toBeLessThan(12);
+      }
+      // The glow around the rod's end lies outside too.
+      const end = narrow.onRod(1, theta);
+      expect(faint(await pixel({ x: end.x + 4, y: end.y }))).toBeLessThan(12);
+      // Inside, the rod is whole all the way to the rim.
+      const last = (wall - 4 - narrow.pivot.x) / (narrow.rod * Math.sin(theta));
+      for (let f = 0.4; f <= last; f += 0.4 / narrow.rod) {
+        const p = narrow.onRod(f, theta);
+        const px = await pixel(p);
+        expect(px[0], `rod at ${f.toFixed(4)}`).toBeGreaterThan(110);
+      }
+      await hostAt(MW, MH);
+    });
+
     it("with reduced motion the rod swings to 45 % of its amplitude", async () => {
       await page.emulateMedia({ reducedMotion: "reduce" });
       await call(page, "drawMetronome", { playing: true, pos: position(0, 0.5, 0) });

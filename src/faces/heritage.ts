@@ -286,7 +286,7 @@ function strokeArc(surface: CanvasRenderingContext2D, cx: number, cy: number, ra
   surface.stroke();
 }
 
-/** Case, plate and meter scale: everything under the needle, the same from frame to frame. */
+/** Case, plate, meter scale and footer: everything under the needle, the same from frame to frame. */
 function drawMeterBody(
   surface: CanvasRenderingContext2D,
   w: number,

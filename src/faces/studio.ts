@@ -448,7 +448,7 @@ function drawDialBody(
   surface.fillText("♭", cx + signR * Math.cos((-90 - 130) * RAD), cy + signR * Math.sin((-90 - 130) * RAD));
   surface.fillText("♯", cx + signR * Math.cos((-90 + 130) * RAD), cy + signR * Math.sin((-90 + 130) * RAD));
 
-  // The block's caption: clear of the needle's sweep, so it stays in the layer.
+  // The block's caption lies inside the needle's inner end on any dial of useful size, so it stays in the layer.
   const T = studioTextLayout(a, cy);
   surface.font = `600 ${T.lb}px ${P.font}`;
   surface.textBaseline = "top";
