@@ -137,8 +137,8 @@ function defineSkin(entry: SkinEntry): Skin {
   return Object.freeze(skin);
 }
 
-// Skins whose own faces have not landed yet draw with the default faces; the
-// registry entry (id, texts, flags, order) is already final.
+// The nine skins in the order of the skins sheet. A skin's `tuner` and `metro`
+// are its own faces; texts are English keys, translated on every read.
 export const skins: readonly Skin[] = Object.freeze([
   defineSkin({
     id: "orvel",
