@@ -21,6 +21,8 @@ describe("FaceCanvas", () => {
     expect(face.canvas.parentElement).toBe(face.el);
     expect(face.canvas.getAttribute("role")).toBe("img");
     expect(face.canvas.getAttribute("aria-label")).toBe("Metronome display");
+    // Faces keep their left-to-right layout on right-to-left pages (signed numbers, arrows).
+    expect(face.canvas.getAttribute("dir")).toBe("ltr");
     expect(face.canvas.style.position).toBe("absolute");
     expect(face.w).toBe(0);
     expect(face.hgt).toBe(0);

@@ -31,7 +31,9 @@ export class FaceCanvas {
   hgt = 0;
 
   constructor(label: string) {
-    this.canvas = buildElement("canvas", { role: "img", "aria-label": label });
+    // A face is a picture laid out left to right in every language: signed numbers and
+    // "440.0 → 440.0 Hz" must not be mirrored by a right-to-left page.
+    this.canvas = buildElement("canvas", { role: "img", "aria-label": label, dir: "ltr" });
     this.canvas.style.position = "absolute";
     this.canvas.style.left = "0";
     this.canvas.style.top = "0";

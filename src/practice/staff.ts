@@ -515,7 +515,8 @@ export class StaffView {
   private headShift = "";
 
   constructor() {
-    this.canvas = buildElement("canvas.staff-canvas", { "aria-hidden": "true" });
+    // Music runs left to right whatever the page direction.
+    this.canvas = buildElement("canvas.staff-canvas", { "aria-hidden": "true", dir: "ltr" });
     this.head = buildElement("div.staff-head", { "aria-hidden": "true", hidden: true });
     const inner = buildElement("div.staff-inner", {}, this.canvas, this.head);
     this.scroller = buildElement("div.staff-scroll", {}, inner);
