@@ -3,16 +3,10 @@
 // (dial layout, ball angle, history slots, pendulum), at device scale 1 and 3.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { launch, pagesUrl, type Session } from "./harness";
+import { type Session } from "./harness";
+import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading, tinyHosts } from "./skinTestKit";
 
-type Api = Record<string, (...args: never[]) => unknown>;
-
-async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { faces: Api })["faces"][n as string](...(a as never[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const call = pageCaller("faces");
 
 const indigoLight = {
   surface: [255, 255, 255],
@@ -24,21 +18,11 @@ const indigoLight = {
   colorblindInTune: [0x1f, 0x6f, 0xd1],
 };
 
-function distance(px: number[], rgb: number[]): number {
-  return Math.max(Math.abs(px[0] - rgb[0]), Math.abs(px[1] - rgb[1]), Math.abs(px[2] - rgb[2]));
-}
-
 function luminance(px: number[]): number {
   // Against the page's mid grey: a transparent pixel reads as the grey it shows.
   const a = px[3] / 255;
   const mix = (c: number) => c * a + 128 * (1 - a);
   return 0.2126 * mix(px[0]) + 0.7152 * mix(px[1]) + 0.0722 * mix(px[2]);
-}
-
-// The expanded dial: sign(c) × ln(1 + |c| / 6) / ln(1 + 50 / 6), cents clamped to ±50.
-function expanded(cents: number): number {
-  const c = Math.max(-50, Math.min(50, cents));
-  return (Math.sign(c) * Math.log(1 + Math.abs(c) / 6)) / Math.log(1 + 50 / 6);
 }
 
 // Tuner geometry on a W × H canvas (not simple, panel shown when H ≥ 200).
@@ -72,36 +56,20 @@ function ballSample(geo: ReturnType<typeof tunerGeometry>, degrees: number) {
   return { x: x + 0.4 * geo.ballR, y: y + 0.4 * geo.ballR };
 }
 
-const reading = (cents: number, extra: Record<string, unknown> = {}) => ({
-  frequency: 440 * 2 ** (cents / 1200),
-  targetFrequency: 440,
-  cents,
-  midi: 69,
-  needle: cents,
-  displayCents: Math.round(cents),
-  ...extra,
-});
-
 describe.each([1, 3])("faces at device scale %s", (scale) => {
   let session: Session;
   let page: Page;
   const ratio = Math.min(scale, 2.5);
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "faces", "faces");
     page = session.page;
-    await page.goto(`${pagesUrl}e2e/pages/faces.html`);
-    await page.waitForFunction(() => "faces" in window);
   });
   afterAll(() => session?.close());
 
-  async function hostAt(w: number, h: number): Promise<void> {
-    await call(page, "host", `${w}px`, `${h}px`);
-    await call(page, "frames", 2);
-  }
+  const hostAt = (w: number, h: number) => hostFaceAt(call, page, w, h);
   const pixel = (p: { x: number; y: number }) => call<number[]>(page, "pixel", p.x, p.y);
-  // Resource misses (the favicon, a sprite asked for on purpose) are not failures of the faces.
-  const pageErrors = () => session.errors.filter((e) => !e.startsWith("Failed to load resource"));
+  const pageErrors = () => pageErrorsOf(session);
 
   describe("face host", () => {
     it.each([
@@ -302,7 +270,7 @@ describe.each([1, 3])("faces at device scale %s", (scale) => {
   });
 
   describe("bad input", () => {
-    const tunerStates: Array<[string, Record<string, unknown>]> = [
+    const tunerStates: LabelledStates = [
       ["NaN cents", { active: true, reading: { frequency: NaN, targetFrequency: NaN, cents: NaN, midi: NaN, needle: NaN, displayCents: NaN } }],
       ["missing cents", { active: true, reading: { frequency: 440, targetFrequency: 440, midi: 69 } }],
       ["active without a reading", { active: true, locked: true, reading: null }],
@@ -314,7 +282,7 @@ describe.each([1, 3])("faces at device scale %s", (scale) => {
       ["threshold not a number", { active: true, reading: reading(3), threshold: NaN }],
       ["reading with a strange MIDI number", { active: true, reading: reading(3, { midi: 1e9 }) }],
     ];
-    const metroStates: Array<[string, Record<string, unknown>]> = [
+    const metroStates: LabelledStates = [
       ["tempo not a number", { bpm: NaN, playing: true, pos: { beat: 0, phase: 0, absolute: 0 } }],
       ["broken position", { playing: true, pos: { beat: NaN, phase: NaN, absolute: NaN } }],
       ["no beats", { beatsPerBar: 0, playing: true, pos: { beat: 3, phase: 0.2, absolute: 3.2 } }],
@@ -327,27 +295,13 @@ describe.each([1, 3])("faces at device scale %s", (scale) => {
     it("faces draw every bad state without throwing and without NaN geometry", async () => {
       await hostAt(360, 640);
       await call(page, "badCalls");
-      for (const [label, state] of tunerStates) {
-        await call(page, "drawTuner", state, 3);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-      }
-      for (const [label, state] of metroStates) {
-        await call(page, "drawMetronome", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-      }
+      await expectCleanDraws(call, page, "drawTuner", tunerStates, { times: 3 });
+      await expectCleanDraws(call, page, "drawMetronome", metroStates);
       expect(pageErrors()).toEqual([]);
     });
 
-    it.each([
-      [0, 0],
-      [10, 10],
-      [10, 640],
-      [360, 10],
-    ])("a %s × %s host draws nothing and throws nothing", async (w, h) => {
-      await hostAt(w, h);
-      expect(await call(page, "drawTuner", { active: true, reading: reading(5) }, 1)).toBe(0);
-      expect(await call(page, "drawMetronome", { playing: true }, 1)).toBe(0);
-      expect(await call<string[]>(page, "badCalls")).toEqual([]);
+    it.each(tinyHosts)("a %s × %s host draws nothing and throws nothing", async (w, h) => {
+      await expectBlankOnTinyHost(call, page, w, h, { active: true, reading: reading(5) }, 1);
       expect(pageErrors()).toEqual([]);
     });
 

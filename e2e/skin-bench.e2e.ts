@@ -4,26 +4,10 @@
 // tempo digits), at device scale 1 and 3.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { launch, pagesUrl, type Session } from "./harness";
+import { type Session } from "./harness";
+import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading, tinyHosts } from "./skinTestKit";
 
-type Api = Record<string, (...args: never[]) => unknown>;
-
-async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { bench: Api })["bench"][n as string](...(a as never[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
-
-const reading = (cents: number, extra: Record<string, unknown> = {}) => ({
-  frequency: 440 * 2 ** (cents / 1200),
-  targetFrequency: 440,
-  cents,
-  midi: 69,
-  needle: cents,
-  displayCents: Math.round(cents),
-  ...extra,
-});
+const call = pageCaller("bench");
 
 // 360 × 640: the screen block is 358 high, its screen runs from 13 for 328 px.
 const W = 360;
@@ -35,10 +19,6 @@ const cy = screen.y + screen.h / 2;
 const sw = { y: crtH + 12 };
 const rule = { x: 12, y: crtH + 50, w: W - 24, h: 61 };
 const noteY = rule.y + rule.h + 14;
-const expanded = (c: number) => {
-  const v = Math.max(-50, Math.min(50, c));
-  return (Math.sign(v) * Math.log(1 + Math.abs(v) / 6)) / Math.log(1 + 50 / 6);
-};
 const ruleX = (c: number) => rule.x + 14 + ((rule.w - 28) * (expanded(c) + 1)) / 2;
 
 const rgb = {
@@ -49,19 +29,13 @@ const rgb = {
   unlitLed: [0x2e, 0x3a, 0x30],
 };
 
-function distance(px: number[], colour: number[]): number {
-  return Math.max(Math.abs(px[0] - colour[0]), Math.abs(px[1] - colour[1]), Math.abs(px[2] - colour[2]));
-}
-
 describe.each([1, 3])("bench skin at device scale %s", (scale) => {
   let session: Session;
   let page: Page;
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "skin-bench", "bench");
     page = session.page;
-    await page.goto(`${pagesUrl}e2e/pages/skin-bench.html`);
-    await page.waitForFunction(() => "bench" in window);
     await call(page, "settings", { scale: "expanded", palette: "standard", response: 0.24 });
     // Both bench sprites load before the checks, so every frame looks alike.
     await page.waitForFunction(() => {
@@ -71,14 +45,11 @@ describe.each([1, 3])("bench skin at device scale %s", (scale) => {
   });
   afterAll(() => session?.close());
 
-  async function hostAt(w: number, h: number): Promise<void> {
-    await call(page, "host", `${w}px`, `${h}px`);
-    await call(page, "frames", 2);
-  }
+  const hostAt = (w: number, h: number) => hostFaceAt(call, page, w, h);
   const pixel = (x: number, y: number) => call<number[]>(page, "pixel", x, y);
   /** The brightest green in a small box around (x, y): robust to antialiasing and sub-pixel positions. */
   const green = (x: number, y: number, r = 1.5) => call<number>(page, "maxChannel", x - r, y - r, 2 * r, 2 * r, 1);
-  const pageErrors = () => session.errors.filter((e) => !e.startsWith("Failed to load resource"));
+  const pageErrors = () => pageErrorsOf(session);
 
   describe("tuner screen", () => {
     beforeAll(() => hostAt(W, H));
@@ -281,7 +252,7 @@ describe.each([1, 3])("bench skin at device scale %s", (scale) => {
 
   describe("bad input", () => {
     const scopeWithGaps = { x: [NaN, 1, Infinity, 0.5], y: [0, NaN, 1, -1], wave: [NaN, NaN, NaN] };
-    const tunerStates: Array<[string, Record<string, unknown>]> = [
+    const tunerStates: LabelledStates = [
       ["NaN cents", { active: true, reading: { frequency: NaN, targetFrequency: NaN, cents: NaN, midi: NaN, needle: NaN, displayCents: NaN } }],
       ["missing cents", { active: true, reading: { frequency: 440, targetFrequency: 440, midi: 69 } }],
       ["active without a reading", { active: true, locked: true, reading: null }],
@@ -294,7 +265,7 @@ describe.each([1, 3])("bench skin at device scale %s", (scale) => {
       ["no frame time", { active: true, reading: reading(3), now: NaN }],
       ["a strange MIDI number", { active: true, reading: reading(3, { midi: 1e9 }) }],
     ];
-    const metroStates: Array<[string, Record<string, unknown>]> = [
+    const metroStates: LabelledStates = [
       ["tempo not a number", { bpm: NaN, playing: true, pos: { beat: 0, phase: 0, absolute: 0 } }],
       ["broken position", { playing: true, pos: { beat: NaN, phase: NaN, absolute: NaN } }],
       ["no beats", { beatsPerBar: 0, playing: true, pos: { beat: 3, phase: 0.2, absolute: 3.2 } }],
@@ -309,28 +280,14 @@ describe.each([1, 3])("bench skin at device scale %s", (scale) => {
       await hostAt(W, H);
       await call(page, "badCalls");
       for (const mode of [0, 1, 2, 7]) {
-        for (const [label, state] of tunerStates) {
-          await call(page, "drawTuner", { ...state, scopeMode: mode }, 2);
-          expect(await call<string[]>(page, "badCalls"), `${label} in mode ${mode}`).toEqual([]);
-        }
+        await expectCleanDraws(call, page, "drawTuner", tunerStates, { merge: { scopeMode: mode }, note: `in mode ${mode}` });
       }
-      for (const [label, state] of metroStates) {
-        await call(page, "drawMetronome", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-      }
+      await expectCleanDraws(call, page, "drawMetronome", metroStates);
       expect(pageErrors()).toEqual([]);
     });
 
-    it.each([
-      [0, 0],
-      [10, 10],
-      [10, 640],
-      [360, 10],
-    ])("a %s × %s host draws nothing and throws nothing", async (w, h) => {
-      await hostAt(w, h);
-      expect(await call(page, "drawTuner", { active: true, reading: reading(5) }, 1)).toBe(0);
-      expect(await call(page, "drawMetronome", { playing: true }, 1)).toBe(0);
-      expect(await call<string[]>(page, "badCalls")).toEqual([]);
+    it.each(tinyHosts)("a %s × %s host draws nothing and throws nothing", async (w, h) => {
+      await expectBlankOnTinyHost(call, page, w, h, { active: true, reading: reading(5) }, 1);
       expect(pageErrors()).toEqual([]);
     });
 

@@ -6,13 +6,10 @@
 // tempo), at device scale 1 and 3; once with the pictures and once without.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { launch, pagesUrl, type Session } from "./harness";
+import { pagesUrl, type Session } from "./harness";
+import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading, tinyHosts } from "./skinTestKit";
 
-type Api = Record<string, (...args: never[]) => unknown>;
-
-async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as unknown as { skin: Api }).skin[n as string](...(a as never[])), [name, args] as const) as Promise<T>;
-}
+const call = pageCaller("skin");
 
 interface TextCall {
   text: string;
@@ -38,16 +35,7 @@ const colours = {
 };
 const fontSerif = 'ui-serif, "New York", Georgia, "Times New Roman", serif';
 
-function distance(px: number[], rgb: number[]): number {
-  return Math.max(Math.abs(px[0] - rgb[0]), Math.abs(px[1] - rgb[1]), Math.abs(px[2] - rgb[2]));
-}
 const brightness = (px: number[]) => Math.max(px[0], px[1], px[2]);
-
-// The expanded dial: sign(c) × ln(1 + |c| / 6) / ln(1 + 50 / 6), cents clamped to ±50.
-function expanded(cents: number): number {
-  const c = Math.max(-50, Math.min(50, cents));
-  return (Math.sign(c) * Math.log(1 + Math.abs(c) / 6)) / Math.log(1 + 50 / 6);
-}
 
 /** The tuner's geometry on a W × H face. */
 function tunerGeometry(W: number, H: number) {
@@ -85,15 +73,6 @@ function metroGeometry(W: number, H: number) {
   return { k, ox, oy, turned, corners, at: (x: number, y: number) => ({ x: ox + k * x, y: oy + k * y }) };
 }
 
-const reading = (cents: number, extra: Record<string, unknown> = {}) => ({
-  frequency: 440 * 2 ** (cents / 1200),
-  targetFrequency: 440,
-  cents,
-  midi: 69,
-  needle: cents,
-  displayCents: Math.round(cents),
-  ...extra,
-});
 const position = (beat: number, phase: number, absolute = beat + phase) => ({ beat, phase, absolute, bar: 0, bpm: 120, muted: false, count: beat });
 
 const W = 500;
@@ -107,24 +86,19 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
   let page: Page;
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "skin-heritage", "skin");
     page = session.page;
-    await page.goto(`${pagesUrl}e2e/pages/skin-heritage.html`);
-    await page.waitForFunction(() => "skin" in window);
     await call(page, "settings", { scale: "expanded", palette: "standard", response: 0.24 });
     expect(await call<number>(page, "sprites")).toBe(sprites);
   });
   afterAll(() => session?.close());
 
-  async function hostAt(w: number, h: number): Promise<void> {
-    await call(page, "host", `${w}px`, `${h}px`);
-    await call(page, "frames", 2);
-  }
+  const hostAt = (w: number, h: number) => hostFaceAt(call, page, w, h);
   const pixel = (p: { x: number; y: number }) => call<number[]>(page, "pixel", p.x, p.y);
   const darkest = (p: { x: number; y: number }, half = 0.75) => call<number[]>(page, "darkest", p.x, p.y, half);
   const texts = () => call<TextCall[]>(page, "texts");
   const images = () => call<ImageCall[]>(page, "images");
-  const pageErrors = () => session.errors.filter((e) => !e.startsWith("Failed to load resource"));
+  const pageErrors = () => pageErrorsOf(session);
 
   it("is the registry's heritage skin", async () => {
     expect(await call(page, "skinId")).toBe("heritage");
@@ -361,7 +335,7 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
   });
 
   describe("bad input", () => {
-    const tunerStates: Array<[string, Record<string, unknown>]> = [
+    const tunerStates: LabelledStates = [
       ["NaN cents", { active: true, reading: { frequency: NaN, targetFrequency: NaN, cents: NaN, midi: NaN, needle: NaN, displayCents: NaN } }],
       ["missing cents", { active: true, reading: { frequency: 440, targetFrequency: 440, midi: 69 } }],
       ["active without a reading", { active: true, locked: true, reading: null }],
@@ -371,7 +345,7 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
       ["reference not a number", { active: true, reading: reading(3), a4: NaN }],
       ["a strange MIDI number", { active: true, reading: reading(3, { midi: 1e9 }) }],
     ];
-    const metroStates: Array<[string, Record<string, unknown>]> = [
+    const metroStates: LabelledStates = [
       ["tempo not a number", { bpm: NaN, playing: true, pos: position(0, 0) }],
       ["broken position", { playing: true, pos: { beat: NaN, phase: NaN, absolute: NaN } }],
       ["infinite tempo", { bpm: Infinity }],
@@ -382,27 +356,13 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
     it("faces draw every bad state without throwing and without NaN geometry", async () => {
       await hostAt(W, H);
       await call(page, "badCalls");
-      for (const [label, state] of tunerStates) {
-        await call(page, "drawTuner", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-      }
-      for (const [label, state] of metroStates) {
-        await call(page, "drawMetronome", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-      }
+      await expectCleanDraws(call, page, "drawTuner", tunerStates);
+      await expectCleanDraws(call, page, "drawMetronome", metroStates);
       expect(pageErrors()).toEqual([]);
     });
 
-    it.each([
-      [0, 0],
-      [10, 10],
-      [10, 640],
-      [360, 10],
-    ])("a %s × %s host draws nothing and throws nothing", async (w, h) => {
-      await hostAt(w, h);
-      expect(await call(page, "drawTuner", { active: true, reading: reading(5) })).toBe(0);
-      expect(await call(page, "drawMetronome", { playing: true })).toBe(0);
-      expect(await call<string[]>(page, "badCalls")).toEqual([]);
+    it.each(tinyHosts)("a %s × %s host draws nothing and throws nothing", async (w, h) => {
+      await expectBlankOnTinyHost(call, page, w, h, { active: true, reading: reading(5) });
     });
 
     it.each([
@@ -440,11 +400,8 @@ describe.each([1, 3])("heritage faces without their pictures at device scale %s"
   let page: Page;
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "skin-heritage", "skin", { blockSprites: true });
     page = session.page;
-    await page.route("**/skins/*.webp", (route) => route.abort());
-    await page.goto(`${pagesUrl}e2e/pages/skin-heritage.html`);
-    await page.waitForFunction(() => "skin" in window);
     await call(page, "settings", { scale: "expanded", palette: "standard", response: 0.24 });
     await call(page, "host", `${W}px`, `${H}px`);
     await call(page, "frames", 2);

@@ -4,16 +4,10 @@
 // pictures loaded and once with them blocked.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { launch, pagesUrl, type Session } from "./harness";
+import { pagesUrl, type Session } from "./harness";
+import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf } from "./skinTestKit";
 
-type Api = Record<string, (...args: never[]) => unknown>;
-
-async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { songbook: Api })["songbook"][n as string](...(a as never[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const call = pageCaller("songbook");
 
 interface ImageCall {
   name: string;
@@ -47,15 +41,7 @@ const serif = (size: number, weight = 400, italic = false) => `${italic ? "itali
 const burst = ["sb-note", "sb-heart", "sb-sparkle", "sb-star", "sb-notes", "sb-flower"];
 const stickers = ["sb-note", "sb-heart", "sb-sparkle", "sb-notes", "sb-flower", "sb-star", "sb-heart", "sb-note"];
 
-function distance(px: number[], c: number[]): number {
-  return Math.max(Math.abs(px[0] - c[0]), Math.abs(px[1] - c[1]), Math.abs(px[2] - c[2]));
-}
 const mix = (a: number[], b: number[], t: number) => [0, 1, 2].map((i) => a[i] * t + b[i] * (1 - t));
-
-function expanded(cents: number): number {
-  const c = Math.max(-50, Math.min(50, cents));
-  return (Math.sign(c) * Math.log(1 + Math.abs(c) / 6)) / Math.log(1 + 50 / 6);
-}
 
 // Tuner geometry on 360 × 640, numbers shown.
 const W = 360;
@@ -115,23 +101,18 @@ describe.each([1, 3])("songbook faces at device scale %s", (scale) => {
   let page: Page;
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "skin-songbook", "songbook");
     page = session.page;
-    await page.goto(`${pagesUrl}e2e/pages/skin-songbook.html`);
-    await page.waitForFunction(() => "songbook" in window);
     await hostAt(W, H);
     expect(await call<number>(page, "sprites")).toBe(15);
   });
   afterAll(() => session?.close());
 
-  async function hostAt(w: number, h: number): Promise<void> {
-    await call(page, "host", `${w}px`, `${h}px`);
-    await call(page, "frames", 2);
-  }
+  const hostAt = (w: number, h: number) => hostFaceAt(call, page, w, h);
   const pixel = (p: { x: number; y: number }) => call<number[]>(page, "pixel", p.x, p.y);
   const images = () => call<ImageCall[]>(page, "images");
   const texts = () => call<TextCall[]>(page, "texts");
-  const pageErrors = () => session.errors.filter((e) => !e.startsWith("Failed to load resource"));
+  const pageErrors = () => pageErrorsOf(session);
 
   it("the registry hands out the songbook faces, with its own beat lights", async () => {
     expect(await call(page, "registered")).toBe(true);
@@ -402,7 +383,7 @@ describe.each([1, 3])("songbook faces at device scale %s", (scale) => {
   });
 
   describe("bad input", () => {
-    const tunerStates: Array<[string, Record<string, unknown>]> = [
+    const tunerStates: LabelledStates = [
       ["no reading", { active: false, reading: null }],
       ["NaN cents", { active: true, reading: reading(NaN, { needle: NaN, displayCents: NaN, frequency: NaN }) }],
       ["missing cents", { active: true, reading: { frequency: 440, targetFrequency: 440, midi: 69 } }],
@@ -415,7 +396,7 @@ describe.each([1, 3])("songbook faces at device scale %s", (scale) => {
       ["a huge capo and a long title", { capo: 1e9, songTitle: "x".repeat(3000) }],
       ["a strange MIDI number", { active: true, reading: reading(3, { midi: 1e9 }) }],
     ];
-    const metroStates: Array<[string, Record<string, unknown>]> = [
+    const metroStates: LabelledStates = [
       ["tempo not a number", { bpm: NaN, playing: true, pos: position(0, 0, 0) }],
       ["broken position", { playing: true, pos: { beat: NaN, phase: NaN, absolute: NaN } }],
       ["no beats", { beatsPerBar: 0, playing: true, pos: position(3, 0.1, 3.1) }],
@@ -427,16 +408,12 @@ describe.each([1, 3])("songbook faces at device scale %s", (scale) => {
     it("faces draw every bad state without throwing and without NaN geometry, and leave transform and alpha alone", async () => {
       await hostAt(W, H);
       await call(page, "badCalls");
-      for (const [label, state] of tunerStates) {
-        await call(page, "drawTuner", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-        expect(await call(page, "leavesStateAlone", "tuner", state), label).toBe(true);
-      }
-      for (const [label, state] of metroStates) {
-        await call(page, "drawMetronome", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-        expect(await call(page, "leavesStateAlone", "metro", state), label).toBe(true);
-      }
+      await expectCleanDraws(call, page, "drawTuner", tunerStates, {
+        after: async (label, state) => expect(await call(page, "leavesStateAlone", "tuner", state), label).toBe(true),
+      });
+      await expectCleanDraws(call, page, "drawMetronome", metroStates, {
+        after: async (label, state) => expect(await call(page, "leavesStateAlone", "metro", state), label).toBe(true),
+      });
       expect(pageErrors()).toEqual([]);
     });
 
@@ -445,10 +422,7 @@ describe.each([1, 3])("songbook faces at device scale %s", (scale) => {
       [10, 10],
       [10, 640],
     ])("a %s × %s host draws nothing and throws nothing", async (w, h) => {
-      await hostAt(w, h);
-      expect(await call(page, "drawTuner", { active: true, reading: reading(5) }, 1)).toBe(0);
-      expect(await call(page, "drawMetronome", { playing: true }, 1)).toBe(0);
-      expect(await call<string[]>(page, "badCalls")).toEqual([]);
+      await expectBlankOnTinyHost(call, page, w, h, { active: true, reading: reading(5) }, 1);
       expect(pageErrors()).toEqual([]);
     });
 
@@ -486,11 +460,8 @@ describe.each([1, 3])("songbook faces without their pictures at device scale %s"
   let page: Page;
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "skin-songbook", "songbook", { blockSprites: true });
     page = session.page;
-    await page.route("**/skins/*.webp", (route) => route.abort());
-    await page.goto(`${pagesUrl}e2e/pages/skin-songbook.html`);
-    await page.waitForFunction(() => "songbook" in window);
     await call(page, "host", `${W}px`, `${H}px`);
     await call(page, "frames", 2);
     expect(await call<number>(page, "sprites", 300)).toBe(0);

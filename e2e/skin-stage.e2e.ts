@@ -4,20 +4,14 @@
 // cells), at device scale 1 and 3.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { launch, pagesUrl, type Session } from "./harness";
+import { pagesUrl, type Session } from "./harness";
+import { distance, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading, tinyHosts } from "./skinTestKit";
 
-type Api = Record<string, (...args: never[]) => unknown>;
-
-async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as unknown as { skin: Api }).skin[n as string](...(a as never[])), [name, args] as const) as Promise<T>;
-}
+const call = pageCaller("skin");
 
 const red = [255, 59, 48];
 const green = [57, 255, 122];
 
-function distance(px: number[], rgb: number[]): number {
-  return Math.max(Math.abs(px[0] - rgb[0]), Math.abs(px[1] - rgb[1]), Math.abs(px[2] - rgb[2]));
-}
 const brightest = (px: number[]) => Math.max(px[0], px[1], px[2]);
 
 type Segment = "a" | "b" | "c" | "d" | "e" | "f" | "g";
@@ -80,15 +74,6 @@ function metroGeometry(W: number, H: number) {
   };
 }
 
-const reading = (cents: number, extra: Record<string, unknown> = {}) => ({
-  frequency: 440 * 2 ** (cents / 1200),
-  targetFrequency: 440,
-  cents,
-  midi: 69,
-  needle: cents,
-  displayCents: Math.round(cents),
-  ...extra,
-});
 const position = (beat: number, phase: number) => ({ beat, phase, absolute: beat + phase, bar: 0, bpm: 120, muted: false, count: beat });
 
 describe.each([1, 3])("stage skin at device scale %s", (scale) => {
@@ -96,19 +81,14 @@ describe.each([1, 3])("stage skin at device scale %s", (scale) => {
   let page: Page;
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "skin-stage", "skin");
     page = session.page;
-    await page.goto(`${pagesUrl}e2e/pages/skin-stage.html`);
-    await page.waitForFunction(() => "skin" in window);
   });
   afterAll(() => session?.close());
 
-  async function hostAt(w: number, h: number): Promise<void> {
-    await call(page, "host", `${w}px`, `${h}px`);
-    await call(page, "frames", 2);
-  }
+  const hostAt = (w: number, h: number) => hostFaceAt(call, page, w, h);
   const pixel = (p: { x: number; y: number }) => call<number[]>(page, "pixel", p.x, p.y);
-  const pageErrors = () => session.errors.filter((e) => !e.startsWith("Failed to load resource"));
+  const pageErrors = () => pageErrorsOf(session);
 
   it("is the registry's stage skin", async () => {
     expect(await call(page, "skinId")).toBe("stage");
@@ -262,7 +242,7 @@ describe.each([1, 3])("stage skin at device scale %s", (scale) => {
   });
 
   describe("bad input", () => {
-    const tunerStates: Array<[string, Record<string, unknown>]> = [
+    const tunerStates: LabelledStates = [
       ["NaN cents", { active: true, reading: { frequency: NaN, targetFrequency: NaN, cents: NaN, midi: NaN, needle: NaN, displayCents: NaN } }],
       ["missing cents", { active: true, reading: { frequency: 440, targetFrequency: 440, midi: 69 } }],
       ["active without a reading", { active: true, locked: true, reading: null }],
@@ -273,7 +253,7 @@ describe.each([1, 3])("stage skin at device scale %s", (scale) => {
       ["a strange MIDI number", { active: true, reading: reading(3, { midi: 1e9 }) }],
       ["a negative octave", { active: true, reading: reading(3, { midi: 3 }) }],
     ];
-    const metroStates: Array<[string, Record<string, unknown>]> = [
+    const metroStates: LabelledStates = [
       ["tempo not a number", { bpm: NaN, playing: true, pos: position(0, 0) }],
       ["broken position", { playing: true, pos: { beat: NaN, phase: NaN, absolute: NaN } }],
       ["beats not a number", { beatsPerBar: NaN }],
@@ -285,27 +265,13 @@ describe.each([1, 3])("stage skin at device scale %s", (scale) => {
     it("faces draw every bad state without throwing and without NaN geometry", async () => {
       await hostAt(360, 640);
       await call(page, "badCalls");
-      for (const [label, state] of tunerStates) {
-        await call(page, "drawTuner", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-      }
-      for (const [label, state] of metroStates) {
-        await call(page, "drawMetronome", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-      }
+      await expectCleanDraws(call, page, "drawTuner", tunerStates);
+      await expectCleanDraws(call, page, "drawMetronome", metroStates);
       expect(pageErrors()).toEqual([]);
     });
 
-    it.each([
-      [0, 0],
-      [10, 10],
-      [10, 640],
-      [360, 10],
-    ])("a %s × %s host draws nothing and throws nothing", async (w, h) => {
-      await hostAt(w, h);
-      expect(await call(page, "drawTuner", { active: true, reading: reading(5) })).toBe(0);
-      expect(await call(page, "drawMetronome", { playing: true })).toBe(0);
-      expect(await call<string[]>(page, "badCalls")).toEqual([]);
+    it.each(tinyHosts)("a %s × %s host draws nothing and throws nothing", async (w, h) => {
+      await expectBlankOnTinyHost(call, page, w, h, { active: true, reading: reading(5) });
     });
 
     it.each([

@@ -5,13 +5,10 @@
 // device scale 1 and 3; once with the bezel picture loaded and once without.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { launch, pagesUrl, type Session } from "./harness";
+import { pagesUrl, type Session } from "./harness";
+import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading, tinyHosts } from "./skinTestKit";
 
-type Api = Record<string, (...args: never[]) => unknown>;
-
-async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as unknown as { skin: Api }).skin[n as string](...(a as never[])), [name, args] as const) as Promise<T>;
-}
+const call = pageCaller("skin");
 
 interface TextCall {
   text: string;
@@ -32,20 +29,11 @@ const colours = {
 };
 const fontSans = '-apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, system-ui, sans-serif';
 
-function distance(px: number[], rgb: number[]): number {
-  return Math.max(Math.abs(px[0] - rgb[0]), Math.abs(px[1] - rgb[1]), Math.abs(px[2] - rgb[2]));
-}
 /** Warm gold against the dark dial: red well above blue. */
 const golden = (px: number[]) => px[0] > 120 && px[0] - px[2] > 55 && px[0] >= px[1];
 /** Mint green against the dark dial. */
 const minty = (px: number[]) => px[1] > 90 && px[1] - px[0] > 35;
 const brightness = (px: number[]) => Math.max(px[0], px[1], px[2]);
-
-// The expanded dial: sign(c) × ln(1 + |c| / 6) / ln(1 + 50 / 6), cents clamped to ±50.
-function expanded(cents: number): number {
-  const c = Math.max(-50, Math.min(50, cents));
-  return (Math.sign(c) * Math.log(1 + Math.abs(c) / 6)) / Math.log(1 + 50 / 6);
-}
 
 /** The tuner's geometry on a W × H face; `inner` is 0.8 while the bezel picture frames the dial. */
 function tunerGeometry(W: number, H: number, inner: number) {
@@ -94,15 +82,6 @@ function metroGeometry(W: number, H: number) {
 }
 const weightAt = (bpm: number) => 0.3 + 0.62 * (1 - Math.min(1, Math.max(0, (bpm - 40) / 180)));
 
-const reading = (cents: number, extra: Record<string, unknown> = {}) => ({
-  frequency: 440 * 2 ** (cents / 1200),
-  targetFrequency: 440,
-  cents,
-  midi: 69,
-  needle: cents,
-  displayCents: Math.round(cents),
-  ...extra,
-});
 const position = (beat: number, phase: number, absolute = beat + phase) => ({ beat, phase, absolute, bar: 0, bpm: 120, muted: false, count: beat });
 
 const W = 480;
@@ -115,23 +94,18 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
   let page: Page;
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "skin-studio", "skin");
     page = session.page;
-    await page.goto(`${pagesUrl}e2e/pages/skin-studio.html`);
-    await page.waitForFunction(() => "skin" in window);
     await call(page, "settings", { scale: "expanded", palette: "standard", response: 0.24 });
     expect(await call<number>(page, "sprites")).toBe(1);
   });
   afterAll(() => session?.close());
 
-  async function hostAt(w: number, h: number): Promise<void> {
-    await call(page, "host", `${w}px`, `${h}px`);
-    await call(page, "frames", 2);
-  }
+  const hostAt = (w: number, h: number) => hostFaceAt(call, page, w, h);
   const pixel = (p: { x: number; y: number }) => call<number[]>(page, "pixel", p.x, p.y);
   const brightest = (p: { x: number; y: number }, half = 1) => call<number[]>(page, "brightest", p.x, p.y, half);
   const texts = () => call<TextCall[]>(page, "texts");
-  const pageErrors = () => session.errors.filter((e) => !e.startsWith("Failed to load resource"));
+  const pageErrors = () => pageErrorsOf(session);
 
   it("is the registry's studio skin", async () => {
     expect(await call(page, "skinId")).toBe("studio");
@@ -411,7 +385,7 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
   });
 
   describe("bad input", () => {
-    const tunerStates: Array<[string, Record<string, unknown>]> = [
+    const tunerStates: LabelledStates = [
       ["NaN cents", { active: true, reading: { frequency: NaN, targetFrequency: NaN, cents: NaN, midi: NaN, needle: NaN, displayCents: NaN } }],
       ["missing cents", { active: true, reading: { frequency: 440, targetFrequency: 440, midi: 69 } }],
       ["active without a reading", { active: true, locked: true, reading: null }],
@@ -421,7 +395,7 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
       ["frame time not a number", { active: false, reading: null, now: NaN }],
       ["a strange MIDI number", { active: true, reading: reading(3, { midi: 1e9 }) }],
     ];
-    const metroStates: Array<[string, Record<string, unknown>]> = [
+    const metroStates: LabelledStates = [
       ["tempo not a number", { bpm: NaN, playing: true, pos: position(0, 0) }],
       ["broken position", { playing: true, pos: { beat: NaN, phase: NaN, absolute: NaN } }],
       ["infinite tempo", { bpm: Infinity }],
@@ -432,27 +406,13 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
     it("faces draw every bad state without throwing and without NaN geometry", async () => {
       await hostAt(W, H);
       await call(page, "badCalls");
-      for (const [label, state] of tunerStates) {
-        await call(page, "drawTuner", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-      }
-      for (const [label, state] of metroStates) {
-        await call(page, "drawMetronome", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-      }
+      await expectCleanDraws(call, page, "drawTuner", tunerStates);
+      await expectCleanDraws(call, page, "drawMetronome", metroStates);
       expect(pageErrors()).toEqual([]);
     });
 
-    it.each([
-      [0, 0],
-      [10, 10],
-      [10, 640],
-      [360, 10],
-    ])("a %s × %s host draws nothing and throws nothing", async (w, h) => {
-      await hostAt(w, h);
-      expect(await call(page, "drawTuner", { active: true, reading: reading(5) })).toBe(0);
-      expect(await call(page, "drawMetronome", { playing: true })).toBe(0);
-      expect(await call<string[]>(page, "badCalls")).toEqual([]);
+    it.each(tinyHosts)("a %s × %s host draws nothing and throws nothing", async (w, h) => {
+      await expectBlankOnTinyHost(call, page, w, h, { active: true, reading: reading(5) });
     });
 
     it.each([
@@ -492,11 +452,8 @@ describe.each([1, 3])("studio tuner without the bezel picture at device scale %s
   const geo = tunerGeometry(W, H, 1);
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "skin-studio", "skin", { blockSprites: true });
     page = session.page;
-    await page.route("**/skins/*.webp", (route) => route.abort());
-    await page.goto(`${pagesUrl}e2e/pages/skin-studio.html`);
-    await page.waitForFunction(() => "skin" in window);
     await call(page, "settings", { scale: "expanded", palette: "standard", response: 0.24 });
     await call(page, "host", `${W}px`, `${H}px`);
     await call(page, "frames", 2);

@@ -4,16 +4,10 @@
 // and 3; once with the skin's pictures loaded and once with them blocked.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { launch, pagesUrl, type Session } from "./harness";
+import { pagesUrl, type Session } from "./harness";
+import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading } from "./skinTestKit";
 
-type Api = Record<string, (...args: never[]) => unknown>;
-
-async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { terrarium: Api })["terrarium"][n as string](...(a as never[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const call = pageCaller("terrarium");
 
 interface ImageCall {
   name: string;
@@ -51,15 +45,7 @@ const flowerColors = ["#E76F8B", "#F29B3D", "#9C7BD8", "#F2D04B", "#EE6B5C"].map
 const confettiColors = ["#FF8FA3", "#FFC857", "#B79CF2", "#7FD6A6"].map(rgb);
 const fontRounded = 'ui-rounded, "SF Pro Rounded", Nunito, -apple-system, system-ui, sans-serif';
 
-function distance(px: number[], c: number[]): number {
-  return Math.max(Math.abs(px[0] - c[0]), Math.abs(px[1] - c[1]), Math.abs(px[2] - c[2]));
-}
 const mix = (a: number[], b: number[], t: number) => [0, 1, 2].map((i) => a[i] * t + b[i] * (1 - t));
-
-function expanded(cents: number): number {
-  const c = Math.max(-50, Math.min(50, cents));
-  return (Math.sign(c) * Math.log(1 + Math.abs(c) / 6)) / Math.log(1 + 50 / 6);
-}
 
 // Tuner geometry on 360 × 640.
 const W = 360;
@@ -76,15 +62,6 @@ const eye = { y: pt + 0.64 * ph, e: 0.05 * pw, left: cx - 0.17 * pw, right: cx +
 const onScale = (degrees: number) => ({ x: cx + rho * Math.cos((degrees * Math.PI) / 180), y: cy + rho * Math.sin((degrees * Math.PI) / 180) });
 const rowY = H - 34;
 
-const reading = (cents: number, extra: Record<string, unknown> = {}) => ({
-  frequency: 440 * 2 ** (cents / 1200),
-  targetFrequency: 440,
-  cents,
-  midi: 69,
-  needle: cents,
-  displayCents: Math.round(cents),
-  ...extra,
-});
 const position = (beat: number, phase: number, absolute: number) => ({ beat, phase, absolute, bar: 0, bpm: 120, muted: false, count: Math.floor(absolute) });
 
 describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
@@ -92,21 +69,16 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
   let page: Page;
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "skin-terrarium", "terrarium");
     page = session.page;
-    await page.goto(`${pagesUrl}e2e/pages/skin-terrarium.html`);
-    await page.waitForFunction(() => "terrarium" in window);
     await hostAt(W, H);
     expect(await call<number>(page, "sprites")).toBe(9);
   });
   afterAll(() => session?.close());
 
-  async function hostAt(w: number, h: number): Promise<void> {
-    await call(page, "host", `${w}px`, `${h}px`);
-    await call(page, "frames", 2);
-  }
+  const hostAt = (w: number, h: number) => hostFaceAt(call, page, w, h);
   const pixel = (p: { x: number; y: number }) => call<number[]>(page, "pixel", p.x, p.y);
-  const pageErrors = () => session.errors.filter((e) => !e.startsWith("Failed to load resource"));
+  const pageErrors = () => pageErrorsOf(session);
 
   it("the registry hands out the terrarium faces, with its own beat lights", async () => {
     expect(await call(page, "registered")).toBe(true);
@@ -408,7 +380,7 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
   });
 
   describe("bad input", () => {
-    const tunerStates: Array<[string, Record<string, unknown>]> = [
+    const tunerStates: LabelledStates = [
       ["no reading", { active: false, reading: null }],
       ["NaN cents", { active: true, reading: reading(NaN, { needle: NaN, displayCents: NaN, frequency: NaN }) }],
       ["missing cents", { active: true, reading: { frequency: 440, targetFrequency: 440, midi: 69 } }],
@@ -420,7 +392,7 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
       ["a garden of garbage", { garden: { stage: NaN, stageProgress: "x", blooms: -1, progress: Infinity, minutes: NaN } }],
       ["a strange MIDI number", { active: true, reading: reading(3, { midi: 1e9 }) }],
     ];
-    const metroStates: Array<[string, Record<string, unknown>]> = [
+    const metroStates: LabelledStates = [
       ["tempo not a number", { bpm: NaN, playing: true, pos: position(0, 0, 0) }],
       ["broken position", { playing: true, pos: { beat: NaN, phase: NaN, absolute: NaN } }],
       ["no beats", { beatsPerBar: 0, playing: true, pos: position(3, 0.1, 3.1) }],
@@ -432,16 +404,12 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
     it("faces draw every bad state without throwing and without NaN geometry, and leave transform and alpha alone", async () => {
       await hostAt(W, H);
       await call(page, "badCalls");
-      for (const [label, state] of tunerStates) {
-        await call(page, "drawTuner", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-        expect(await call(page, "leavesStateAlone", "tuner", state), label).toBe(true);
-      }
-      for (const [label, state] of metroStates) {
-        await call(page, "drawMetronome", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-        expect(await call(page, "leavesStateAlone", "metro", state), label).toBe(true);
-      }
+      await expectCleanDraws(call, page, "drawTuner", tunerStates, {
+        after: async (label, state) => expect(await call(page, "leavesStateAlone", "tuner", state), label).toBe(true),
+      });
+      await expectCleanDraws(call, page, "drawMetronome", metroStates, {
+        after: async (label, state) => expect(await call(page, "leavesStateAlone", "metro", state), label).toBe(true),
+      });
       expect(pageErrors()).toEqual([]);
     });
 
@@ -450,10 +418,7 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
       [10, 10],
       [10, 640],
     ])("a %s × %s host draws nothing and throws nothing", async (w, h) => {
-      await hostAt(w, h);
-      expect(await call(page, "drawTuner", { active: true, reading: reading(5) }, 1)).toBe(0);
-      expect(await call(page, "drawMetronome", { playing: true }, 1)).toBe(0);
-      expect(await call<string[]>(page, "badCalls")).toEqual([]);
+      await expectBlankOnTinyHost(call, page, w, h, { active: true, reading: reading(5) }, 1);
       expect(pageErrors()).toEqual([]);
     });
 
@@ -491,11 +456,8 @@ describe.each([1, 3])("terrarium faces without their pictures at device scale %s
   let page: Page;
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "skin-terrarium", "terrarium", { blockSprites: true });
     page = session.page;
-    await page.route("**/skins/*.webp", (route) => route.abort());
-    await page.goto(`${pagesUrl}e2e/pages/skin-terrarium.html`);
-    await page.waitForFunction(() => "terrarium" in window);
     await call(page, "host", `${W}px`, `${H}px`);
     await call(page, "frames", 2);
     expect(await call<number>(page, "sprites", 300)).toBe(0);

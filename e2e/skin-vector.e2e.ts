@@ -5,16 +5,10 @@
 // stays transparent wherever it draws nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { launch, pagesUrl, type Session } from "./harness";
+import { type Session } from "./harness";
+import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, tinyHosts } from "./skinTestKit";
 
-type Api = Record<string, (...args: never[]) => unknown>;
-
-async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { vector: Api })["vector"][n as string](...(a as never[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const call = pageCaller("vector");
 
 const reading = (cents: number, extra: Record<string, unknown> = {}) => ({
   frequency: 440 * 2 ** (cents / 1200),
@@ -34,14 +28,6 @@ const rgb = {
   cyan: [39, 230, 255],
 };
 
-function distance(px: number[], colour: number[]): number {
-  return Math.max(Math.abs(px[0] - colour[0]), Math.abs(px[1] - colour[1]), Math.abs(px[2] - colour[2]));
-}
-
-const expanded = (c: number) => {
-  const v = Math.max(-50, Math.min(50, c));
-  return (Math.sign(v) * Math.log(1 + Math.abs(v) / 6)) / Math.log(1 + 50 / 6);
-};
 
 // 360 × 640: HUD 360, centre (180, 194), ring radius 174; spectrum from 382, 202 high; history strip from 602.
 const W = 360;
@@ -64,21 +50,16 @@ describe.each([1, 3])("vector skin at device scale %s", (scale) => {
   let page: Page;
 
   beforeAll(async () => {
-    session = await launch({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
+    session = await openTestPage(scale, "skin-vector", "vector");
     page = session.page;
-    await page.goto(`${pagesUrl}e2e/pages/skin-vector.html`);
-    await page.waitForFunction(() => "vector" in window);
     await call(page, "settings", { scale: "expanded", palette: "standard", response: 0.24 });
   });
   afterAll(() => session?.close());
 
-  async function hostAt(w: number, h: number): Promise<void> {
-    await call(page, "host", `${w}px`, `${h}px`);
-    await call(page, "frames", 2);
-  }
+  const hostAt = (w: number, h: number) => hostFaceAt(call, page, w, h);
   const pixel = (p: readonly [number, number]) => call<number[]>(page, "pixel", p[0], p[1]);
   const alphaIn = (x: number, y: number, w: number, h: number) => call<number>(page, "maxChannel", x, y, w, h, 3);
-  const pageErrors = () => session.errors.filter((e) => !e.startsWith("Failed to load resource"));
+  const pageErrors = () => pageErrorsOf(session);
 
   describe("tuner", () => {
     beforeAll(() => hostAt(W, H));
@@ -246,7 +227,7 @@ describe.each([1, 3])("vector skin at device scale %s", (scale) => {
   });
 
   describe("bad input", () => {
-    const tunerStates: Array<[string, Record<string, unknown>]> = [
+    const tunerStates: LabelledStates = [
       ["NaN cents", { active: true, reading: { frequency: NaN, targetFrequency: NaN, cents: NaN, midi: NaN, needle: NaN, displayCents: NaN, clarity: NaN } }],
       ["missing cents", { active: true, reading: { frequency: 440, targetFrequency: 440, midi: 69 } }],
       ["active without a reading", { active: true, locked: true, reading: null }],
@@ -262,7 +243,7 @@ describe.each([1, 3])("vector skin at device scale %s", (scale) => {
       ["a reference that is not a number", { a4: NaN }],
       ["a strange MIDI number", { active: true, reading: reading(3, { midi: 1e9 }) }],
     ];
-    const metroStates: Array<[string, Record<string, unknown>]> = [
+    const metroStates: LabelledStates = [
       ["tempo not a number", { bpm: NaN, playing: true, pos: { beat: 0, phase: 0, absolute: 0 } }],
       ["broken position", { playing: true, pos: { beat: NaN, phase: NaN, absolute: NaN } }],
       ["no beats", { beatsPerBar: 0, playing: true, pos: { beat: 3, phase: 0.2, absolute: 3.2 } }],
@@ -275,27 +256,13 @@ describe.each([1, 3])("vector skin at device scale %s", (scale) => {
     it("faces draw every bad state without throwing and without NaN geometry", async () => {
       await hostAt(W, H);
       await call(page, "badCalls");
-      for (const [label, state] of tunerStates) {
-        await call(page, "drawTuner", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-      }
-      for (const [label, state] of metroStates) {
-        await call(page, "drawMetronome", state, 2);
-        expect(await call<string[]>(page, "badCalls"), label).toEqual([]);
-      }
+      await expectCleanDraws(call, page, "drawTuner", tunerStates);
+      await expectCleanDraws(call, page, "drawMetronome", metroStates);
       expect(pageErrors()).toEqual([]);
     });
 
-    it.each([
-      [0, 0],
-      [10, 10],
-      [10, 640],
-      [360, 10],
-    ])("a %s × %s host draws nothing and throws nothing", async (w, h) => {
-      await hostAt(w, h);
-      expect(await call(page, "drawTuner", { active: true, reading: reading(5) }, 1)).toBe(0);
-      expect(await call(page, "drawMetronome", { playing: true }, 1)).toBe(0);
-      expect(await call<string[]>(page, "badCalls")).toEqual([]);
+    it.each(tinyHosts)("a %s × %s host draws nothing and throws nothing", async (w, h) => {
+      await expectBlankOnTinyHost(call, page, w, h, { active: true, reading: reading(5) }, 1);
       expect(pageErrors()).toEqual([]);
     });
 

@@ -4,43 +4,24 @@
 // (with their places in CSS pixels), and a record of every drawing call made
 // with a number that is not finite (the canvas drops NaN geometry silently,
 // so it would otherwise go unnoticed). Each page installs it for its skin.
-import { FaceCanvas } from "../../src/faces/faceCanvas";
+import type { FaceCanvas } from "../../src/faces/faceCanvas";
 import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { faceSettings } from "../../src/faces/toolkit";
 import { skinImage } from "../../src/faces/sprites";
+import {
+  baseTunerState,
+  compareWithUncached,
+  frames,
+  hostFace,
+  installCanvasGuard,
+  instrumented,
+  metroState,
+  pixelAt,
+  spriteWidth,
+  takeBadCalls,
+  drawTimes,
+} from "./canvasGuard";
 import { setNamingScheme } from "../../src/core/music";
-
-const badCalls: string[] = [];
-
-function guard(proto: object, label: string): void {
-  for (const name of Object.getOwnPropertyNames(proto)) {
-    const d = Object.getOwnPropertyDescriptor(proto, name);
-    if (!d) continue;
-    if (typeof d.value === "function" && name !== "constructor") {
-      const original = d.value as (...args: unknown[]) => unknown;
-      Object.defineProperty(proto, name, {
-        ...d,
-        value: function (this: unknown, ...args: unknown[]) {
-          const badNumber = args.some((a) => typeof a === "number" && !Number.isFinite(a));
-          const badText = (name === "fillText" || name === "strokeText") && /NaN|undefined|Infinity/.test(String(args[0]));
-          if (badNumber || badText) badCalls.push(`${label}.${name}(${args.map(String).join(", ")})`);
-          return original.apply(this, args);
-        },
-      });
-    } else if (d.set) {
-      const set = d.set;
-      Object.defineProperty(proto, name, {
-        ...d,
-        set(this: unknown, v: unknown) {
-          if ((typeof v === "number" && !Number.isFinite(v)) || (typeof v === "string" && /NaN|Infinity|undefined/.test(v))) {
-            badCalls.push(`${label}.${name} = ${String(v)}`);
-          }
-          set.call(this, v);
-        },
-      });
-    }
-  }
-}
 
 export interface TextCall {
   text: string;
@@ -66,28 +47,8 @@ export interface ImageCall {
 type TunerInput = Omit<Partial<TunerFaceState>, "reading"> & { reading?: Partial<NonNullable<TunerFaceState["reading"]>> | null };
 
 function tunerState(partial: TunerInput): TunerFaceState {
-  const base: TunerFaceState = {
-    reading: null,
-    held: false,
-    active: false,
-    locked: false,
-    threshold: 5,
-    level: 0.5,
-    history: [],
-    spectrum: new Array(56).fill(0),
-    scope: null,
-    scopeMode: 0,
-    a4: 440,
-    showNumbers: true,
-    garden: { total: 0, blooms: 0, stage: 0, stageProgress: 0, progress: 0, minutes: 0 },
-    flats: false,
-    now: 1,
-  };
+  const base = baseTunerState(5);
   return { ...base, ...partial } as TunerFaceState;
-}
-
-function metroState(partial: Partial<MetronomeFaceState>): MetronomeFaceState {
-  return { bpm: 120, beatsPerBar: 4, beatUnit: 4, playing: false, pos: null, marking: "Allegro", now: 1, ...partial };
 }
 
 export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly string[]): void {
@@ -96,7 +57,7 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
   const imageCalls: ImageCall[] = [];
 
   // Timing runs open the page without the guard and recorder, which cost a closure per call.
-  if (new URLSearchParams(location.search).get("guard") !== "0") {
+  if (instrumented) {
     const proto = CanvasRenderingContext2D.prototype;
     const fillText = proto.fillText;
     const drawImage = proto.drawImage as (...args: unknown[]) => void;
@@ -139,9 +100,7 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
       }
       drawImage.apply(this, args);
     } as typeof proto.drawImage;
-    guard(CanvasRenderingContext2D.prototype, "ctx");
-    guard(Path2D.prototype, "path");
-    guard(CanvasGradient.prototype, "gradient");
+    installCanvasGuard();
   }
 
   const skin = skinById(skinId);
@@ -154,17 +113,9 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
   const api = {
     skinId: () => skin.id,
     host(width: string, height: string): void {
-      stage.replaceChildren();
-      face = new FaceCanvas("Tuner display");
-      Object.assign(face.el.style, { width, height });
-      stage.append(face.el);
+      face = hostFace(stage, width, height);
     },
-    frames(n = 2): Promise<void> {
-      return new Promise((resolve) => {
-        const step = () => (--n <= 0 ? resolve() : requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      });
-    },
+    frames,
     settings(values: Partial<typeof faceSettings>): void {
       Object.assign(faceSettings, values);
     },
@@ -182,28 +133,16 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
     },
     /** Draws through the registry `times` times, as the face host does; records the last frame's texts and pictures. */
     drawTuner(partial: TunerInput, times = 1): number {
-      let painted = 0;
-      for (let i = 0; i < times; i++) {
+      return drawTimes(face!, times, (ctx, w, h) => skin.tuner(ctx, w, h, tunerState(partial)), () => {
         textCalls.length = 0;
         imageCalls.length = 0;
-        face!.draw((ctx, w, h) => {
-          painted++;
-          skin.tuner(ctx, w, h, tunerState(partial));
-        });
-      }
-      return painted;
+      });
     },
     drawMetronome(partial: Partial<MetronomeFaceState>, times = 1): number {
-      let painted = 0;
-      for (let i = 0; i < times; i++) {
+      return drawTimes(face!, times, (ctx, w, h) => skin.metro(ctx, w, h, metroState(partial)), () => {
         textCalls.length = 0;
         imageCalls.length = 0;
-        face!.draw((ctx, w, h) => {
-          painted++;
-          skin.metro(ctx, w, h, metroState(partial));
-        });
-      }
-      return painted;
+      });
     },
     /** Direct calls with any size, bypassing the host's minimum. */
     drawRaw(kind: "tuner" | "metro", w: number, h: number, partial: Record<string, unknown>): void {
@@ -211,9 +150,7 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
     },
     /** RGBA at a point in CSS pixels, read from the backing store. */
     pixel(x: number, y: number): number[] {
-      const f = face!;
-      const r = f.canvas.width / f.w;
-      return Array.from(f.ctx!.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data);
+      return pixelAt(face!, x, y);
     },
     /** The highest value of each channel (r, g, b, a) in a square of half-side `half` CSS px around (x, y). */
     brightest(x: number, y: number, half: number): number[] {
@@ -300,14 +237,7 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
      */
     compareCached(kind: "tuner" | "metro", partial: Record<string, unknown>, times = 1): { shifted: number; pixels: number; samples: string[] } {
       const f = face!;
-      const r = f.canvas.width / f.w;
-      const make = () => {
-        const c = document.createElement("canvas");
-        c.width = f.canvas.width;
-        c.height = f.canvas.height;
-        return c.getContext("2d")!;
-      };
-      const paint = (ctx: CanvasRenderingContext2D, skew: number) => {
+      const { shifted, pixels, samples } = compareWithUncached(f, (ctx, r, skew) => {
         for (let i = 0; i < times; i++) {
           ctx.setTransform(r, 0, skew, r, 0, 0);
           ctx.clearRect(0, 0, f.w, f.hgt);
@@ -315,40 +245,8 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
           draw(kind, ctx, f.w, f.hgt, partial);
           ctx.restore();
         }
-      };
-      const cached = make();
-      const direct = make();
-      paint(cached, 0);
-      paint(direct, 1e-9);
-      const a = cached.getImageData(0, 0, cached.canvas.width, cached.canvas.height).data;
-      const b = direct.getImageData(0, 0, direct.canvas.width, direct.canvas.height).data;
-      const W = cached.canvas.width;
-      const H = cached.canvas.height;
-      const near = (i: number, j: number) => {
-        let d = Math.abs(a[i + 3] - b[j + 3]);
-        for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs((a[i + c] * a[i + 3]) / 255 - (b[j + c] * b[j + 3]) / 255));
-        return d;
-      };
-      let shifted = 0;
-      const samples: string[] = [];
-      for (let y = 0; y < H; y++) {
-        for (let x = 0; x < W; x++) {
-          const i = (y * W + x) * 4;
-          let best = near(i, i);
-          for (let dy = -1; dy <= 1 && best > 24; dy++) {
-            for (let dx = -1; dx <= 1 && best > 24; dx++) {
-              const xx = x + dx;
-              const yy = y + dy;
-              if (xx >= 0 && yy >= 0 && xx < W && yy < H) best = Math.min(best, near(i, (yy * W + xx) * 4));
-            }
-          }
-          if (best > 24) {
-            shifted++;
-            if (samples.length < 6) samples.push(`${(x / r).toFixed(1)},${(y / r).toFixed(1)}: ${Array.from(a.subarray(i, i + 4))} vs ${Array.from(b.subarray(i, i + 4))}`);
-          }
-        }
-      }
-      return { shifted, pixels: a.length / 4, samples };
+      });
+      return { shifted, pixels, samples };
     },
     texts(): TextCall[] {
       return textCalls.slice();
@@ -366,12 +264,8 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
       ctx.restore();
       return w;
     },
-    badCalls(): string[] {
-      return badCalls.splice(0);
-    },
-    sprite(name: string): number {
-      return skinImage(name)?.naturalWidth ?? 0;
-    },
+    badCalls: takeBadCalls,
+    sprite: spriteWidth,
     /**
      * Milliseconds per frame, each frame flushed to pixels: "moving" a note
      * wandering 12 cents either side of its target, "locked" a note held in

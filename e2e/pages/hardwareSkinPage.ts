@@ -3,79 +3,34 @@
 // over, pixels read back, and a record of every drawing call made with a
 // number that is not finite (the canvas drops NaN geometry silently, so it
 // would otherwise go unnoticed). Each page installs it for its own skin.
-import { FaceCanvas } from "../../src/faces/faceCanvas";
+import type { FaceCanvas } from "../../src/faces/faceCanvas";
 import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { faceSettings } from "../../src/faces/toolkit";
-import { skinImage } from "../../src/faces/sprites";
+import {
+  baseTunerState,
+  frames,
+  hostFace,
+  installCanvasGuard,
+  instrumented,
+  metroState,
+  pixelAt,
+  spriteWidth,
+  takeBadCalls,
+  drawTimes,
+} from "./canvasGuard";
 import { strobePhases } from "../../src/faces/panelKit";
 import { setNamingScheme } from "../../src/core/music";
-
-const badCalls: string[] = [];
-
-function guard(proto: object, label: string): void {
-  for (const name of Object.getOwnPropertyNames(proto)) {
-    const d = Object.getOwnPropertyDescriptor(proto, name);
-    if (!d) continue;
-    if (typeof d.value === "function" && name !== "constructor") {
-      const original = d.value as (...args: unknown[]) => unknown;
-      Object.defineProperty(proto, name, {
-        ...d,
-        value: function (this: unknown, ...args: unknown[]) {
-          const badNumber = args.some((a) => typeof a === "number" && !Number.isFinite(a));
-          const badText = (name === "fillText" || name === "strokeText") && /NaN|undefined|Infinity/.test(String(args[0]));
-          if (badNumber || badText) badCalls.push(`${label}.${name}(${args.map(String).join(", ")})`);
-          return original.apply(this, args);
-        },
-      });
-    } else if (d.set) {
-      const set = d.set;
-      Object.defineProperty(proto, name, {
-        ...d,
-        set(this: unknown, v: unknown) {
-          if ((typeof v === "number" && !Number.isFinite(v)) || (typeof v === "string" && /NaN|Infinity|undefined/.test(v))) {
-            badCalls.push(`${label}.${name} = ${String(v)}`);
-          }
-          set.call(this, v);
-        },
-      });
-    }
-  }
-}
 
 type TunerInput = Omit<Partial<TunerFaceState>, "reading"> & { reading?: Partial<NonNullable<TunerFaceState["reading"]>> | null };
 
 function tunerState(partial: TunerInput): TunerFaceState {
-  const base: TunerFaceState = {
-    reading: null,
-    held: false,
-    active: false,
-    locked: false,
-    threshold: 5,
-    level: 0.5,
-    history: [],
-    spectrum: new Array(56).fill(0),
-    scope: null,
-    scopeMode: 0,
-    a4: 440,
-    showNumbers: true,
-    garden: { total: 0, blooms: 0, stage: 0, stageProgress: 0, progress: 0, minutes: 0 },
-    flats: false,
-    now: 1,
-  };
+  const base = baseTunerState(5);
   return { ...base, ...partial } as TunerFaceState;
-}
-
-function metroState(partial: Partial<MetronomeFaceState>): MetronomeFaceState {
-  return { bpm: 120, beatsPerBar: 4, beatUnit: 4, playing: false, pos: null, marking: "Allegro", now: 1, ...partial };
 }
 
 export function installSkinPage(skinId: "stage" | "strobeLab"): void {
   // Timing runs open the page without the guard, which costs a closure per call.
-  if (new URLSearchParams(location.search).get("guard") !== "0") {
-    guard(CanvasRenderingContext2D.prototype, "ctx");
-    guard(Path2D.prototype, "path");
-    guard(CanvasGradient.prototype, "gradient");
-  }
+  if (instrumented) installCanvasGuard();
   const skin = skinById(skinId);
   let face: FaceCanvas | null = null;
   const stage = document.getElementById("stage")!;
@@ -83,17 +38,9 @@ export function installSkinPage(skinId: "stage" | "strobeLab"): void {
   const api = {
     skinId: () => skin.id,
     host(width: string, height: string): void {
-      stage.replaceChildren();
-      face = new FaceCanvas("Tuner display");
-      Object.assign(face.el.style, { width, height });
-      stage.append(face.el);
+      face = hostFace(stage, width, height);
     },
-    frames(n = 2): Promise<void> {
-      return new Promise((resolve) => {
-        const step = () => (--n <= 0 ? resolve() : requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      });
-    },
+    frames,
     settings(values: Partial<typeof faceSettings>): void {
       Object.assign(faceSettings, values);
     },
@@ -102,14 +49,7 @@ export function installSkinPage(skinId: "stage" | "strobeLab"): void {
     },
     /** Draws through the registry, as the views do; answers how many times the host painted. */
     drawTuner(partial: TunerInput, times = 1): number {
-      let painted = 0;
-      for (let i = 0; i < times; i++) {
-        face!.draw((ctx, w, h) => {
-          painted++;
-          skin.tuner(ctx, w, h, tunerState(partial));
-        });
-      }
-      return painted;
+      return drawTimes(face!, times, (ctx, w, h) => skin.tuner(ctx, w, h, tunerState(partial)));
     },
     /** Draws a run of tuner frames whose times step by `dt` from `now`; answers the strobe phases after it. */
     drawTunerRun(partial: TunerInput, now: number, dt: number, count: number): number[] {
@@ -120,14 +60,7 @@ export function installSkinPage(skinId: "stage" | "strobeLab"): void {
       return strobePhases(tunerState({ ...partial, now: now + (count - 1) * dt }));
     },
     drawMetronome(partial: Partial<MetronomeFaceState>, times = 1): number {
-      let painted = 0;
-      for (let i = 0; i < times; i++) {
-        face!.draw((ctx, w, h) => {
-          painted++;
-          skin.metro(ctx, w, h, metroState(partial));
-        });
-      }
-      return painted;
+      return drawTimes(face!, times, (ctx, w, h) => skin.metro(ctx, w, h, metroState(partial)));
     },
     /** Direct calls with any size, bypassing the host's minimum. */
     drawRaw(kind: "tuner" | "metro", w: number, h: number, partial: Record<string, unknown>): void {
@@ -137,9 +70,7 @@ export function installSkinPage(skinId: "stage" | "strobeLab"): void {
     },
     /** RGBA at a point in CSS pixels, read from the backing store. */
     pixel(x: number, y: number): number[] {
-      const f = face!;
-      const r = f.canvas.width / f.w;
-      return Array.from(f.ctx!.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data);
+      return pixelAt(face!, x, y);
     },
     /** Whether the face leaves the transform, clip and alpha it was given as they were. */
     leavesStateAlone(kind: "tuner" | "metro", partial: Record<string, unknown>): boolean {
@@ -154,12 +85,8 @@ export function installSkinPage(skinId: "stage" | "strobeLab"): void {
       ctx.restore();
       return same;
     },
-    badCalls(): string[] {
-      return badCalls.splice(0);
-    },
-    sprite(name: string): number {
-      return skinImage(name)?.naturalWidth ?? 0;
-    },
+    badCalls: takeBadCalls,
+    sprite: spriteWidth,
     /**
      * Milliseconds per frame, each frame flushed to pixels: "moving" a note
      * wandering 12 cents either side of its target, "locked" a note held in

@@ -350,6 +350,39 @@ export function drawLed(surface: CanvasRenderingContext2D, x: number, y: number,
   surface.restore();
 }
 
+/** How a panel plate is cast: body colour, texture over a plain fallback, corner radius, and its drop shadow in CSS px. */
+export interface PlateLook {
+  fill: string;
+  texture: string;
+  plain: string;
+  radius: number;
+  blur: number;
+  drop: number;
+}
+
+/**
+ * A rounded plate on a deep drop shadow, its texture clipped to the rounded
+ * shape. The shadow is cleared again, so the caller's rim strokes cast none;
+ * the caller saves and restores around it.
+ */
+export function drawShadowedPlate(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, look: PlateLook): void {
+  const k = deviceScale(surface);
+  surface.fillStyle = look.fill;
+  surface.shadowColor = "rgba(0,0,0,0.7)";
+  surface.shadowBlur = look.blur * k;
+  surface.shadowOffsetX = 0;
+  surface.shadowOffsetY = look.drop * k;
+  roundRectPath(surface, x, y, w, h, look.radius);
+  surface.fill();
+  surface.shadowColor = "rgba(0,0,0,0)";
+  surface.shadowBlur = 0;
+  surface.shadowOffsetY = 0;
+  surface.save();
+  surface.clip();
+  fillTexture(surface, look.texture, x, y, w, h, look.plain, 1);
+  surface.restore();
+}
+
 /**
  * Fills the rectangle with the colour, then lays the named texture over it:
  * the centre crop of the picture with the rectangle's proportions, stretched

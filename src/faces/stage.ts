@@ -17,11 +17,12 @@ import {
   drawLed,
   drawScrew,
   drawSegmentTextCached,
-  fillTexture,
+  drawShadowedPlate,
   segmentLetter,
   segmentMeter,
   segmentTempo,
   segmentTextWidth,
+  type PlateLook,
 } from "./panelKit";
 import {
   beatFlash,
@@ -48,6 +49,7 @@ export const stageColours = Object.freeze({
 });
 
 const texture = "tex-hammertone";
+const stageChassisLook: PlateLook = { fill: stageColours.chassis, texture, plain: stageColours.chassisPlain, radius: 22, blur: 14, drop: 8 };
 const TAU = Math.PI * 2;
 
 function finite(value: unknown): value is number {
@@ -78,22 +80,8 @@ function segmentTextAt(
 /** The steel box: a rounded body on a deep shadow, the hammertone finish and a lit rim. */
 export function drawStageChassis(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
   if (!(finite(x) && finite(y) && finite(w) && finite(h) && w > 0 && h > 0)) return;
-  const k = deviceScale(surface);
   surface.save();
-  surface.fillStyle = stageColours.chassis;
-  surface.shadowColor = "rgba(0,0,0,0.7)";
-  surface.shadowBlur = 14 * k;
-  surface.shadowOffsetX = 0;
-  surface.shadowOffsetY = 8 * k;
-  roundRectPath(surface, x, y, w, h, 22);
-  surface.fill();
-  surface.shadowColor = "rgba(0,0,0,0)";
-  surface.shadowBlur = 0;
-  surface.shadowOffsetY = 0;
-  surface.save();
-  surface.clip();
-  fillTexture(surface, texture, x, y, w, h, stageColours.chassisPlain, 1);
-  surface.restore();
+  drawShadowedPlate(surface, x, y, w, h, stageChassisLook);
   const rim = surface.createLinearGradient(0, y, 0, y + h);
   rim.addColorStop(0, "rgba(255,255,255,0.25)");
   rim.addColorStop(1, "rgba(0,0,0,0.6)");

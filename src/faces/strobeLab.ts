@@ -17,12 +17,13 @@ import {
   drawLed,
   drawScrew,
   drawSegmentTextCached,
-  fillTexture,
+  drawShadowedPlate,
   segmentLetter,
   segmentMeter,
   segmentTempo,
   segmentTextWidth,
   strobePhases,
+  type PlateLook,
 } from "./panelKit";
 import {
   beatFlash,
@@ -54,6 +55,7 @@ export const strobeRings: ReadonlyArray<Readonly<{ segments: number; band: numbe
 ]);
 
 const texture = "tex-aluminium";
+const rackPanelLook: PlateLook = { fill: strobeLabColours.panel, texture, plain: strobeLabColours.panelPlain, radius: 10, blur: 12, drop: 6 };
 const TAU = Math.PI * 2;
 
 function finite(value: unknown): value is number {
@@ -91,22 +93,8 @@ function label(surface: CanvasRenderingContext2D, text: string, x: number, y: nu
 /** The rack panel: a rounded plate on a shadow, the brushed finish and a faint light outline. */
 export function drawRackPanel(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
   if (!(finite(x) && finite(y) && finite(w) && finite(h) && w > 0 && h > 0)) return;
-  const k = deviceScale(surface);
   surface.save();
-  surface.fillStyle = strobeLabColours.panel;
-  surface.shadowColor = "rgba(0,0,0,0.7)";
-  surface.shadowBlur = 12 * k;
-  surface.shadowOffsetX = 0;
-  surface.shadowOffsetY = 6 * k;
-  roundRectPath(surface, x, y, w, h, 10);
-  surface.fill();
-  surface.shadowColor = "rgba(0,0,0,0)";
-  surface.shadowBlur = 0;
-  surface.shadowOffsetY = 0;
-  surface.save();
-  surface.clip();
-  fillTexture(surface, texture, x, y, w, h, strobeLabColours.panelPlain, 1);
-  surface.restore();
+  drawShadowedPlate(surface, x, y, w, h, rackPanelLook);
   surface.strokeStyle = "rgba(255,255,255,0.12)";
   surface.lineWidth = 1;
   roundRectPath(surface, x + 0.5, y + 0.5, w - 1, h - 1, 9.5);
