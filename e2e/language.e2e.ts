@@ -5,9 +5,17 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
 import { appUrl, launch, readStorage, seedStorage, type Session } from "./harness";
 
 const englishTitle = "Orvel on the web: tuner, metronome and drone";
+
+/** The title as the shipped dictionary of that language gives it. */
+function shippedTitle(code: string): string {
+  if (code === "en") return englishTitle;
+  const dictionary = JSON.parse(readFileSync(new URL(`../locales/${code}.json`, import.meta.url), "utf8")) as Record<string, string>;
+  return dictionary[englishTitle] || englishTitle;
+}
 
 interface Case {
   name: string;
@@ -78,8 +86,8 @@ describe("start-up language", () => {
     await page.goto(`${appUrl}${c.query ?? ""}`);
     const state = await startedPage(page);
 
-    // No dictionaries ship yet for these: the page follows the code, the texts stay English.
-    expect(state).toEqual({ lang: c.lang, dir: c.dir, title: englishTitle });
+    expect(state).toEqual({ lang: c.lang, dir: c.dir, title: shippedTitle(c.lang) });
+    if (c.lang !== "en") expect(state.title).not.toBe(englishTitle);
     expect(localeRequests).toEqual(c.lang === "en" ? [] : [`/locales/${c.lang}.json`]);
     // The start-up choice is never written back; only the picker saves.
     expect(await readStorage(page, "orvel.web.lang")).toBe(c.saved ?? null);
