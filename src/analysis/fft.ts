@@ -3,12 +3,13 @@
  * window that every spectral analysis shares.
  *
  * The transform is a decimation-in-time FFT on bit-reversed input, run as
- * radix-4 passes (one radix-2 pass first when log2(n) is odd). A radix-4
- * butterfly does the work of two radix-2 stages with three complex
- * multiplications instead of four, and loads and stores each value once per
- * two stages. Only the forward kernel exists: the inverse is the conjugate of
- * the forward transform of the conjugate, which the packing steps fold in at
- * no cost.
+ * radix-4 passes after a first pass without twiddles (radix 4, or radix 8
+ * when log2(n) is odd). A radix-4 butterfly does the work of two radix-2
+ * stages with three complex multiplications instead of four, and loads and
+ * stores each value once per two stages. Only the forward kernel exists: the
+ * inverse is the conjugate of the forward transform of the conjugate, which
+ * the packing steps fold in at no cost. Where a caller gathers its input
+ * anyway, it makes the first pass on the way (radix 2 or 4).
  *
  * Where the time goes in a JavaScript FFT is the checks around every
  * typed-array access, not the arithmetic. So the butterflies run in one
@@ -21,9 +22,10 @@
  * arena; larger ones split into two halves, recursively, until they fit.
  *
  * The tables are filled at construction and a transform keeps no state
- * between calls, so one instance serves every caller in turn (on one thread).
- * No call allocates, except that the first complex transform of a size above
- * the arena allocates that size's split buffers.
+ * between calls, so one instance serves every caller in turn (on one thread;
+ * every call is done with the arena when it returns). No call allocates,
+ * except that the first call on a size above the arena allocates that size's
+ * work buffers.
  */
 
 /** A writable array of samples: typed arrays of either precision or a plain array. */
@@ -67,15 +69,18 @@ for (let h = 2; h <= arenaPoints / 4; h *= 2) {
  * The forward transform of the n complex values at arena[base …] (at most
  * `arenaPoints`, interleaved re, im, in bit-reversed order), in place; the
  * result is in natural order. With `firstDone` the caller has already made
- * the first pass.
+ * a first pass of radix 2 (odd log2(n)) or 4 (even).
  */
 function arenaPasses(n: number, base: number, firstDone: boolean): void {
   const z = arena;
   const bits = 31 - Math.clz32(n);
   const end = base + 2 * n;
+  // Where the radix-4 passes start: after a first pass of radix 2 (odd
+  // log2(n), done by the caller), 8 (odd, done here) or 4 (even).
+  let h = bits & 1 ? (firstDone || n < 8 ? 2 : 8) : 4;
   if (!firstDone) {
-    if (bits & 1) {
-      // One radix-2 stage of span 2 (twiddle 1).
+    if (bits & 1 && n < 8) {
+      // n = 2: one radix-2 stage.
       for (let d = base; d < end; d += 4) {
         const ar = z[d];
         const ai = z[d + 1];
@@ -85,6 +90,85 @@ function arenaPasses(n: number, base: number, firstDone: boolean): void {
         z[d + 1] = ai + bi;
         z[d + 2] = ar - br;
         z[d + 3] = ai - bi;
+      }
+    } else if (bits & 1) {
+      // Radix-8 of span 8: its twiddles are powers of e^(−iπ/4), so one pass
+      // does three stages with no table and leaves an even number of stages
+      // for the radix-4 passes.
+      const s = Math.SQRT1_2;
+      for (let d = base; d < end; d += 16) {
+        // Inputs in bit-reversed order: a_k is entry r(k) of the group, r = 3-bit reversal.
+        const a0r = z[d];
+        const a0i = z[d + 1];
+        const a4r = z[d + 2];
+        const a4i = z[d + 3];
+        const a2r = z[d + 4];
+        const a2i = z[d + 5];
+        const a6r = z[d + 6];
+        const a6i = z[d + 7];
+        const a1r = z[d + 8];
+        const a1i = z[d + 9];
+        const a5r = z[d + 10];
+        const a5i = z[d + 11];
+        const a3r = z[d + 12];
+        const a3i = z[d + 13];
+        const a7r = z[d + 14];
+        const a7i = z[d + 15];
+        // Even half: the 4-point transform of a0, a2, a4, a6.
+        let s0r = a0r + a4r;
+        let s0i = a0i + a4i;
+        let s1r = a0r - a4r;
+        let s1i = a0i - a4i;
+        let s2r = a2r + a6r;
+        let s2i = a2i + a6i;
+        let s3r = a2i - a6i;
+        let s3i = a6r - a2r;
+        const e0r = s0r + s2r;
+        const e0i = s0i + s2i;
+        const e2r = s0r - s2r;
+        const e2i = s0i - s2i;
+        const e1r = s1r + s3r;
+        const e1i = s1i + s3i;
+        const e3r = s1r - s3r;
+        const e3i = s1i - s3i;
+        // Odd half: a1, a3, a5, a7.
+        s0r = a1r + a5r;
+        s0i = a1i + a5i;
+        s1r = a1r - a5r;
+        s1i = a1i - a5i;
+        s2r = a3r + a7r;
+        s2i = a3i + a7i;
+        s3r = a3i - a7i;
+        s3i = a7r - a3r;
+        const o0r = s0r + s2r;
+        const o0i = s0i + s2i;
+        const o2r = s0r - s2r;
+        const o2i = s0i - s2i;
+        const o1r = s1r + s3r;
+        const o1i = s1i + s3i;
+        const o3r = s1r - s3r;
+        const o3i = s1i - s3i;
+        // Odd terms times e^(−iπk/4): (1 − i)/√2, −i and (−1 − i)/√2.
+        const t1r = (o1r + o1i) * s;
+        const t1i = (o1i - o1r) * s;
+        const t3r = (o3i - o3r) * s;
+        const t3i = -(o3r + o3i) * s;
+        z[d] = e0r + o0r;
+        z[d + 1] = e0i + o0i;
+        z[d + 8] = e0r - o0r;
+        z[d + 9] = e0i - o0i;
+        z[d + 2] = e1r + t1r;
+        z[d + 3] = e1i + t1i;
+        z[d + 10] = e1r - t1r;
+        z[d + 11] = e1i - t1i;
+        z[d + 4] = e2r + o2i;
+        z[d + 5] = e2i - o2r;
+        z[d + 12] = e2r - o2i;
+        z[d + 13] = e2i + o2r;
+        z[d + 6] = e3r + t3r;
+        z[d + 7] = e3i + t3i;
+        z[d + 14] = e3r - t3r;
+        z[d + 15] = e3i - t3i;
       }
     } else {
       // Radix-4 of span 4: all twiddles are 1, the last factor −i.
@@ -116,7 +200,7 @@ function arenaPasses(n: number, base: number, firstDone: boolean): void {
       }
     }
   }
-  for (let h = bits & 1 ? 2 : 4; h < n; h *= 4) {
+  for (; h < n; h *= 4) {
     const stride = 2 * h;
     const span = 8 * h;
     const twiddles = twiddleStart[31 - Math.clz32(h)];
@@ -211,17 +295,19 @@ export class Fft {
     const n = this.n;
     const sign = inverse ? -1 : 1;
     if (n <= arenaPoints) {
-      const rev = this.bitReverse;
+      gatherComplexFirstPass(re, im, sign, this.bitReverse, n);
+      arenaPasses(n, workAt, true);
       const z = arena;
-      for (let j = 0, at = workAt; j < n; j++, at += 2) {
-        const r = rev[j];
-        z[at] = re[r];
-        z[at + 1] = sign * im[r];
-      }
-      arenaPasses(n, workAt, false);
-      for (let j = 0, at = workAt; j < n; j++, at += 2) {
+      let j = 0;
+      for (let at = workAt; j + 1 < n; j += 2, at += 4) {
         re[j] = z[at];
         im[j] = sign * z[at + 1];
+        re[j + 1] = z[at + 2];
+        im[j + 1] = sign * z[at + 3];
+      }
+      if (j < n) {
+        re[j] = z[workAt + 2 * j];
+        im[j] = sign * z[workAt + 2 * j + 1];
       }
       return;
     }
@@ -559,6 +645,61 @@ function gatherWindowed(
     const r = 2 * order[j];
     z[at] = clamp(input[start + r], limit) * window[r];
     z[at + 1] = clamp(input[start + r + 1], limit) * window[r + 1];
+  }
+}
+
+/**
+ * The complex values re[j] + i·sign·im[j], j < n, into the arena's work area
+ * in bit-reversed order with the first pass of the transform done on the way.
+ */
+function gatherComplexFirstPass(re: SampleArray, im: SampleArray, sign: number, order: Uint32Array, n: number): void {
+  const z = arena;
+  if (n & 0xaaaaaaaa) {
+    // log2(n) odd: radix-2 pairs.
+    for (let d = 0, w = workAt; d < n; d += 2, w += 4) {
+      const r0 = order[d];
+      const r1 = order[d + 1];
+      const x0r = re[r0];
+      const x0i = sign * im[r0];
+      const x1r = re[r1];
+      const x1i = sign * im[r1];
+      z[w] = x0r + x1r;
+      z[w + 1] = x0i + x1i;
+      z[w + 2] = x0r - x1r;
+      z[w + 3] = x0i - x1i;
+    }
+    return;
+  }
+  for (let d = 0, w = workAt; d < n; d += 4, w += 8) {
+    const r0 = order[d];
+    const r1 = order[d + 1];
+    const r2 = order[d + 2];
+    const r3 = order[d + 3];
+    const x0r = re[r0];
+    const x0i = sign * im[r0];
+    const x1r = re[r1];
+    const x1i = sign * im[r1];
+    const x2r = re[r2];
+    const x2i = sign * im[r2];
+    const x3r = re[r3];
+    const x3i = sign * im[r3];
+    // The radix-4 butterfly of span 4 (see `arenaPasses`).
+    const ar = x0r + x1r;
+    const ai = x0i + x1i;
+    const br = x0r - x1r;
+    const bi = x0i - x1i;
+    const cr = x2r + x3r;
+    const ci = x2i + x3i;
+    const dr = x2r - x3r;
+    const di = x2i - x3i;
+    z[w] = ar + cr;
+    z[w + 1] = ai + ci;
+    z[w + 4] = ar - cr;
+    z[w + 5] = ai - ci;
+    z[w + 2] = br + di;
+    z[w + 3] = bi - dr;
+    z[w + 6] = br - di;
+    z[w + 7] = bi + dr;
   }
 }
 

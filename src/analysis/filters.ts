@@ -261,7 +261,6 @@ const mainsFrequencies: readonly MainsFrequency[] = [50, 60];
 /** Every frequency a check measures: each mains frequency and 3 Hz on either side. */
 const checkFrequencies: readonly number[] = [47, 50, 53, 57, 60, 63];
 
-
 export class HumFilter {
   /** Consecutive stable checks needed before a hum frequency is switched on. */
   static readonly confirmChecks = 3;
@@ -313,12 +312,12 @@ export class HumFilter {
   /** Detects hum, then removes it from the first n samples of the block in place. */
   process(block: SampleArray, n = block.length): void {
     const count = Math.max(0, Math.min(block.length, Math.floor(n) || 0));
-    let i = 0;
-    for (; i + 1 < count; i += 2) {
-      block[i] = clean(block[i]);
-      block[i + 1] = clean(block[i + 1]);
+    let j = 0;
+    for (; j + 1 < count; j += 2) {
+      block[j] = clean(block[j]);
+      block[j + 1] = clean(block[j + 1]);
     }
-    for (; i < count; i++) block[i] = clean(block[i]);
+    for (; j < count; j++) block[j] = clean(block[j]);
     this.ring.append(block, count);
     this.sinceCheck += count;
     if (this.sinceCheck >= Math.floor(this.sampleRate / 4) && this.ring.filled >= this.size) {

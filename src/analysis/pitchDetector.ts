@@ -6,6 +6,12 @@
  * Taking the first maximum within 0.9 of the best (rather than the best)
  * is what keeps the estimate off the lower octave: a periodic window also
  * correlates at two and three periods, often just as strongly.
+ *
+ * The NSDF never looks past half the window, so the autocorrelation only
+ * needs the lags below W/2, which `Fft.autocorrelation` gets from W-point
+ * transforms rather than by padding the window to 2W. The tracker asks a
+ * second time about the same window with a narrower range when it follows a
+ * note; `estimateAgain` answers that from what the first call left.
  */
 import { fftFor, type Fft } from "./fft";
 
