@@ -90,29 +90,31 @@ function stages(): void {
   const window = tracker.window.subarray(0, detector.windowSize);
   const spectral = new Float32Array(tracker.salience.size);
   tracker.ring.latest(spectral.length, spectral);
-  const timeOf = (run: () => void) => {
-    for (let i = 0; i < 100; i++) run();
-    const batches: number[] = [];
-    for (let b = 0; b < 15; b++) {
-      const start = performance.now();
-      for (let i = 0; i < 40; i++) run();
-      batches.push(((performance.now() - start) * 1000) / 40);
-    }
-    return batches.sort((x, y) => x - y)[7];
-  };
-  const rows: [string, number][] = [
-    ["whole block (feed)", timeOf(() => tracker.feed(next(), time, config))],
+  const steps: [string, () => void][] = [
+    ["whole block (feed)", () => tracker.feed(next(), time, config)],
     [
       "hum filter (notches on)",
-      timeOf(() => {
+      () => {
         scratch.set(sample);
         tracker.hum.process(scratch, block);
-      }),
+      },
     ],
-    ["strobe", timeOf(() => tracker.strobe.process(sample, block, time))],
-    ["pitch detector (new window)", timeOf(() => detector.estimate(window, 25, 4200))],
-    ["salience update", timeOf(() => tracker.salience.update(spectral, 0.012))],
+    ["strobe", () => tracker.strobe.process(sample, block, time)],
+    ["pitch detector (new window)", () => detector.estimate(window, 25, 4200)],
+    ["salience update", () => tracker.salience.update(spectral, 0.012)],
   ];
+  // Batches of each stage in turn, so that a neighbour's burst on the shared
+  // machine slows every stage alike; the median batch of each is its figure.
+  const batches: number[][] = steps.map(() => []);
+  for (const [, run] of steps) for (let i = 0; i < 100; i++) run();
+  for (let b = 0; b < 41; b++) {
+    steps.forEach(([, run], k) => {
+      const start = performance.now();
+      for (let i = 0; i < 20; i++) run();
+      batches[k].push(((performance.now() - start) * 1000) / 20);
+    });
+  }
+  const rows: [string, number][] = steps.map(([label], k) => [label, batches[k].sort((x, y) => x - y)[20]]);
   const parts = rows.slice(1).reduce((sum, [, us]) => sum + us, 0);
   rows.push(["the rest (logic, ring, low-pass)", Math.max(0, rows[0][1] - parts)]);
   console.log("where a block's time goes (48 kHz chromatic, hum notches on; each stage alone):");

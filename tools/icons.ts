@@ -21,7 +21,7 @@ import { crc32, deflateSync } from "node:zlib";
 
 const outDir = fileURLToPath(new URL("../public/icons/", import.meta.url));
 
-interface IconSpec {
+interface IconDesign {
   file: string;
   size: number;
   /** "rounded": a rounded tile on transparency; "full": the whole square painted. */
@@ -30,7 +30,7 @@ interface IconSpec {
   scale: number;
 }
 
-const iconSpecs: readonly IconSpec[] = [
+const iconDesigns: readonly IconDesign[] = [
   { file: "icon-192.png", size: 192, shape: "rounded", scale: 1.12 },
   { file: "icon-512.png", size: 512, shape: "rounded", scale: 1.12 },
   // The dial's outer edge lies at 0.34 of the side from the centre at scale 1,
@@ -43,8 +43,8 @@ const iconSpecs: readonly IconSpec[] = [
  * Runs inside the page: paints one icon and answers its RGBA pixels, base64.
  * It must be self-contained, because only its source text reaches the page.
  */
-function paintIcon(spec: IconSpec): string {
-  const { size, shape, scale } = spec;
+function paintIcon(design: IconDesign): string {
+  const { size, shape, scale } = design;
   const canvas = document.createElement("canvas");
   canvas.width = size;
   canvas.height = size;
@@ -216,12 +216,12 @@ async function main(): Promise<void> {
     await page.addInitScript("window.__name = (f) => f;");
     await page.setContent("<!doctype html><html><body></body></html>");
     await page.evaluate("window.__name = (f) => f;");
-    for (const spec of iconSpecs) {
-      const pixels = Buffer.from(await page.evaluate(paintIcon, spec), "base64");
-      if (pixels.length !== spec.size * spec.size * 4) throw new Error(`${spec.file}: the browser gave ${pixels.length} bytes of pixels`);
-      const bytes = encodePng(pixels, spec.size, spec.size);
-      writeFileSync(`${outDir}${spec.file}`, bytes);
-      console.log(`${spec.file}  ${spec.size}×${spec.size}  ${(bytes.length / 1024).toFixed(1)} KB`);
+    for (const design of iconDesigns) {
+      const pixels = Buffer.from(await page.evaluate(paintIcon, design), "base64");
+      if (pixels.length !== design.size * design.size * 4) throw new Error(`${design.file}: the browser gave ${pixels.length} bytes of pixels`);
+      const bytes = encodePng(pixels, design.size, design.size);
+      writeFileSync(`${outDir}${design.file}`, bytes);
+      console.log(`${design.file}  ${design.size}×${design.size}  ${(bytes.length / 1024).toFixed(1)} KB`);
     }
   } finally {
     await browser.close();

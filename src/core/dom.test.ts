@@ -33,14 +33,14 @@ describe("buildElement", () => {
     ["div", "DIV", ""],
     ["button.primary", "BUTTON", "primary"],
     ["button.primary.play.big", "BUTTON", "primary play big"],
-  ])("%s gives tag %s with classes %j", (spec, tag, classes) => {
-    const element = buildElement(spec);
+  ])("%s gives tag %s with classes %j", (selector, tag, classes) => {
+    const element = buildElement(selector);
     expect(element.tagName).toBe(tag);
     expect(element.className).toBe(classes);
     expect(element.hasAttribute("class")).toBe(classes !== "");
   });
 
-  it("a class prop adds its classes behind those of the spec", () => {
+  it("a class prop adds its classes behind those of the selector", () => {
     expect(buildElement("div.a.b", { class: "c d" }).className).toBe("a b c d");
     expect(buildElement("div", { class: "c" }).className).toBe("c");
   });

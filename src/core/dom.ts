@@ -24,14 +24,14 @@ const markupProps = new Set(["innerHTML", "outerHTML"]);
  *
  * Props, in insertion order, skipping none and false:
  * - "on…" with a callback: an event listener ("onClick" → "click");
- * - "class": more classes behind those of the spec;
+ * - "class": more classes behind those of the selector;
  * - "dataset": a record of data attributes (camelCase names are hyphenated);
  * - a property the element has (except "list"): assigned directly
  *   (hidden, disabled, checked, value, type, style as text…);
  * - anything else: an attribute; true gives an empty attribute.
  */
-export function buildElement<S extends string>(spec: S, props: Props = {}, ...children: Child[]): ElementFor<S> {
-  const [tag, ...classes] = spec.split(".");
+export function buildElement<S extends string>(selector: S, props: Props = {}, ...children: Child[]): ElementFor<S> {
+  const [tag, ...classes] = selector.split(".");
   const element = document.createElement(tag);
   const classList = classes.filter(Boolean).join(" ");
   if (classList) element.className = classList;
