@@ -1,25 +1,10 @@
 // Main-thread cost of listening in Chromium: the tuner engine on the feed
 // test tone, pump (join, track, publish) timed inside the page.
-import { createServer } from "vite";
-import { chromium } from "playwright-core";
-import { fileURLToPath } from "node:url";
+import { withTestPages } from "./browserPages";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 
 export default async function run(): Promise<void> {
-  const server = await createServer({
-    root,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-  });
-  await server.listen();
-  const base = server.resolvedUrls?.local[0] ?? "";
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-    args: ["--autoplay-policy=no-user-gesture-required", "--disable-background-networking", "--disable-gpu"],
-  });
-  try {
+  await withTestPages(async (base, browser) => {
     for (const hz of [82.41, 440, 1318.5]) {
       const page = await browser.newPage();
       await page.goto(`${base}e2e/pages/engine.html?feed=${hz}`);
@@ -40,8 +25,5 @@ export default async function run(): Promise<void> {
       );
       await page.close();
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  }, ["--autoplay-policy=no-user-gesture-required"]);
 }

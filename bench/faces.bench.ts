@@ -2,11 +2,8 @@
 // headless Chromium (software raster), at device scale 1 and 3 (the face host
 // caps the latter at 2.5). Every frame is flushed to pixels, so the figure
 // includes rasterising, not only recording the drawing calls.
-import { chromium } from "playwright-core";
-import { createServer } from "vite";
-import { fileURLToPath } from "node:url";
+import { withTestPages } from "./browserPages";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const frames = 300;
 const sizes = [
   [360, 640],
@@ -14,21 +11,7 @@ const sizes = [
 ] as const;
 
 export default async function facesBench(): Promise<void> {
-  const server = await createServer({
-    root,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  const base = server.resolvedUrls?.local[0] ?? "";
-  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-    args: ["--disable-gpu", ...(isRoot ? ["--no-sandbox"] : [])],
-  });
-  try {
+  await withTestPages(async (base, browser) => {
     for (const scale of [1, 3]) {
       const context = await browser.newContext({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
       const page = await context.newPage();
@@ -56,8 +39,5 @@ export default async function facesBench(): Promise<void> {
       }
       await context.close();
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
