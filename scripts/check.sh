@@ -8,6 +8,9 @@ bash scripts/setup.sh --with-browser
 results="$(mktemp -d)"
 trap 'rm -rf "$results"' EXIT
 
+echo "== instrument set (sampled notes rendered for the tracker tests)"
+npx tsx tools/instrumentSet.ts
+
 echo "== type check"
 npx tsc --noEmit
 
