@@ -17,6 +17,7 @@ import { micErrorText } from "../analysis/micErrors";
 import { feedFrequency } from "../analysis/tunerEngine";
 import { extensionSlots, type AppContext } from "../shell/appContext";
 import { createSkinChip } from "../shell/skinChooser";
+import { claimTuner, takeTuner, type TunerUser } from "../tuner/tunerOwner";
 import {
   droneKeyName,
   droneMidi,
@@ -154,6 +155,12 @@ export function createDroneView(ctx: AppContext): DroneView {
 
   let readoutText: string | null = null;
 
+  // The readout names the played note and its cents: no strings to snap to.
+  const tunerUser: TunerUser = {
+    config: () => ({ a4: prefs().a4, strings: [], threshold: judgeWindowCents }),
+    showing: () => !root.hidden,
+  };
+
   // --- elements -----------------------------------------------------------
 
   const title = buildElement("h2.drone-title", {}, translate("Drone"));
@@ -233,7 +240,7 @@ export function createDroneView(ctx: AppContext): DroneView {
     if (tuner.state.running) {
       tuner.stop();
     } else {
-      tuner.config = { a4: prefs().a4, strings: [], threshold: judgeWindowCents };
+      takeTuner(tuner, tunerUser);
       await tuner.start(feedFrequency());
     }
     render();
@@ -442,6 +449,7 @@ export function createDroneView(ctx: AppContext): DroneView {
   }
 
   function frame(): void {
+    claimTuner(tuner, tunerUser);
     const state = tuner.state;
     const expected = state.running ? translate("Stop listening") : translate("Listen to me");
     if (listenButton.textContent !== expected) {
