@@ -170,6 +170,8 @@ export function createDroneView(ctx: AppContext): DroneView {
   const keyButtons = ringKeys().map((key) => {
     const button = buildElement("button.ring-key", {
       type: "button",
+      // Key names read left to right in every language ("F♯", never "♯F").
+      dir: "ltr",
       dataset: { pc: key.pitchClass },
       onClick: () => change({ root: droneMidi(key.pitchClass, droneOctave(prefs().drone.root)) }),
     });
@@ -182,7 +184,7 @@ export function createDroneView(ctx: AppContext): DroneView {
   const octaveDown = buildElement("button.round.octave-down", { type: "button", onClick: () => moveOctave(-1) }, "−");
   const octaveUp = buildElement("button.round.octave-up", { type: "button", onClick: () => moveOctave(1) }, "+");
   const octaveCaption = buildElement("span.octave-caption");
-  const octaveValue = buildElement("span.octave-value");
+  const octaveValue = buildElement("span.octave-value", { dir: "ltr" });
   const octave = buildElement(
     "div.octave-stepper",
     {},

@@ -11,6 +11,7 @@
  * count-in beat) changes; the meter and the playhead move in the screen's own
  * animation-frame loop, which runs while the screen is open.
  */
+import { isolateNoteRuns } from "../core/bidi";
 import { buildElement, onDispose, type Child } from "../core/dom";
 import { currentLanguage, formatNumber, translate } from "../core/i18n";
 import { instrumentById } from "../core/instruments";
@@ -581,11 +582,13 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
   const runPage = (): HTMLElement => {
     const exercise = runExercise!;
     const parts = noteParts(exercise.droneRoot);
-    const subtitle = translate("{detail} · {note} drone · ♩ = {bpm}", {
-      detail: exerciseDetail(exercise),
-      note: parts.letter + parts.accidental,
-      bpm: formatNumber(Math.round(tempo)),
-    });
+    const subtitle = isolateNoteRuns(
+      translate("{detail} · {note} drone · ♩ = {bpm}", {
+        detail: exerciseDetail(exercise),
+        note: parts.letter + parts.accidental,
+        bpm: formatNumber(Math.round(tempo)),
+      }),
+    );
     updateStaff();
     stageEl = buildElement("div.pr-stage");
     drawStage();
@@ -651,7 +654,7 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
         "div.pr-tempo",
         {},
         roundButton("−", translate("Slower"), () => change(-tempoStep), "slower"),
-        buildElement("span.pr-bpm", {}, "♩ = " + formatNumber(Math.round(tempo))),
+        buildElement("span.pr-bpm", { dir: "ltr" }, "♩ = " + formatNumber(Math.round(tempo))),
         roundButton("+", translate("Faster"), () => change(tempoStep), "faster"),
       ),
       offersBowing(exercise) ? buildElement("p.pr-label", {}, upper(translate("Bowing"))) : null,

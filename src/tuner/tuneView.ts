@@ -9,6 +9,7 @@
  * Views read the engine's state each frame and keep no copies of it; the
  * frame touches the page only where something changed.
  */
+import { isolateLtr, isolateNoteRuns } from "../core/bidi";
 import { buildElement, listen, onDispose } from "../core/dom";
 import { formatNumber, onLanguageChange, translate } from "../core/i18n";
 import { trackFeature } from "../core/analytics";
@@ -313,7 +314,8 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
     const instrumentName = translate(instrument.name);
     pill.replaceChildren(
       buildElement("b", {}, instrumentName),
-      withStrings ? buildElement("small", {}, tuningLabel(tuning)) : "",
+      // A tuning may be named by its notes ("E♭ A♭ D♭"): the name sets its own direction.
+      withStrings ? buildElement("small", { dir: "auto" }, tuningLabel(tuning)) : "",
     );
     pill.setAttribute(
       "aria-label",
@@ -371,10 +373,10 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
     const judging = droneJudgingOf(ctx.drone);
     if (judging) {
       badgeTexts.push(
-        translate("Judging in just intonation against the {note} drone", { note: noteName(judging.pitchClass, p.naming) }),
+        translate("Judging in just intonation against the {note} drone", { note: isolateLtr(noteName(judging.pitchClass, p.naming)) }),
       );
     }
-    badges.replaceChildren(...badgeTexts.map((t) => buildElement("span.badge", {}, t)));
+    badges.replaceChildren(...badgeTexts.map((t) => buildElement("span.badge", {}, isolateNoteRuns(t))));
     badges.hidden = badgeTexts.length === 0;
 
     // 9. String chips.
@@ -397,7 +399,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
           "aria-label": chipLabel(n - i, parts.letter + parts.accidental + octave, isPinned, isDone),
           onClick: () => togglePin(i),
         },
-        buildElement("b.chip-note", {}, parts.letter + parts.accidental),
+        buildElement("b.chip-note", { dir: "ltr" }, parts.letter + parts.accidental),
         small,
       );
       return { el, small, octave, text: smallText, tone: "", cur: false, ok: false, done: isDone };
@@ -413,7 +415,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
         buildElement(
           "span.pin-text",
           {},
-          "🔒 " + translate("Tuning the {note} string only", { note: noteName(written, p.naming) }),
+          "🔒 " + translate("Tuning the {note} string only", { note: isolateLtr(noteName(written, p.naming)) }),
         ),
         buildElement("button.link", { type: "button", onClick: () => releasePin() }, translate("Automatic")),
       );
@@ -425,7 +427,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
 
     // 11. Tune hint.
     const hintText = tuneHintText(instrument, p.naming);
-    hint.textContent = hintText ?? "";
+    hint.textContent = hintText === null ? "" : isolateNoteRuns(hintText);
     hint.hidden = hintText === null;
 
     // 12. The next frame rebuilds the status line.
