@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MetronomeFaceState } from "../faces/skins";
-import { beatLightAt, beatLightsOf, touchReach, type BeatLight } from "./beatLights";
+import { beatLightAt, beatLightsOf, lightsCoverBar, touchReach, type BeatLight } from "./beatLights";
 
 const state = (beatsPerBar: number): MetronomeFaceState => ({
   bpm: 100,
@@ -43,6 +43,13 @@ describe("beatLightsOf", () => {
 
   it.each(["bench", "heritage", "vector", "studio", "stage"] as const)("%s draws none (it shows the dots)", (skin) => {
     expect(beatLightsOf(skin, 400, 300, state(4))).toEqual([]);
+    expect(lightsCoverBar(skin, 4)).toBe(false);
+  });
+
+  it.each(["orvel", "terrarium", "songbook", "strobeLab"] as const)("%s covers a bar exactly when it draws a light per beat", (skin) => {
+    for (let beats = 1; beats <= 16; beats++) {
+      expect(lightsCoverBar(skin, beats)).toBe(beatLightsOf(skin, 700, 420, state(beats)).length === beats);
+    }
   });
 });
 

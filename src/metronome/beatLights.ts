@@ -22,6 +22,19 @@ export interface BeatLight {
 /** Half of the smallest comfortable touch target, in CSS pixels. */
 export const touchReach = 22;
 
+/** The most beat lights a face draws: longer bars leave their last beats without one. */
+const mostLights: Partial<Record<SkinId, number>> = { orvel: 12, strobeLab: 12, terrarium: 16, songbook: 16 };
+
+/**
+ * Whether the face draws a light for every beat of the bar, so the dots can
+ * step aside for it; otherwise the dots stay in view, or the last beats of a
+ * long bar could not be reached by pointer.
+ */
+export function lightsCoverBar(skin: SkinId, beatsPerBar: number): boolean {
+  const most = mostLights[skin] ?? 0;
+  return Number.isFinite(beatsPerBar) && beatsPerBar <= most;
+}
+
 /** The drawn beat lights of a skin's metronome face, in beat order; empty for skins without them. */
 export function beatLightsOf(skin: SkinId, width: number, height: number, state: MetronomeFaceState): BeatLight[] {
   if (!(width > 0 && height > 0)) return [];

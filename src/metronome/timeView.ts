@@ -21,7 +21,7 @@ import { spriteUrl } from "../faces/sprites";
 import { extensionSlots, type AppContext, type SlotBuilder } from "../shell/appContext";
 import { createSkinChip } from "../shell/skinChooser";
 import type { MetronomePosition } from "./engine";
-import { beatLightAt, beatLightsOf } from "./beatLights";
+import { beatLightAt, beatLightsOf, lightsCoverBar } from "./beatLights";
 import {
   applyMetronome,
   onMetronomeChange,
@@ -866,7 +866,7 @@ export function createTimeView(ctx: AppContext): TimeView {
     const settings = engine.settings;
     const bpm = playing && pos ? pos.bpm : prefs().metronome.bpm;
     const skin = skinById(ctx.activeSkin());
-    stage.classList.toggle("own-lights", skin.beatLights === true);
+    stage.classList.toggle("own-lights", skin.beatLights === true && lightsCoverBar(skin.id, settings.beatsPerBar));
 
     const state: MetronomeFaceState = {
       bpm,
