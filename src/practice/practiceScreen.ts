@@ -582,20 +582,18 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
   const runPage = (): HTMLElement => {
     const exercise = runExercise!;
     const parts = noteParts(exercise.droneRoot);
-    const subtitle = isolateNoteRuns(
-      translate("{detail} · {note} drone · ♩ = {bpm}", {
-        detail: exerciseDetail(exercise),
-        note: parts.letter + parts.accidental,
-        bpm: formatNumber(Math.round(tempo)),
-      }),
-    );
+    const subtitle = translate("{detail} · {note} drone · ♩ = {bpm}", {
+      detail: exerciseDetail(exercise),
+      note: parts.letter + parts.accidental,
+      bpm: formatNumber(Math.round(tempo)),
+    });
     updateStaff();
     stageEl = buildElement("div.pr-stage");
     drawStage();
     return buildElement(
       "div.pr-page.pr-run",
       {},
-      header(exerciseTitle(exercise), subtitle, roundButton("✕", translate("Close"), goHome, "close")),
+      header(exerciseTitle(exercise), isolateNoteRuns(subtitle), roundButton("✕", translate("Close"), goHome, "close")),
       buildElement("div.pr-staff-panel", {}, staff.el),
       buildElement("div.pr-scroll", {}, stageEl),
     );

@@ -190,7 +190,7 @@ export class PracticeSession {
     if (metronome.playing) metronome.stop();
     const instrument = practiceInstrument(exercise.instrumentID);
     const config = { a4: prefs.a4, strings: instrument.tunings[0]?.midi ?? [], threshold: practiceThreshold };
-    takeTuner(tuner, { config: () => config, showing: () => this.isRunning });
+    takeTuner(tuner, { config: () => config, showing: () => this.isRunning }); // a run keeps the tuner from the Tune tab under it
 
     if (!tuner.state.running) {
       this.openingTuner = true;
