@@ -7,6 +7,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { appUrl, launch, readGlobal, seedStorage, type Session } from "./harness";
 import { recordOscillators, sounding } from "./audioProbe";
+import { ExerciseGenerator, practiceInstrument } from "../src/practice/theory";
+
+const dMajor = new ExerciseGenerator(practiceInstrument("violin")).catalog().find((e) => e.id === "majorScale.D.1")!;
 
 let session: Session | undefined;
 afterEach(async () => {
@@ -54,6 +57,33 @@ describe("screens sharing the tuner and the drone", () => {
     await page.locator("#tab-drone").click();
     expect(await drone(page).locator(".drone-status").textContent()).toBe("A3 · 223.0 Hz");
     expect(await drone(page).locator(".drone-play").getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("a practice run over a listening Tune tab keeps its own configuration, and Tune takes its own back after", async () => {
+    const page = await open({ instrumentId: "guitar" }, "?feed=440#tune");
+    await tune(page).getByRole("button", { name: "Listen" }).click();
+    await expect.poll(() => readGlobal(page, "__orvel.ctx.tuner.state.running")).toBe(true);
+    const config = () =>
+      page.evaluate(() => {
+        const c = (globalThis as unknown as { __orvel: { ctx: { tuner: { config: { strings: { midi: number }[]; threshold: number } } } } }).__orvel.ctx.tuner.config;
+        return { strings: c.strings.map((s) => s.midi), threshold: c.threshold };
+      });
+    const guitar = await config();
+    expect(guitar.strings).toHaveLength(6);
+    await page.evaluate((exercise) => {
+      const practice = (globalThis as unknown as { __orvelPractice: { store: { setSettings(s: object): void }; startRun(e: unknown): void; session: { start(e: unknown, bpm: number): Promise<void> } } }).__orvelPractice;
+      // The run sounds its drone, which the Tune tab underneath sees change.
+      practice.store.setSettings({ drone: true });
+      practice.startRun(exercise);
+      void practice.session.start(exercise, (exercise as { bpm: number }).bpm);
+    }, dMajor);
+    await expect.poll(() => readGlobal(page, "__orvel.ctx.drone.playing")).toBe(true);
+    await page.waitForTimeout(400);
+    expect(await config()).toEqual({ strings: [55, 62, 69, 76], threshold: 5 });
+    await page.evaluate(() => (globalThis as unknown as { __orvelPractice: { close(): void } }).__orvelPractice.close());
+    expect(await readGlobal(page, "__orvel.ctx.tuner.state.running")).toBe(true);
+    await expect.poll(config).toEqual(guitar);
+    expect(session!.errors).toEqual([]);
   });
 
   it.each([
