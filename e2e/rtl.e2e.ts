@@ -72,11 +72,12 @@ describe("note names in Arabic", () => {
     expect(await readLeftToRight(page, `.sheet .sheet-row:nth-of-type(${halfDown + 1}) .row-sub.mono`)).toBe("E♭A♭D♭G♭B♭E♭");
   });
 
-  it("the drone ring and its octave read F♯ and B♭", async () => {
+  it("the drone ring, its octave and its status line read F♯ and B♭", async () => {
     const page = await open({ instrumentId: "guitar", naming: "auto", drone: { root: 54 } }, "#drone");
     expect(await readLeftToRight(page, '#view-drone .ring-key[data-pc="6"]')).toBe("F♯");
     expect(await readLeftToRight(page, '#view-drone .ring-key[data-pc="10"]')).toBe("B♭");
     expect(await readLeftToRight(page, "#view-drone .octave-value")).toBe("F♯");
+    expect(await readLeftToRight(page, "#view-drone .drone-status")).toBe("F♯");
   });
 
   it("the naming menu's notes and the judging badge are isolated from the Arabic around them", async () => {
