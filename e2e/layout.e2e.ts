@@ -130,6 +130,14 @@ describe("small phones", () => {
     }
   });
 
+  it("at 320 px a guitar's six string chips stand in one row", async () => {
+    await open({ width: 320, height: 640 }, { instrumentId: "guitar" });
+    const page = session!.page;
+    const tops = await page.locator("#view-tune .chip").evaluateAll((chips) => chips.map((c) => Math.round(c.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(6);
+    expect(new Set(tops).size).toBe(1);
+  });
+
   it.each([320, 340])("at %i px the Time tab's TAP, dial and Faster/Slower fit", async (width) => {
     const page = await open({ width, height: 640 });
     await page.evaluate(() => (globalThis as unknown as { __orvel: Handle }).__orvel.show("time"));
