@@ -373,7 +373,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
     const judging = droneJudgingOf(ctx.drone);
     if (judging) {
       badgeTexts.push(
-        translate("Judging in just intonation against the {note} drone", { note: isolateLtr(noteName(judging.pitchClass, p.naming)) }),
+        translate("Judging in just intonation against the {note} drone", { note: noteName(judging.pitchClass, p.naming) }),
       );
     }
     badges.replaceChildren(...badgeTexts.map((t) => buildElement("span.badge", {}, isolateNoteRuns(t))));
