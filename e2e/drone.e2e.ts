@@ -6,56 +6,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { appUrl, launch, readGlobal, seedStorage, writeWav, type LaunchOptions, type Session } from "./harness";
+import { recordOscillators, sounding } from "./audioProbe";
 
 let session: Session | undefined;
 afterEach(async () => {
   await session?.close();
   session = undefined;
 });
-
-/**
- * Records, for every oscillator made on the page, the last frequency it was
- * set or glided to and the last level of the gain it feeds: what sounds.
- */
-function recordOscillators(): void {
-  interface Voice {
-    freq: number | null;
-    level: number;
-  }
-  const voices: Voice[] = [];
-  (window as unknown as { __voices: Voice[] }).__voices = voices;
-  const proto = BaseAudioContext.prototype;
-  const createOscillator = proto.createOscillator;
-  proto.createOscillator = function (this: BaseAudioContext) {
-    const osc = createOscillator.call(this);
-    const voice: Voice = { freq: null, level: 0 };
-    voices.push(voice);
-    const f = osc.frequency;
-    const setValue = f.setValueAtTime.bind(f);
-    const setTarget = f.setTargetAtTime.bind(f);
-    f.setValueAtTime = (v: number, t: number) => {
-      voice.freq = v;
-      return setValue(v, t);
-    };
-    f.setTargetAtTime = (v: number, t: number, c: number) => {
-      voice.freq = v;
-      return setTarget(v, t, c);
-    };
-    const connect = osc.connect.bind(osc) as (node: AudioNode) => AudioNode;
-    (osc as unknown as { connect: (node: AudioNode) => AudioNode }).connect = (node: AudioNode) => {
-      if (node instanceof GainNode) {
-        const g = node.gain;
-        const target = g.setTargetAtTime.bind(g);
-        g.setTargetAtTime = (v: number, t: number, c: number) => {
-          voice.level = v;
-          return target(v, t, c);
-        };
-      }
-      return connect(node);
-    };
-    return osc;
-  } as typeof createOscillator;
-}
 
 async function open(options: LaunchOptions & { drone?: Record<string, unknown> } = {}): Promise<Page> {
   session = await launch(options);
@@ -69,17 +26,6 @@ async function open(options: LaunchOptions & { drone?: Record<string, unknown> }
   const linked = await page.evaluate(() => !!document.querySelector('link[href$="metronome.css"]'));
   if (!linked) await page.addStyleTag({ url: "metronome.css" });
   return page;
-}
-
-/** The frequencies of the voices of the newest drone run whose gain is up, to 0.01 Hz. */
-async function sounding(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const voices = (window as unknown as { __voices: Array<{ freq: number | null; level: number }> }).__voices;
-    return voices
-      .slice(-5)
-      .filter((v) => v.level > 0.5 && v.freq !== null)
-      .map((v) => Math.round((v.freq as number) * 100) / 100);
-  });
 }
 
 const view = (page: Page) => page.locator("#view-drone");

@@ -51,6 +51,27 @@ const bpm = (page: Page) => readGlobal<number>(page, "__orvel.ctx.prefs.metronom
 const timeView = (page: Page) => page.locator("#view-time");
 
 describe("Time tab", () => {
+  it("Space after a click starts and stops the metronome; on a button reached by Tab it presses that button", async () => {
+    const page = await open({ hash: "tune" });
+    const playing = () => readGlobal<boolean>(page, "__orvel.ctx.metronome.playing");
+    await page.locator("#tab-time").click();
+    await page.keyboard.press(" ");
+    await expect.poll(playing).toBe(true);
+    await timeView(page).locator(".play").click();
+    expect(await playing()).toBe(false);
+    await page.keyboard.press(" ");
+    await expect.poll(playing).toBe(true);
+    await page.keyboard.press(" ");
+    await expect.poll(playing).toBe(false);
+    // From the Time tab's button, Tab reaches the Drone tab: Space presses it.
+    await page.locator("#tab-time").click();
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("tab-drone");
+    await page.keyboard.press(" ");
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#drone");
+    expect(await playing()).toBe(false);
+  });
+
   it("the play button schedules every click on the beat grid of the real engine", async () => {
     const page = await open({ prefs: { metronome: { bpm: 120, subdivision: 2 } } });
     await timeView(page).locator(".play").click();

@@ -429,6 +429,16 @@ export class DroneEngine {
     this.apply();
   }
 
+  /**
+   * The drone sounds at the tuner's reference pitch: every change of A4,
+   * wherever it is made, moves a playing drone at once (a drone a few hertz
+   * off the tuner would make every judged note wrong by that much).
+   */
+  followReference(a4: number): void {
+    if (!(a4 > 0 && a4 < Infinity) || this.settings.a4 === a4) return;
+    this.update({ a4 });
+  }
+
   stop(): void {
     const voices = this.voices;
     if (!this.playing || !voices) return;

@@ -17,6 +17,7 @@ import { micErrorText } from "../analysis/micErrors";
 import { feedFrequency } from "../analysis/tunerEngine";
 import { extensionSlots, type AppContext } from "../shell/appContext";
 import { createSkinChip } from "../shell/skinChooser";
+import { claimTuner, takeTuner, type TunerUser } from "../tuner/tunerOwner";
 import {
   droneKeyName,
   droneMidi,
@@ -154,6 +155,12 @@ export function createDroneView(ctx: AppContext): DroneView {
 
   let readoutText: string | null = null;
 
+  // The readout names the played note and its cents: no strings to snap to.
+  const tunerUser: TunerUser = {
+    config: () => ({ a4: prefs().a4, strings: [], threshold: judgeWindowCents }),
+    showing: () => !root.hidden,
+  };
+
   // --- elements -----------------------------------------------------------
 
   const title = buildElement("h2.drone-title", {}, translate("Drone"));
@@ -163,6 +170,8 @@ export function createDroneView(ctx: AppContext): DroneView {
   const keyButtons = ringKeys().map((key) => {
     const button = buildElement("button.ring-key", {
       type: "button",
+      // Key names read left to right in every language ("F♯", never "♯F").
+      dir: "ltr",
       dataset: { pc: key.pitchClass },
       onClick: () => change({ root: droneMidi(key.pitchClass, droneOctave(prefs().drone.root)) }),
     });
@@ -175,7 +184,7 @@ export function createDroneView(ctx: AppContext): DroneView {
   const octaveDown = buildElement("button.round.octave-down", { type: "button", onClick: () => moveOctave(-1) }, "−");
   const octaveUp = buildElement("button.round.octave-up", { type: "button", onClick: () => moveOctave(1) }, "+");
   const octaveCaption = buildElement("span.octave-caption");
-  const octaveValue = buildElement("span.octave-value");
+  const octaveValue = buildElement("span.octave-value", { dir: "ltr" });
   const octave = buildElement(
     "div.octave-stepper",
     {},
@@ -233,7 +242,7 @@ export function createDroneView(ctx: AppContext): DroneView {
     if (tuner.state.running) {
       tuner.stop();
     } else {
-      tuner.config = { a4: prefs().a4, strings: [], threshold: judgeWindowCents };
+      takeTuner(tuner, tunerUser);
       await tuner.start(feedFrequency());
     }
     render();
@@ -442,6 +451,7 @@ export function createDroneView(ctx: AppContext): DroneView {
   }
 
   function frame(): void {
+    claimTuner(tuner, tunerUser);
     const state = tuner.state;
     const expected = state.running ? translate("Stop listening") : translate("Listen to me");
     if (listenButton.textContent !== expected) {

@@ -644,6 +644,16 @@ export function defaultMetronomeLayout(W: number, H: number): DefaultMetronomeLa
   };
 }
 
+/** The row of beat pills (at most 12), shared with the Time view, which finds the pill a click lands on. */
+export function defaultBeatPillRow(W: number, H: number, beatsPerBar: number) {
+  const { a, pillsTop } = defaultMetronomeLayout(W, H);
+  const n = Math.min(clamp(Math.floor(finite(beatsPerBar) ? beatsPerBar : 1), 1, 16), 12);
+  const rowW = Math.min(W - 12, 560);
+  const gapX = 7 * a;
+  const pillW = Math.max(1, (rowW - gapX * (n - 1)) / n);
+  return { a, n, rowW, gapX, pillW, rowX: (W - rowW) / 2, rowMid: pillsTop + 8 * a };
+}
+
 export function drawDefaultMetronome(surface: CanvasRenderingContext2D, W: number, H: number, state: MetronomeFaceState): void {
   if (!(W > 0 && H > 0 && Number.isFinite(W) && Number.isFinite(H))) return;
   const P = skinPalette("orvel");
@@ -656,12 +666,7 @@ export function drawDefaultMetronome(surface: CanvasRenderingContext2D, W: numbe
 
   // Beat pills.
   const beats = clamp(Math.floor(finite(state.beatsPerBar) ? state.beatsPerBar : 1), 1, 16);
-  const n = Math.min(beats, 12);
-  const rowW = Math.min(W - 12, 560);
-  const gapX = 7 * a;
-  const pillW = Math.max(1, (rowW - gapX * (n - 1)) / n);
-  const rowX = (W - rowW) / 2;
-  const rowMid = L.pillsTop + 8 * a;
+  const { n, rowW, gapX, pillW, rowX, rowMid } = defaultBeatPillRow(W, H, beats);
   const inset = 0.6 * Math.min(1, a);
   const A = state.reduceMotion === true ? 0.25 : 0.6;
   const { pivotX, pivotY, arm: M } = L;

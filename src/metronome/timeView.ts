@@ -21,6 +21,7 @@ import { spriteUrl } from "../faces/sprites";
 import { extensionSlots, type AppContext, type SlotBuilder } from "../shell/appContext";
 import { createSkinChip } from "../shell/skinChooser";
 import type { MetronomePosition } from "./engine";
+import { beatLightAt, beatLightsOf, lightsCoverBar } from "./beatLights";
 import {
   applyMetronome,
   onMetronomeChange,
@@ -344,6 +345,13 @@ export class BeatDots {
     } catch {
       // Decoration only.
     }
+  }
+
+  /** Moves beat `index` one step along the accent cycle, as pressing its dot does; returns the dot's new label. */
+  press(index: number): string | null {
+    if (!(index >= 0 && index < this.dots.length)) return null;
+    this.cycle(index);
+    return this.dots[index].getAttribute("aria-label");
   }
 
   private cycle(index: number): void {
@@ -858,7 +866,7 @@ export function createTimeView(ctx: AppContext): TimeView {
     const settings = engine.settings;
     const bpm = playing && pos ? pos.bpm : prefs().metronome.bpm;
     const skin = skinById(ctx.activeSkin());
-    stage.classList.toggle("own-lights", skin.beatLights === true);
+    stage.classList.toggle("own-lights", skin.beatLights === true && lightsCoverBar(skin.id, settings.beatsPerBar));
 
     const state: MetronomeFaceState = {
       bpm,
@@ -882,6 +890,38 @@ export function createTimeView(ctx: AppContext): TimeView {
   }
 
   // --- wiring -------------------------------------------------------------
+
+  // On skins that draw their own beat lights the dots stay for the keyboard
+  // and screen readers only; a click or touch on a drawn light edits its beat.
+  function beatLightUnder(event: { clientX: number; clientY: number }): number | null {
+    const skin = skinById(ctx.activeSkin());
+    if (skin.beatLights !== true) return null;
+    const s = prefs().metronome;
+    const at = face.pos(event);
+    const state: MetronomeFaceState = {
+      bpm: s.bpm,
+      beatsPerBar: s.beatsPerBar,
+      playing: false,
+      pos: null,
+      marking: "",
+      now: 0,
+      beatUnit: s.beatUnit,
+      accents: s.accents,
+      subdivision: s.subdivision,
+      crossRhythm: s.crossRhythm,
+    };
+    const index = beatLightAt(beatLightsOf(skin.id, face.w, face.hgt, state), at.x, at.y);
+    return index !== null && index < dots.dots.length ? index : null;
+  }
+  listen(face.canvas, "click", (event) => {
+    const index = beatLightUnder(event);
+    if (index === null) return;
+    const label = dots.press(index);
+    if (label) ctx.toast(label);
+  });
+  listen(face.canvas, "pointermove", (event) => {
+    face.canvas.style.cursor = beatLightUnder(event) === null ? "" : "pointer";
+  });
 
   applyMetronome(ctx);
 

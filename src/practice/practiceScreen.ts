@@ -11,6 +11,7 @@
  * count-in beat) changes; the meter and the playhead move in the screen's own
  * animation-frame loop, which runs while the screen is open.
  */
+import { isolateNoteRuns } from "../core/bidi";
 import { buildElement, onDispose, type Child } from "../core/dom";
 import { currentLanguage, formatNumber, translate } from "../core/i18n";
 import { instrumentById } from "../core/instruments";
@@ -592,7 +593,7 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
     return buildElement(
       "div.pr-page.pr-run",
       {},
-      header(exerciseTitle(exercise), subtitle, roundButton("✕", translate("Close"), goHome, "close")),
+      header(exerciseTitle(exercise), isolateNoteRuns(subtitle), roundButton("✕", translate("Close"), goHome, "close")),
       buildElement("div.pr-staff-panel", {}, staff.el),
       buildElement("div.pr-scroll", {}, stageEl),
     );
@@ -651,7 +652,7 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
         "div.pr-tempo",
         {},
         roundButton("−", translate("Slower"), () => change(-tempoStep), "slower"),
-        buildElement("span.pr-bpm", {}, "♩ = " + formatNumber(Math.round(tempo))),
+        buildElement("span.pr-bpm", { dir: "ltr" }, "♩ = " + formatNumber(Math.round(tempo))),
         roundButton("+", translate("Faster"), () => change(tempoStep), "faster"),
       ),
       offersBowing(exercise) ? buildElement("p.pr-label", {}, upper(translate("Bowing"))) : null,

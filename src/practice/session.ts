@@ -14,6 +14,7 @@ import { listen } from "../core/dom";
 import { midiToHz } from "../core/music";
 import { trackFeature, usageTimer } from "../core/analytics";
 import { feedFrequency, type TrackerConfigInput, type TunerState } from "../analysis/tunerEngine";
+import { takeTuner } from "../tuner/tunerOwner";
 import type { DroneSettings } from "../drone/drone";
 import { guarded } from "../shell/faults";
 import type { JudgedNote, TuningContext } from "./follower";
@@ -188,7 +189,8 @@ export class PracticeSession {
     const { tuner, metronome, prefs } = this.ctx;
     if (metronome.playing) metronome.stop();
     const instrument = practiceInstrument(exercise.instrumentID);
-    tuner.config = { a4: prefs.a4, strings: instrument.tunings[0]?.midi ?? [], threshold: practiceThreshold };
+    const config = { a4: prefs.a4, strings: instrument.tunings[0]?.midi ?? [], threshold: practiceThreshold };
+    takeTuner(tuner, { config: () => config, showing: () => this.isRunning }); // a run keeps the tuner from the Tune tab under it
 
     if (!tuner.state.running) {
       this.openingTuner = true;

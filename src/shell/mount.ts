@@ -50,7 +50,7 @@ import { FrameLoop } from "./frameLoop";
 import { Navigation, type TabId } from "./navigation";
 import { showOnboarding } from "./onboarding";
 import { SheetHost, Toast } from "./sheets";
-import { backHandler, openShortcutHelp, shortcutKeyListener, type ShortcutHost } from "./shortcuts";
+import { backHandler, openShortcutHelp, shortcutKeyListener, watchFocusOrigin, type ShortcutHost } from "./shortcuts";
 import { clearSkinPreviews, createSkinChip, drawSkinPreviews, openSkinsSheet } from "./skinChooser";
 
 export { extensionSlots, type AppContext } from "./appContext";
@@ -259,6 +259,7 @@ export function mountApp(root: HTMLElement): () => void {
       openHelp: () => openShortcutHelp(ctx.openSheet),
     };
     addListener(document, "keydown", shortcutKeyListener(shortcutHost) as EventListener);
+    teardown.push(watchFocusOrigin(document));
     teardown.push(installBackHandler(backHandler(shortcutHost)));
 
     // Analytics: the microphone funnel, tuner sessions, audio issues and usage timers.

@@ -12,6 +12,7 @@ import {
   type KeyInfo,
   type ShortcutContext,
   type ShortcutHost,
+  watchFocusOrigin,
 } from "./shortcuts";
 
 function key(value: string, extra: Partial<KeyInfo> = {}): KeyInfo {
@@ -45,6 +46,11 @@ describe("shortcutAction", () => {
     ["Space on a role=button div", key(" ", { tag: "DIV", role: "button" }), {}, null],
     ["Space on a slider", key(" ", { tag: "DIV", role: "slider" }), {}, null],
     ["held Space", key(" ", { repeat: true }), {}, null],
+    // A control that was clicked does not keep Space; text fields still do.
+    ["Space on a clicked button", key(" ", { tag: "BUTTON", pointerFocus: true }), {}, { type: "toggleMetronome" }],
+    ["Space on a clicked slider", key(" ", { tag: "DIV", role: "slider", pointerFocus: true }), {}, { type: "toggleMetronome" }],
+    ["Space in a clicked text field", key(" ", { tag: "INPUT", pointerFocus: true }), {}, null],
+    ["held Space on a clicked button", key(" ", { tag: "BUTTON", pointerFocus: true, repeat: true }), {}, null],
     // Tempo.
     ["ArrowRight", key("ArrowRight"), {}, { type: "bpm", delta: 1 }],
     ["Shift+ArrowRight", key("ArrowRight", { shiftKey: true }), {}, { type: "bpm", delta: 10 }],
@@ -116,6 +122,28 @@ describe("keyInfo", () => {
     slider.dispatchEvent(event);
     expect(info).toMatchObject({ key: "ArrowLeft", shiftKey: true, repeat: true, tag: "DIV", role: "slider", editable: false });
     slider.remove();
+  });
+
+  it("tells a button focused by a click from one reached with the keyboard", () => {
+    const stop = watchFocusOrigin(document);
+    const clicked = document.createElement("button");
+    const tabbed = document.createElement("button");
+    document.body.append(clicked, tabbed);
+    const spaceOn = (target: HTMLElement) => {
+      let info: KeyInfo | null = null;
+      target.addEventListener("keydown", (e) => (info = keyInfo(e)), { once: true });
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true }));
+      return info!;
+    };
+    clicked.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    clicked.focus();
+    expect(shortcutAction(spaceOn(clicked), page)).toEqual({ type: "toggleMetronome" });
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab" }));
+    tabbed.focus();
+    expect(shortcutAction(spaceOn(tabbed), page)).toBeNull();
+    stop();
+    clicked.remove();
+    tabbed.remove();
   });
 
   it("copes with a target that is not an element", () => {

@@ -4,7 +4,10 @@
  *
  * The rules give way to whatever the focused control does with a key itself:
  * text fields keep every key, sliders and list boxes keep arrows and Space,
- * and Space on a button presses that button rather than the metronome.
+ * and Space on a button reached with the keyboard presses that button rather
+ * than the metronome. A button that only has the focus because it was clicked
+ * (the Time tab, the play button) does not keep Space: the player's hand is
+ * on the mouse, and Space means the metronome.
  */
 import { buildElement } from "../core/dom";
 import { translate } from "../core/i18n";
@@ -21,6 +24,8 @@ export interface KeyInfo {
   tag: string;
   editable: boolean;
   role: string | null;
+  /** The focused target got the focus from a pointer (a click or a touch), not from the keyboard. */
+  pointerFocus?: boolean;
 }
 
 export interface ShortcutContext {
@@ -65,7 +70,47 @@ export function keyInfo(event: KeyboardEvent): KeyInfo {
     tag: element && typeof element.tagName === "string" ? element.tagName.toUpperCase() : "",
     editable: element?.isContentEditable === true,
     role: element?.getAttribute("role") ?? null,
+    pointerFocus: focusedByPointer(element),
   };
+}
+
+// How the focus arrived, for Space. The browser's own keyboard focus
+// indicator cannot tell: it turns on for a clicked button as soon as any key
+// is pressed, Space included.
+let lastInput: "pointer" | "keyboard" = "keyboard";
+let pointerFocused: Element | null = null;
+
+/**
+ * Watches how each control of the document gets the focus; returns the
+ * remover. Installed by each mount for its life.
+ */
+export function watchFocusOrigin(doc: Document): () => void {
+  const onPointer = (event: Event) => {
+    lastInput = "pointer";
+    // A control already focused from the keyboard and now clicked counts as clicked.
+    const active = doc.activeElement;
+    if (active && active !== doc.body && event.target instanceof Node && active.contains(event.target)) pointerFocused = active;
+  };
+  const onKey = () => {
+    lastInput = "keyboard";
+  };
+  const onFocus = (event: Event) => {
+    pointerFocused = lastInput === "pointer" && event.target instanceof Element ? event.target : null;
+  };
+  doc.addEventListener("pointerdown", onPointer, true);
+  doc.addEventListener("keydown", onKey, true);
+  doc.addEventListener("focusin", onFocus, true);
+  return () => {
+    doc.removeEventListener("pointerdown", onPointer, true);
+    doc.removeEventListener("keydown", onKey, true);
+    doc.removeEventListener("focusin", onFocus, true);
+    lastInput = "keyboard";
+    pointerFocused = null;
+  };
+}
+
+function focusedByPointer(element: HTMLElement | null): boolean {
+  return element !== null && element === pointerFocused && element.ownerDocument?.activeElement === element;
 }
 
 export function shortcutAction(key: KeyInfo, context: ShortcutContext): ShortcutAction | null {
@@ -76,7 +121,9 @@ export function shortcutAction(key: KeyInfo, context: ShortcutContext): Shortcut
   const ownsKeys = key.role !== null && keyOwningRoles.includes(key.role);
 
   if (key.key === " " || key.key === "Spacebar") {
-    if (spaceIgnoredTags.includes(key.tag) || ownsKeys || key.role === "button" || key.repeat) return null;
+    if (key.repeat) return null;
+    const controlKeepsSpace = spaceIgnoredTags.includes(key.tag) || ownsKeys || key.role === "button";
+    if (controlKeepsSpace && key.pointerFocus !== true) return null;
     return { type: "toggleMetronome" };
   }
 

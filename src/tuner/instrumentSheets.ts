@@ -168,8 +168,8 @@ export function openInstrumentSheet(ctx: AppContext, hooks: TunerSheetHooks): vo
             buildElement(
               "span.row-main",
               {},
-              buildElement("span.row-title", {}, label),
-              buildElement("span.row-sub.mono", {}, noteList(t.midi, prefs.naming)),
+              buildElement("span.row-title", { dir: "auto" }, label),
+              buildElement("span.row-sub.mono", { dir: "ltr" }, noteList(t.midi, prefs.naming)),
             ),
             selected ? buildElement("span.row-check", { "aria-hidden": "true" }, "✓") : null,
           );

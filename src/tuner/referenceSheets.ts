@@ -4,6 +4,7 @@
  * preferences in place, save them, tell the tune view through `changed`, and
  * re-render their own content so every text and selection stays current.
  */
+import { isolateLtr, isolateNoteRuns } from "../core/bidi";
 import { buildElement } from "../core/dom";
 import { formatNumber, translate } from "../core/i18n";
 import { trackFeature } from "../core/analytics";
@@ -291,7 +292,7 @@ export function openReferenceSheet(ctx: AppContext, hooks: TunerSheetHooks): voi
               translate("Key"),
               selectRow(
                 translate("Key"),
-                Array.from({ length: 12 }, (_, pc) => [String(pc), noteName(pc, prefs.naming)] as const),
+                Array.from({ length: 12 }, (_, pc) => [String(pc), isolateLtr(noteName(pc, prefs.naming))] as const),
                 String(prefs.temperamentRoot),
                 (value) => {
                   const pc = Number(value);
@@ -469,7 +470,7 @@ export function openTunerOptions(ctx: AppContext, hooks: TunerSheetHooks): void 
           translate("Note names"),
           selectRow(
             translate("Note names"),
-            namingSchemeLabels.map((s) => [s.id, s.label] as const),
+            namingSchemeLabels.map((s) => [s.id, isolateNoteRuns(s.label)] as const),
             prefs.naming,
             (value) =>
               change(() => {

@@ -108,7 +108,7 @@ describe("trackerConfigFor", () => {
 describe("judging against a pure drone", () => {
   const drone = (root: number, fields: Record<string, unknown> = {}) => ({
     playing: true,
-    settings: { root, pure: true, a4: 440, bend: 0, ...fields },
+    settings: { root, pure: true, a4: 440, bend: 0, judge: true, ...fields },
   });
 
   it.each([
@@ -162,8 +162,9 @@ describe("judging against a pure drone", () => {
   });
 
   it.each([
-    ["not playing", { playing: false, settings: { root: 48, pure: true, a4: 440, bend: 0 } }],
-    ["equal-tempered", { playing: true, settings: { root: 48, pure: false, a4: 440, bend: 0 } }],
+    ["not playing", { playing: false, settings: { root: 48, pure: true, a4: 440, bend: 0, judge: true } }],
+    ["equal-tempered", { playing: true, settings: { root: 48, pure: false, a4: 440, bend: 0, judge: true } }],
+    ["not judging", { playing: true, settings: { root: 48, pure: true, a4: 440, bend: 0, judge: false } }],
   ])("a drone that is %s is not judged against", (_name, engine) => {
     expect(droneJudgingOf(engine)).toBeNull();
     expect(droneJudgingKey(droneJudgingOf(engine))).toBe("-");

@@ -90,14 +90,15 @@ export const droneJustTemperament: Temperament = Object.freeze({
 
 /**
  * The drone state that the tuner judges against, or null: only a playing
- * drone with pure intervals. The root frequency includes the drone's own
- * reference pitch and bend, because that is what the player hears.
+ * drone with pure intervals, and only while the player asks to be judged
+ * against it ("Judge me against the drone"). The root frequency includes the
+ * drone's own reference pitch and bend, because that is what the player hears.
  */
 export function droneJudgingOf(drone: {
   playing: boolean;
-  settings: Pick<DroneSettings, "pure" | "root" | "a4" | "bend">;
+  settings: Pick<DroneSettings, "pure" | "root" | "a4" | "bend" | "judge">;
 }): DroneJudging | null {
-  if (!drone || drone.playing !== true || drone.settings?.pure !== true) return null;
+  if (!drone || drone.playing !== true || drone.settings?.pure !== true || drone.settings.judge !== true) return null;
   const root = Math.round(finiteOr(drone.settings.root, 57));
   const a4 = finiteOr(drone.settings.a4, 440) > 0 ? finiteOr(drone.settings.a4, 440) : 440;
   const bend = Math.max(-50, Math.min(50, finiteOr(drone.settings.bend, 0)));

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { beginDisposerScope } from "../core/dom";
 import { normalizePrefs, type Prefs } from "../core/prefs";
 import { midiToHz } from "../core/music";
-import { droneDefaults } from "../drone/drone";
+import { DroneEngine, droneDefaults } from "../drone/drone";
 import { initialTunerState, type TunerState } from "../analysis/tunerEngine";
 import { defaultTrackerConfig, type PitchReading, type TrackerConfig } from "../analysis/trackerConfig";
 import { emptyStrobeSnapshot } from "../analysis/strobe";
@@ -11,7 +11,8 @@ import { extensionSlots, type AppContext } from "../shell/appContext";
 import { createTuneView, scopeModeAfterHit, type TuneView } from "./tuneView";
 import { openReferenceSheet, openTunerOptions } from "./referenceSheets";
 import { openInstrumentSheet, openTuningEditor } from "./instrumentSheets";
-import { instrumentById } from "../core/instruments";
+import { instrumentById, inTuneWindow } from "../core/instruments";
+import { takeTuner } from "./tunerOwner";
 
 // ---------------------------------------------------------------------------
 // A stand-in engine: the view only reads state, sets the configuration and
@@ -79,7 +80,7 @@ function mount(fields: Record<string, unknown> = {}): Harness {
   const toasts: string[] = [];
   let sheetEl: HTMLElement | null = null;
   let title: string | null = null;
-  const drone = { playing: false, settings: { ...droneDefaults } };
+  const drone = new DroneEngine();
   const ctx = {
     prefs,
     tuner,
@@ -453,6 +454,50 @@ describe("drone judging", () => {
     expect(h.tuner.config.temperament.id).toBe("equal");
     expect(h.tuner.config.a4).toBe(440);
     expect(q(h, ".badges").hidden).toBe(true);
+  });
+
+  it("does not judge when the player turned judging off", () => {
+    const h = mount({ instrumentId: "chromatic" });
+    const drone = h.ctx.drone;
+    drone.settings = { ...droneDefaults, root: 57, pure: true, judge: false };
+    drone.playing = true;
+    frame(h);
+    expect(q(h, ".badges").hidden).toBe(true);
+    expect(h.tuner.config.temperament.id).toBe("equal");
+    drone.settings = { ...drone.settings, judge: true };
+    frame(h);
+    expect(h.tuner.config.temperament.id).toBe("just");
+  });
+
+  it("moves the drone to every new A4 at once: steppers, reference sheet, a loaded song", () => {
+    const h = mount({ instrumentId: "chromatic" });
+    const drone = h.ctx.drone;
+    drone.settings = { ...droneDefaults, root: 57, a4: 440 };
+    drone.playing = true;
+    const raise = h.view.root.querySelector<HTMLButtonElement>('[aria-label="Raise A4"]')!;
+    for (let i = 0; i < 6; i++) raise.click();
+    expect(drone.settings.a4).toBe(446);
+    h.prefs.a4 = 432;
+    h.view.sync();
+    expect(drone.settings.a4).toBe(432);
+  });
+});
+
+describe("sharing the engine", () => {
+  it("leaves another screen's configuration alone while that screen shows, and applies its own whole once shown", () => {
+    const h = mount({ instrumentId: "guitar" });
+    let droneShowing = true;
+    takeTuner(h.tuner, { config: () => ({ a4: 440, strings: [], threshold: 3 }), showing: () => droneShowing });
+    // Its own controls do not write into an engine it does not own.
+    h.view.root.querySelector<HTMLButtonElement>(".chip")!.click();
+    expect(h.tuner.config.strings).toHaveLength(0);
+    frame(h);
+    expect(h.tuner.config.strings).toHaveLength(0);
+    droneShowing = false;
+    frame(h);
+    expect(h.tuner.config.strings).toHaveLength(6);
+    expect(h.tuner.config.threshold).toBe(inTuneWindow(h.prefs, instrumentById("guitar")));
+    expect(h.tuner.config.lockedString).toBe(0);
   });
 });
 

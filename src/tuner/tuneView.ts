@@ -9,6 +9,7 @@
  * Views read the engine's state each frame and keep no copies of it; the
  * frame touches the page only where something changed.
  */
+import { isolateLtr, isolateNoteRuns } from "../core/bidi";
 import { buildElement, listen, onDispose } from "../core/dom";
 import { formatNumber, onLanguageChange, translate } from "../core/i18n";
 import { trackFeature } from "../core/analytics";
@@ -35,6 +36,7 @@ import { extensionSlots, type AppContext, type SlotBuilder } from "../shell/appC
 import { createSkinChip } from "../shell/skinChooser";
 import { openInstrumentSheet } from "./instrumentSheets";
 import { openReferenceSheet, openTunerOptions } from "./referenceSheets";
+import { claimTuner, ownsTuner, reconfigureTuner, takeTuner, type TunerUser } from "./tunerOwner";
 import {
   SonarFeedback,
   drawPitchStrip,
@@ -60,6 +62,7 @@ import {
   tuneStatusRule,
   undoneCandidate,
   undoneSeconds,
+  writtenReading,
   type StatusRule,
   type StringTimer,
   type TunerSheetHooks,
@@ -204,15 +207,22 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
     return resolveTuning(p, p.instrumentId, p.tuningId).midi;
   }
 
+  const tunerUser: TunerUser = {
+    config: () => {
+      const p = prefs();
+      return trackerConfigFor(p, {
+        lockedString: pinned,
+        poly: strum && !p.simpleTuner,
+        judgingAgainstDrone: droneJudgingOf(ctx.drone),
+      });
+    },
+    showing: () => !root.hidden,
+  };
+
+  /** Applies the view's configuration, when the view owns the engine. */
   function configureTracker(): void {
-    const p = prefs();
-    const judging = droneJudgingOf(ctx.drone);
-    tuner.config = trackerConfigFor(p, {
-      lockedString: pinned,
-      poly: strum && !p.simpleTuner,
-      judgingAgainstDrone: judging,
-    });
-    droneKey = droneJudgingKey(judging);
+    droneKey = droneJudgingKey(droneJudgingOf(ctx.drone));
+    reconfigureTuner(tuner, tunerUser);
   }
 
   async function toggleListening(): Promise<void> {
@@ -221,7 +231,8 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
       clearDoneStrings();
       return;
     }
-    configureTracker();
+    droneKey = droneJudgingKey(droneJudgingOf(ctx.drone));
+    takeTuner(tuner, tunerUser);
     await tuner.start(demoHz);
   }
 
@@ -295,14 +306,16 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
     }
     if (p.simpleTuner) strum = false;
 
-    // 3.
+    // 3. Every change of A4 comes through here: the drone follows it at once.
+    ctx.drone.followReference(p.a4);
     configureTracker();
 
     // 4. Instrument pill.
     const instrumentName = translate(instrument.name);
     pill.replaceChildren(
       buildElement("b", {}, instrumentName),
-      withStrings ? buildElement("small", {}, tuningLabel(tuning)) : "",
+      // A tuning may be named by its notes ("E♭ A♭ D♭"): the name sets its own direction.
+      withStrings ? buildElement("small", { dir: "auto" }, tuningLabel(tuning)) : "",
     );
     pill.setAttribute(
       "aria-label",
@@ -363,7 +376,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
         translate("Judging in just intonation against the {note} drone", { note: noteName(judging.pitchClass, p.naming) }),
       );
     }
-    badges.replaceChildren(...badgeTexts.map((t) => buildElement("span.badge", {}, t)));
+    badges.replaceChildren(...badgeTexts.map((t) => buildElement("span.badge", {}, isolateNoteRuns(t))));
     badges.hidden = badgeTexts.length === 0;
 
     // 9. String chips.
@@ -386,7 +399,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
           "aria-label": chipLabel(n - i, parts.letter + parts.accidental + octave, isPinned, isDone),
           onClick: () => togglePin(i),
         },
-        buildElement("b.chip-note", {}, parts.letter + parts.accidental),
+        buildElement("b.chip-note", { dir: "ltr" }, parts.letter + parts.accidental),
         small,
       );
       return { el, small, octave, text: smallText, tone: "", cur: false, ok: false, done: isDone };
@@ -402,7 +415,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
         buildElement(
           "span.pin-text",
           {},
-          "🔒 " + translate("Tuning the {note} string only", { note: noteName(written, p.naming) }),
+          "🔒 " + translate("Tuning the {note} string only", { note: isolateLtr(noteName(written, p.naming)) }),
         ),
         buildElement("button.link", { type: "button", onClick: () => releasePin() }, translate("Automatic")),
       );
@@ -414,7 +427,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
 
     // 11. Tune hint.
     const hintText = tuneHintText(instrument, p.naming);
-    hint.textContent = hintText ?? "";
+    hint.textContent = hintText === null ? "" : isolateNoteRuns(hintText);
     hint.hidden = hintText === null;
 
     // 12. The next frame rebuilds the status line.
@@ -481,8 +494,12 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
   // --- frame ------------------------------------------------------------------
 
   function drawTuneFrame(now: number, announce: boolean): void {
-    // 1. A drone that started, stopped or moved changes the targets.
-    if (droneJudgingKey(droneJudgingOf(ctx.drone)) !== droneKey) {
+    // 1. Shown, the view listens with its own configuration, whoever started
+    // the engine (the Drone tab's "Listen to me" keeps running into Tune).
+    // A drone that started, stopped or moved changes the targets.
+    if (!ownsTuner(tuner, tunerUser) && claimTuner(tuner, tunerUser)) {
+      renderTuneView();
+    } else if (droneJudgingKey(droneJudgingOf(ctx.drone)) !== droneKey) {
       configureTracker();
       renderTuneView();
     }
@@ -498,7 +515,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
     // 2.
     const reading = st.reading;
     const active = reading !== null && !reading.held;
-    const written = writtenReading(reading);
+    const written = writtenReading(reading, instrument);
 
     // 3. Strobe phases, advanced from the snapshot to this frame.
     const strobeMode = p.displayMode === "strobe" && !p.simpleTuner;
@@ -615,16 +632,14 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
     }
   }
 
-  function writtenReading<R extends { midi: number }>(reading: R | null): R | null {
-    if (!reading) return null;
-    const instrument = instrumentById(prefs().instrumentId);
-    const written = writtenMidi(reading.midi, instrument);
-    return written === reading.midi ? reading : { ...reading, midi: written };
-  }
-
   // --- engine listeners -------------------------------------------------------
 
   function onTunerState(): void {
+    // Another screen's listening is not this view's: no sonar, no marks.
+    if (!ownsTuner(tuner, tunerUser)) {
+      sonar.stop();
+      return;
+    }
     const p = prefs();
     const st = tuner.state;
     const reading = st.reading;
@@ -659,6 +674,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
   }
 
   function onLock(): void {
+    if (!ownsTuner(tuner, tunerUser)) return;
     const st = tuner.state;
     const index = st.reading?.stringIndex;
     const count = strings().length;
@@ -704,6 +720,8 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
     }),
   );
 
+  // The app opens on the tuner: until another screen listens, the engine is this view's.
+  takeTuner(tuner, tunerUser);
   renderTuneView();
   firstRenderDone = true;
 
