@@ -1,0 +1,88 @@
+// Every skin's faces at the sizes the app gives them (phone and desktop Tune
+// and Time faces, the skins sheet's previews) and at device scale 1 and 3:
+// each text drawn on a face, cached layers included, must lie inside the
+// canvas and clear of every other text, idle, in tune, sharp and flat.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { Session } from "./harness";
+import { openTestPage, pageCaller, pageErrorsOf } from "./skinTestKit";
+import { layoutProblems, type FaceLayout } from "./layoutKit";
+
+const call = pageCaller("faceLayout");
+
+const skinIds = ["orvel", "terrarium", "bench", "songbook", "heritage", "vector", "studio", "strobeLab", "stage"] as const;
+type SkinId = (typeof skinIds)[number];
+
+type FaceSize = { face: "tuner" | "metronome" | "preview"; w: number; h: number };
+const sizes: FaceSize[] = [
+  { face: "tuner", w: 358, h: 473 },
+  { face: "tuner", w: 728, h: 504 },
+  { face: "metronome", w: 358, h: 371 },
+  { face: "metronome", w: 728, h: 396 },
+  { face: "preview", w: 200, h: 260 },
+];
+const tunerCases = ["idle", "inTune", "sharp", "flat"] as const;
+const metroCases = ["idle", "downbeat", "offbeat"] as const;
+
+const label = (s: FaceSize) => `${s.face} ${s.w}×${s.h}`;
+
+/**
+ * Faces known to collide or clip, by skin, as "face W×H": their cases are
+ * expected to fail, so a fix turns them red until they leave this list.
+ */
+const knownFaults: Record<SkinId, readonly string[]> = {
+  orvel: [],
+  terrarium: ["tuner 358×473", "tuner 728×504", "metronome 358×371", "metronome 728×396", "preview 200×260"],
+  bench: [],
+  songbook: [],
+  heritage: ["tuner 358×473", "preview 200×260"],
+  vector: ["preview 200×260"],
+  studio: [],
+  strobeLab: [],
+  stage: ["preview 200×260"],
+};
+
+describe.each([1, 3])("face layout at device scale %s", (scale) => {
+  let session: Session;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await openTestPage(scale, "faceLayout", "faceLayout");
+    page = session.page;
+    await call(page, "settings", { scale: "expanded", palette: "standard", response: 0.24 });
+    await call(page, "sprites");
+  });
+  afterAll(() => session?.close());
+
+  async function problemsAt(skin: SkinId, size: FaceSize): Promise<string[]> {
+    const problems: string[] = [];
+    const take = (name: string, layout: FaceLayout) => {
+      for (const p of layoutProblems(layout)) problems.push(`${name}: ${p}`);
+      for (const b of layout.badCalls) problems.push(`${name}: bad call ${b}`);
+    };
+    if (size.face === "preview") {
+      take("sample", await call<FaceLayout>(page, "preview", skin));
+    } else {
+      await call(page, "host", size.w, size.h);
+      await call(page, "frames", 2);
+      if (size.face === "tuner") for (const c of tunerCases) take(c, await call<FaceLayout>(page, "tuner", skin, c));
+      else for (const c of metroCases) take(c, await call<FaceLayout>(page, "metronome", skin, c));
+    }
+    return problems;
+  }
+
+  for (const skin of skinIds) {
+    describe(skin, () => {
+      for (const size of sizes) {
+        const known = knownFaults[skin].includes(label(size));
+        (known ? it.fails : it)(`${label(size)}: texts inside the canvas and clear of each other`, async () => {
+          expect(await problemsAt(skin, size)).toEqual([]);
+        });
+      }
+    });
+  }
+
+  it("raises no page error", () => {
+    expect(pageErrorsOf(session)).toEqual([]);
+  });
+});
