@@ -35,7 +35,7 @@ const knownFaults: Record<SkinId, readonly string[]> = {
   terrarium: ["tuner 358×473", "tuner 728×504", "metronome 358×371", "metronome 728×396", "preview 200×260"],
   bench: [],
   songbook: [],
-  heritage: ["tuner 358×473", "preview 200×260"],
+  heritage: [],
   vector: ["preview 200×260"],
   studio: [],
   strobeLab: [],

@@ -255,7 +255,11 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
       expect((await pixel({ x: 150, y: tall.top - 40 }))[3]).toBe(0);
       expect((await pixel({ x: 150, y: tall.top + tall.cs + 40 }))[3]).toBe(0);
       expect((await pixel({ x: 8, y: tall.top + 30 }))[3]).toBe(255);
-      const red = await pixel(tall.at(tall.g - 4, -132));
+      // Here the scale moves to the top of the plate, its radius bound by the ±50 labels.
+      const g = (tall.plate.w / 2 - 17) / Math.sin((48 * Math.PI) / 180) - 30;
+      const pivotY = tall.plate.y + 0.08 * tall.plate.h + g + 37;
+      const t = (-132 * Math.PI) / 180;
+      const red = await pixel({ x: 150 + (g - 4) * Math.cos(t), y: pivotY + (g - 4) * Math.sin(t) });
       expect(red[0] - red[1]).toBeGreaterThan(60);
       await hostAt(W, H);
     });
