@@ -32,7 +32,7 @@ const label = (s: FaceSize) => `${s.face} ${s.w}×${s.h}`;
  */
 const knownFaults: Record<SkinId, readonly string[]> = {
   orvel: [],
-  terrarium: ["tuner 358×473", "tuner 728×504", "metronome 358×371", "metronome 728×396", "preview 200×260"],
+  terrarium: [],
   bench: [],
   songbook: [],
   heritage: [],
@@ -81,6 +81,24 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
       }
     });
   }
+
+  it.each([
+    [358, 473],
+    [728, 504],
+    [200, 260],
+  ])("terrarium at %s × %s: the plant shows above the pot's rim from its first seconds, whatever the note", async (w, h) => {
+    await call(page, "host", w, h);
+    await call(page, "frames", 2);
+    const shown: string[] = [];
+    for (const seconds of [0, 12, 24, 40]) {
+      for (const c of ["idle", "sharp", "flat"]) {
+        const green = await call<number>(page, "plantAboveRim", c, seconds);
+        // A seedling at the smallest size still shows a stem and two leaves.
+        if (green < (w < 300 ? 15 : 40)) shown.push(`${seconds} s ${c}: ${green.toFixed(0)} px²`);
+      }
+    }
+    expect(shown).toEqual([]);
+  });
 
   it("raises no page error", () => {
     expect(pageErrorsOf(session)).toEqual([]);

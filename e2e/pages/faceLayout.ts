@@ -10,6 +10,7 @@ import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../sr
 import { faceSettings } from "../../src/faces/toolkit";
 import { skinImage, spriteNames } from "../../src/faces/sprites";
 import { gardenState } from "../../src/core/practiceLog";
+import { potRimTop, terrariumTunerLayout } from "../../src/faces/terrarium";
 import { drawSkinPreviews, skinPreviews, clearSkinPreviews, previewWidth, previewHeight } from "../../src/shell/skinChooser";
 
 installTextRecorder();
@@ -151,6 +152,28 @@ const api = {
       f.draw((ctx, w, h) => skinById(skin).metro(ctx, w, h, state));
     }
     return layoutOf(f.canvas, f.w, f.hgt);
+  },
+  /**
+   * Draws the terrarium tuner for a garden of that many seconds and answers
+   * how many CSS px² of leaf and stem green show above the pot's rim.
+   */
+  plantAboveRim(name: TunerCase, gardenSeconds: number): number {
+    const f = face!;
+    api.tuner("terrarium", name, 20, gardenSeconds);
+    const L = terrariumTunerLayout(f.w, f.hgt);
+    const r = f.canvas.width / f.w;
+    const rim = L.pt + potRimTop * L.ph;
+    const x0 = Math.floor((L.cx - L.pw) * r);
+    // Below the dial's dots, whose centre dot is green too.
+    const y0 = Math.floor((L.cy - L.rho + 10) * r);
+    const w = Math.ceil(2 * L.pw * r);
+    const h = Math.floor(rim * r) - y0;
+    const data = f.ctx!.getImageData(x0, y0, w, h).data;
+    let green = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] > 200 && data[i + 1] - data[i] > 40 && data[i + 1] - data[i + 2] > 25) green++;
+    }
+    return green / (r * r);
   },
   /** The skins sheet's card picture of one skin, drawn by the sheet's painter. */
   preview(skin: string, times = 20): FaceLayout {
