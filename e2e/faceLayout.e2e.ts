@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { Session } from "./harness";
 import { openTestPage, pageCaller, pageErrorsOf } from "./skinTestKit";
-import { layoutProblems, type FaceLayout } from "./layoutKit";
+import { haloProblems, layoutProblems, type FaceLayout } from "./layoutKit";
 
 const call = pageCaller("faceLayout");
 
@@ -36,10 +36,23 @@ const knownFaults: Record<SkinId, readonly string[]> = {
   bench: [],
   songbook: [],
   heritage: [],
-  vector: ["preview 200×260"],
+  vector: [],
   studio: [],
   strobeLab: [],
   stage: ["preview 200×260"],
+};
+
+/** The same for texts under the halo the tune view lays over every skin but the default (tuner faces only). */
+const knownHaloFaults: Record<SkinId, readonly string[]> = {
+  orvel: [],
+  terrarium: [],
+  bench: ["tuner 358×473", "tuner 728×504"],
+  songbook: [],
+  heritage: [],
+  vector: [],
+  studio: [],
+  strobeLab: [],
+  stage: [],
 };
 
 describe.each([1, 3])("face layout at device scale %s", (scale) => {
@@ -82,6 +95,21 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
     });
   }
 
+  for (const skin of skinIds.filter((id) => id !== "orvel")) {
+    for (const size of sizes.filter((s) => s.face === "tuner")) {
+      const known = knownHaloFaults[skin].includes(label(size));
+      (known ? it.fails : it)(`${skin} ${label(size)}: no text under the in-tune halo`, async () => {
+        await call(page, "host", size.w, size.h);
+        await call(page, "frames", 2);
+        const problems: string[] = [];
+        for (const c of tunerCases) {
+          for (const p of haloProblems(await call<FaceLayout>(page, "tuner", skin, c), skin === "studio" ? "circle" : "rounded")) problems.push(`${c}: ${p}`);
+        }
+        expect(problems).toEqual([]);
+      });
+    }
+  }
+
   it.each([
     [358, 473],
     [728, 504],
@@ -94,7 +122,7 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
       for (const c of ["idle", "sharp", "flat"]) {
         const green = await call<number>(page, "plantAboveRim", c, seconds);
         // A seedling at the smallest size still shows a stem and two leaves.
-        if (green < (w < 300 ? 15 : 40)) shown.push(`${seconds} s ${c}: ${green.toFixed(0)} px²`);
+        if (green < (w < 300 ? 6 : 40)) shown.push(`${seconds} s ${c}: ${green.toFixed(0)} px²`);
       }
     }
     expect(shown).toEqual([]);

@@ -62,3 +62,47 @@ export function layoutProblems(layout: FaceLayout): string[] {
   }
   return [...new Set(problems)];
 }
+
+/**
+ * The tune view's in-tune halo over every skin but the default: a 10 px
+ * stroke along a rectangle 10 px inside the face, its corners rounded by
+ * 24 px, or for Studio a circle 10 px inside the shorter side.
+ */
+export type HaloShape = "rounded" | "circle";
+
+/** Whether a point lies inside the inner edge of the halo's stroke. */
+function insideHalo(x: number, y: number, w: number, h: number, shape: HaloShape): boolean {
+  if (shape === "circle") {
+    const r = Math.min(w, h) / 2 - 10 - 5;
+    return Math.hypot(x - w / 2, y - h / 2) <= r;
+  }
+  const inset = 15;
+  const r = 24 - 5;
+  if (x < inset || y < inset || x > w - inset || y > h - inset) return false;
+  const cx = x < inset + r ? inset + r : x > w - inset - r ? w - inset - r : x;
+  const cy = y < inset + r ? inset + r : y > h - inset - r ? h - inset - r : y;
+  return Math.hypot(x - cx, y - cy) <= r;
+}
+
+/** Whether a point lies beyond the outer edge of the halo's stroke. */
+function outsideHalo(x: number, y: number, w: number, h: number, shape: HaloShape): boolean {
+  if (shape === "circle") return Math.hypot(x - w / 2, y - h / 2) >= Math.min(w, h) / 2 - 10 + 5;
+  return x <= 5 || y <= 5 || x >= w - 5 || y >= h - 5;
+}
+
+/** The texts that the halo would cover, wholly or in part. */
+export function haloProblems(layout: FaceLayout, shape: HaloShape): string[] {
+  const problems: string[] = [];
+  for (const t of layout.texts) {
+    if (t.alpha < visibleAlpha) continue;
+    // The ink box's corners and edge midpoints, all on one side of the stroke.
+    const points = t.quad.flatMap((p, i) => {
+      const q = t.quad[(i + 1) % 4];
+      return [p, [(p[0] + q[0]) / 2, (p[1] + q[1]) / 2] as const];
+    });
+    const inside = points.every(([x, y]) => insideHalo(x, y, layout.w, layout.h, shape));
+    const outside = points.every(([x, y]) => outsideHalo(x, y, layout.w, layout.h, shape));
+    if (!inside && !outside) problems.push(`${describeBox(t)} lies under the halo`);
+  }
+  return [...new Set(problems)];
+}

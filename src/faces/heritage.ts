@@ -215,7 +215,9 @@ export function heritageTunerLayout(width: number, height: number): HeritageTune
   const w = width;
   const cs = Math.min(height, 1.35 * w);
   const top = (height - cs) / 2;
-  const plate = { x: 0.06 * w, y: top + 0.05 * cs, w: 0.88 * w, h: 0.9 * cs };
+  // The footer sits 20 px above the case's foot, clear of the in-tune halo the
+  // tune view draws 5 to 15 px inside the face; the plate ends above it.
+  const plate = { x: 0.06 * w, y: top + 0.05 * cs, w: 0.88 * w, h: Math.max(0, Math.min(0.9 * cs, 0.95 * cs - 32)) };
   const ph = plate.h;
   // The ±50 labels (about 20 px wide) stay clear of the plate's rim.
   const labelsFit = (plate.w / 2 - 17) / sin48 - labelRadius;
@@ -226,7 +228,7 @@ export function heritageTunerLayout(width: number, height: number): HeritageTune
     { x: 14, y: top + cs - 14, slot: 120 },
     { x: w - 14, y: top + cs - 14, slot: 170 },
   ];
-  const footer = { x: w / 2, y: top + cs - 12 };
+  const footer = { x: w / 2, y: top + cs - 20 };
   // A plate much taller than the scale is wide (a phone held upright) would
   // leave the scale low on the plate, under the note, with its upper half
   // empty: there the scale moves to the top of the plate, its pivot inside
