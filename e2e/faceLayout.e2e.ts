@@ -39,7 +39,7 @@ const knownFaults: Record<SkinId, readonly string[]> = {
   vector: [],
   studio: [],
   strobeLab: [],
-  stage: ["preview 200×260"],
+  stage: [],
 };
 
 /** The same for texts under the halo the tune view lays over every skin but the default (tuner faces only). */
