@@ -84,6 +84,19 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
     return problems;
   }
 
+  it("the recorder maps a layer's texts onto the face and forgets them when the face is cleared", async () => {
+    await call(page, "host", 300, 200);
+    await call(page, "frames", 2);
+    const { copied, direct, afterClear } = await call<{ copied: number[][][]; direct: number[][][]; afterClear: number }>(page, "recorderCheck");
+    expect(copied).toHaveLength(1);
+    expect(direct).toHaveLength(1);
+    copied[0].forEach((p, i) => {
+      expect(p[0]).toBeCloseTo(direct[0][i][0], 1);
+      expect(p[1]).toBeCloseTo(direct[0][i][1], 1);
+    });
+    expect(afterClear).toBe(0);
+  });
+
   for (const skin of skinIds) {
     describe(skin, () => {
       for (const size of sizes) {

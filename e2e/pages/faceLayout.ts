@@ -175,6 +175,36 @@ const api = {
     }
     return green / (r * r);
   },
+  /**
+   * The recorder's own check: a text painted on an offscreen layer at twice
+   * its size and copied onto the face at half size, against the same text
+   * drawn straight onto the face where the copy puts it; then what a clear
+   * of the face leaves.
+   */
+  recorderCheck(): { copied: Point[][]; direct: Point[][]; afterClear: number } {
+    const f = face!;
+    const layer = document.createElement("canvas");
+    layer.width = 200;
+    layer.height = 100;
+    const lc = layer.getContext("2d")!;
+    lc.setTransform(2, 0, 0, 2, 0, 0);
+    lc.font = "20px sans-serif";
+    lc.fillText("Hello", 10, 40);
+    const ctx = f.ctx!;
+    const quads = () => layoutOf(f.canvas, f.w, f.hgt).texts.map((t) => t.quad);
+    f.draw((c) => c.drawImage(layer, 0, 0, 200, 100, 20, 10, 100, 50));
+    const copied = quads();
+    f.draw((c) => {
+      c.font = "20px sans-serif";
+      c.fillText("Hello", 30, 50);
+    });
+    const direct = quads();
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, f.canvas.width, f.canvas.height);
+    ctx.restore();
+    return { copied, direct, afterClear: textsOn(f.canvas).length };
+  },
   /** The skins sheet's card picture of one skin, drawn by the sheet's painter. */
   preview(skin: string, times = 20): FaceLayout {
     stage.replaceChildren();
