@@ -55,6 +55,68 @@ const knownHaloFaults: Record<SkinId, readonly string[]> = {
   stage: [],
 };
 
+/**
+ * Languages whose face texts are the longest the dictionaries hold (the
+ * messages, the mode caption, the telemetry captions) and a right-to-left one,
+ * checked at device scale 1.
+ */
+const languages = ["pt-BR", "vi", "pl", "ar"] as const;
+
+/** Faces known to collide or clip in one of those languages, by skin, as "LANG face W×H". */
+const knownLanguageFaults: Record<SkinId, readonly string[]> = {
+  orvel: [],
+  terrarium: [],
+  // Its halo faults, in every language.
+  bench: languages.flatMap((lang) => [`${lang} tuner 358×473`, `${lang} tuner 728×504`]),
+  songbook: [],
+  heritage: [],
+  vector: [],
+  studio: [],
+  strobeLab: ["vi preview 200×260"],
+  stage: [],
+};
+
+describe("face layout in the longest languages", () => {
+  let session: Session;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await openTestPage(1, "faceLayout", "faceLayout");
+    page = session.page;
+    await call(page, "settings", { scale: "expanded", palette: "standard", response: 0.24 });
+    await call(page, "sprites");
+  });
+  afterAll(() => session?.close());
+
+  for (const lang of languages) {
+    for (const skin of skinIds) {
+      for (const size of sizes) {
+        const known = knownLanguageFaults[skin].includes(`${lang} ${label(size)}`);
+        (known ? it.fails : it)(`${lang} ${skin} ${label(size)}: texts inside the canvas and clear of each other`, async () => {
+          expect(await call<string>(page, "language", lang)).toBe(lang);
+          const problems: string[] = [];
+          const take = (name: string, layout: FaceLayout) => {
+            for (const p of layoutProblems(layout)) problems.push(`${name}: ${p}`);
+            if (size.face === "tuner" && skin !== "orvel") for (const p of haloProblems(layout, skin === "studio" ? "circle" : "rounded")) problems.push(`${name}: ${p}`);
+          };
+          if (size.face === "preview") take("sample", await call<FaceLayout>(page, "preview", skin));
+          else {
+            await call(page, "host", size.w, size.h);
+            await call(page, "frames", 2);
+            if (size.face === "tuner") for (const c of tunerCases) take(c, await call<FaceLayout>(page, "tuner", skin, c));
+            else for (const c of metroCases) take(c, await call<FaceLayout>(page, "metronome", skin, c));
+          }
+          expect(problems).toEqual([]);
+        });
+      }
+    }
+  }
+
+  it("raises no page error", () => {
+    expect(pageErrorsOf(session)).toEqual([]);
+  });
+});
+
 describe.each([1, 3])("face layout at device scale %s", (scale) => {
   let session: Session;
   let page: Page;

@@ -29,14 +29,14 @@ const rgb = {
 };
 
 
-// 360 × 640: HUD 360 from 12 px down, centre (180, 206), ring radius 174; spectrum from 394, 178 high;
+// 360 × 640: HUD 360 from 14 px down, centre (180, 208), ring radius 174; spectrum from 396, 176 high;
 // history strip from 590; spectrum and strip between x 16 and W − 16, clear of the in-tune halo.
 const W = 360;
 const H = 640;
 const cx = 180;
-const cy = 206;
+const cy = 208;
 const u = 174;
-const spectrum = { top: 394, h: 178 };
+const spectrum = { top: 396, h: 176 };
 const stripCentre = 590 + 17;
 /** A point at `degrees` clockwise from the top on radius r about the HUD centre. */
 const polar = (degrees: number, r: number) => {

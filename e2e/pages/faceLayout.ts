@@ -10,6 +10,7 @@ import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../sr
 import { faceSettings } from "../../src/faces/toolkit";
 import { skinImage, spriteNames } from "../../src/faces/sprites";
 import { gardenState } from "../../src/core/practiceLog";
+import { currentLanguage, setLanguage } from "../../src/core/i18n";
 import { potRimTop, terrariumTunerLayout } from "../../src/faces/terrarium";
 import { drawSkinPreviews, skinPreviews, clearSkinPreviews, previewWidth, previewHeight } from "../../src/shell/skinChooser";
 
@@ -132,6 +133,11 @@ const api = {
   host(w: number, h: number): void {
     preview = null;
     face = hostFace(stage, `${w}px`, `${h}px`);
+  },
+  /** Switches the interface language; answers the language now in use. */
+  async language(code: string): Promise<string> {
+    await setLanguage(code);
+    return currentLanguage();
   },
   settings(values: Partial<typeof faceSettings>): void {
     Object.assign(faceSettings, values);

@@ -749,19 +749,38 @@ export function drawTerrariumTuner(surface: CanvasRenderingContext2D, width: num
   }
 
   surface.textAlign = "center";
-  surface.font = `600 ${L.messageSize}px ${P.font}`;
   surface.fillStyle = mood === "happy" ? P.inTune : mood === "worried" ? P.accent : P.muted;
-  surface.fillText(terrariumMessage(state), L.cx, L.messageBaseline);
+  fitCentred(surface, terrariumMessage(state), L.cx, L.messageBaseline, width - 2 * textClearance, 600, L.messageSize, P.font);
 
   if (state.showNumbers === true && active && state.reading) {
     const r = state.reading;
     const cents = finite(r.displayCents) ? r.displayCents : nc;
-    surface.font = `500 ${L.numbersSize}px ${P.font}`;
     surface.fillStyle = P.muted;
-    surface.fillText(`${formatCents(cents)}  ·  ${formatFixed(r.frequency, 1)} Hz`, L.cx, L.numbersBaseline);
+    fitCentred(surface, `${formatCents(cents)}  ·  ${formatFixed(r.frequency, 1)} Hz`, L.cx, L.numbersBaseline, width - 2 * textClearance, 500, L.numbersSize, P.font);
   }
 
   drawBottomRow(surface, width, height, state.garden, P);
+}
+
+/** Texts keep this far from the face's sides, clear of the in-tune halo the tune view draws 5 to 15 px inside them. */
+const textClearance = 18;
+
+/**
+ * A centred line in the given weight and size, made smaller (down to 11 px)
+ * when it is wider than `room`, and narrowed beyond that: a long translation
+ * of a message must not run under the halo or off the card.
+ */
+function fitCentred(surface: CanvasRenderingContext2D, text: string, x: number, y: number, room: number, weight: number, size: number, family: string): void {
+  surface.font = `${weight} ${size}px ${family}`;
+  const width = surface.measureText(text).width;
+  if (!(width > room) || !(room > 0)) {
+    surface.fillText(text, x, y);
+    return;
+  }
+  const smaller = Math.max(11, Math.floor(size * (room / width) * 10) / 10);
+  surface.font = `${weight} ${smaller}px ${family}`;
+  if (surface.measureText(text).width > room) surface.fillText(text, x, y, room);
+  else surface.fillText(text, x, y);
 }
 
 function drawBottomRow(

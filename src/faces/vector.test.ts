@@ -50,15 +50,15 @@ describe("vector skin registry entry", () => {
 });
 
 describe("tuner layout", () => {
-  it("360 × 640: HUD 360 from 12 px down, centre 206, ring 174, spectrum 178 px from 394, strip at 590, 16 px above the foot", () => {
+  it("360 × 640: HUD 360 from 14 px down, centre 208, ring 174, spectrum 176 px from 396, strip at 590, 16 px above the foot", () => {
     expect(vectorLayout(360, 640)).toEqual({
       hud: 360,
-      top: 12,
+      top: 14,
       cx: 180,
-      cy: 206,
+      cy: 208,
       ring: 174,
-      spectrumTop: 394,
-      spectrumHeight: 178,
+      spectrumTop: 396,
+      spectrumHeight: 176,
       historyTop: 590,
     });
   });

@@ -106,10 +106,10 @@ export interface VectorLayout {
  * would hide what lies under it just when the note is right.
  */
 export const haloClearance = 16;
-const hudDrop = 12;
+const hudDrop = 14;
 
 export function vectorLayout(W: number, H: number): VectorLayout {
-  // The HUD starts 12 px lower than it would for a face without the halo, so
+  // The HUD starts 14 px lower than it would for a face without the halo, so
   // the telemetry above it clears the halo too. Below it: 22 px, a spectrum
   // of at least 34 px, 18 px, the 34 px strip and the clearance. A face too
   // short for all of that (the skins sheet's cards, which have no halo)
@@ -369,11 +369,12 @@ function drawTelemetry(surface: CanvasRenderingContext2D, W: number, L: VectorLa
   const values = vectorTelemetry(state);
   surface.textBaseline = "alphabetic";
   for (const row of [0, 2]) {
-    // The top corners keep clear of the halo's rounded corners as well.
-    const x0 = row === 0 ? haloClearance + 8 : haloClearance + 2;
+    // The top corners keep clear of the halo's rounded corners as well, even
+    // under the stacked accents of Vietnamese capitals.
+    const x0 = row === 0 ? haloClearance + 10 : haloClearance + 2;
     const x1 = W - x0;
     const room = x1 - x0 - 12;
-    const y = row === 0 ? L.top + 14 : L.top + L.hud - 4;
+    const y = row === 0 ? L.top + 15 : L.top + L.hud - 4;
     surface.font = font(600, 9, P);
     let left = spacedCaption(translate(telemetryCaptions[row]));
     let right = spacedCaption(translate(telemetryCaptions[row + 1]));
