@@ -41,7 +41,7 @@ const brightness = (px: number[]) => Math.max(px[0], px[1], px[2]);
 function tunerGeometry(W: number, H: number) {
   const cs = Math.min(H, 1.35 * W);
   const top = (H - cs) / 2;
-  const plate = { x: 0.06 * W, y: top + 0.05 * cs, w: 0.88 * W, h: 0.9 * cs };
+  const plate = { x: 0.06 * W, y: top + 0.05 * cs, w: 0.88 * W, h: Math.min(0.9 * cs, 0.95 * cs - 32) };
   const pivot = { x: W / 2, y: plate.y + 1.12 * plate.h };
   const g = Math.min(0.78 * plate.h, 0.55 * plate.w);
   /** A point at radius r from the pivot, at `degrees` on screen (0° right, clockwise). */
@@ -125,8 +125,8 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
         expect(head[0] - head[2], `screw at ${x}, ${y}`).toBeGreaterThan(60);
         expect(head[0]).toBeGreaterThan(140);
       }
-      // The footer in gold, under the plate.
-      expect(await call<number>(page, "countColour", W / 2 - 110, geo.cs - 18, 220, 12, colours.gold, 40)).toBeGreaterThan(20);
+      // The footer in gold, under the plate, its baseline 20 px above the case's foot.
+      expect(await call<number>(page, "countColour", W / 2 - 110, geo.cs - 27, 220, 10, colours.gold, 40)).toBeGreaterThan(20);
     });
 
     it("red zones beyond ±27.5 cents, the scale line between, and a pale green zone inside the threshold", async () => {
@@ -255,7 +255,11 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
       expect((await pixel({ x: 150, y: tall.top - 40 }))[3]).toBe(0);
       expect((await pixel({ x: 150, y: tall.top + tall.cs + 40 }))[3]).toBe(0);
       expect((await pixel({ x: 8, y: tall.top + 30 }))[3]).toBe(255);
-      const red = await pixel(tall.at(tall.g - 4, -132));
+      // Here the scale moves to the top of the plate, its radius bound by the ±50 labels.
+      const g = (tall.plate.w / 2 - 17) / Math.sin((48 * Math.PI) / 180) - 30;
+      const pivotY = tall.plate.y + 0.08 * tall.plate.h + g + 37;
+      const t = (-132 * Math.PI) / 180;
+      const red = await pixel({ x: 150 + (g - 4) * Math.cos(t), y: pivotY + (g - 4) * Math.sin(t) });
       expect(red[0] - red[1]).toBeGreaterThan(60);
       await hostAt(W, H);
     });

@@ -125,7 +125,7 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
         await call(page, "drawTuner", { gardenSeconds: seconds }, 1);
         const plant = (await call<ImageCall[]>(page, "images")).filter((c) => c.name.startsWith("plant-"));
         expect(plant.map((c) => c.name), `${seconds} s`).toEqual([`plant-${stage}`]);
-        const h = 0.86 * D * (0.82 + 0.18 * progress);
+        const h = 0.43 * D * (0.82 + 0.18 * progress);
         // Only the painted part of the picture is drawn: map it back to the whole picture's box.
         const [sx, sy, sw, sh, dx, dy, dw, dh] = plant[0].args;
         const kx = dw / sw;
@@ -135,9 +135,9 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
         expect(240 * kx).toBeCloseTo((h * 240) / 360, 4);
         expect(dx - sx * kx).toBeCloseTo(-(h * 240) / 360 / 2, 4);
         expect(dy - sy * ky).toBeCloseTo(-h, 4);
-        // Standing on the point 0.12 of the pot's height above its bottom.
+        // Standing in the rim, 0.08 of the pot's height below its top.
         expect(plant[0].m[4]).toBeCloseTo(cx, 3);
-        expect(plant[0].m[5]).toBeCloseTo(pb - 0.12 * ph, 3);
+        expect(plant[0].m[5]).toBeCloseTo(pb - 0.92 * ph, 3);
       }
     });
 
@@ -229,7 +229,9 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
       expect(m).toBeGreaterThan(20);
       if (letter === "A" && state.active) {
         const side = texts.find((t) => t.text === "4")!;
-        expect(side.x).toBeCloseTo(cx + 0.2 * C, 6);
+        // Past the letter's half width, and never nearer the centre than 0.2 C.
+        const letterWidth = await call<number>(page, "measure", drawn.font, "A");
+        expect(side.x).toBeCloseTo(Math.max(cx + 0.2 * C, cx - 0.14 * C + letterWidth / 2 + 0.04 * C), 6);
         expect(side.fill.toLowerCase()).toBe("#b5573a");
       }
     });
@@ -282,10 +284,11 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
       expect(distance(await pixel({ x: x0 - 3, y: rowY }), colours.inTune)).toBeGreaterThan(40);
     });
 
-    it("a face drawn on a short, wide host keeps the dial within 0.6 of its height", async () => {
+    it("a face drawn on a short, wide host keeps the dial small enough for the texts under it", async () => {
       await hostAt(600, 300);
       await call(page, "drawTuner", { active: true, reading: reading(-60) }, 2);
-      const d = Math.min(0.84 * 600, 0.6 * 300);
+      // Above the bottom row at 300 − 22: 14 px of it, the numbers' 46 px, the note and 32 px about the dial.
+      const d = Math.min(0.84 * 600, 0.6 * 300, 278 - 14 - 46 - 0.85 * 36 - 32);
       const at = { x: 300 + (d / 2 - 2) * Math.cos((-152 * Math.PI) / 180), y: 18 + d / 2 + (d / 2 - 2) * Math.sin((-152 * Math.PI) / 180) };
       expect(distance(await pixel(at), colours.off)).toBeLessThan(14);
       await hostAt(W, H);

@@ -29,14 +29,15 @@ const rgb = {
 };
 
 
-// 360 × 640: HUD 360, centre (180, 194), ring radius 174; spectrum from 382, 202 high; history strip from 602.
+// 360 × 640: HUD 360 from 14 px down, centre (180, 208), ring radius 174; spectrum from 396, 176 high;
+// history strip from 590; spectrum and strip between x 16 and W − 16, clear of the in-tune halo.
 const W = 360;
 const H = 640;
 const cx = 180;
-const cy = 194;
+const cy = 208;
 const u = 174;
-const spectrum = { top: 382, h: 202 };
-const stripCentre = 602 + 17;
+const spectrum = { top: 396, h: 176 };
+const stripCentre = 590 + 17;
 /** A point at `degrees` clockwise from the top on radius r about the HUD centre. */
 const polar = (degrees: number, r: number) => {
   const t = (degrees * Math.PI) / 180;
@@ -126,32 +127,32 @@ describe.each([1, 3])("vector skin at device scale %s", (scale) => {
     it("draws 56 spectrum bars with the played band in the state colour", async () => {
       const levels = new Array(56).fill(0.5);
       await call(page, "drawTuner", { active: true, reading: reading(20), threshold: 3, spectrum: levels }, 1);
-      const b = (W - 8) / 56;
+      const b = (W - 32) / 56;
       const bottom = spectrum.top + spectrum.h;
-      const bar = await pixel([4 + 10 * b + 2, bottom - 30]);
+      const bar = await pixel([16 + 10 * b + 2, bottom - 30]);
       expect(distance(bar, rgb.cyan)).toBeLessThan(30);
       expect(bar[3]).toBeGreaterThan(160);
       expect(bar[3]).toBeLessThan(215);
       // Bars rise to half the spectrum's height, not above.
-      expect((await pixel([4 + 10 * b + 2, bottom - 0.5 * spectrum.h + 3]))[3]).toBeGreaterThan(160);
-      expect((await pixel([4 + 10 * b + 2, bottom - 0.5 * spectrum.h - 3]))[3]).toBeLessThan(30);
+      expect((await pixel([16 + 10 * b + 2, bottom - 0.5 * spectrum.h + 3]))[3]).toBeGreaterThan(160);
+      expect((await pixel([16 + 10 * b + 2, bottom - 0.5 * spectrum.h - 3]))[3]).toBeLessThan(30);
       // 20 cents above 440 Hz lies in band floor(ln(448.1 / 40) / ln(125) × 56) = 28.
       const played = Math.floor((Math.log(reading(20).frequency / 40) / Math.log(125)) * 56);
-      expect(distance(await pixel([4 + played * b + 2, bottom - 30]), rgb.off)).toBeLessThan(30);
+      expect(distance(await pixel([16 + played * b + 2, bottom - 30]), rgb.off)).toBeLessThan(30);
     });
 
     it("an empty spectrum list still lays out 56 bars, each 2 px high", async () => {
       await call(page, "drawTuner", { active: false, spectrum: [] }, 1);
-      const b = (W - 8) / 56;
+      const b = (W - 32) / 56;
       const bottom = spectrum.top + spectrum.h;
       for (const i of [0, 30, 55]) {
-        expect((await pixel([4 + i * b + 2, bottom - 1]))[3]).toBeGreaterThan(120);
-        expect((await pixel([4 + i * b + 2, bottom - 5]))[3]).toBeLessThan(30);
+        expect((await pixel([16 + i * b + 2, bottom - 1]))[3]).toBeGreaterThan(120);
+        expect((await pixel([16 + i * b + 2, bottom - 5]))[3]).toBeLessThan(30);
       }
     });
 
     it("marks the target's harmonics above the spectrum while active", async () => {
-      const marks = [1, 2, 3].map((h) => 4 + ((W - 8) * Math.log((440 * h) / 40)) / Math.log(125));
+      const marks = [1, 2, 3].map((h) => 16 + ((W - 32) * Math.log((440 * h) / 40)) / Math.log(125));
       await call(page, "drawTuner", { active: true, reading: reading(0.5), spectrum: [] }, 1);
       for (const x of marks) expect(await alphaIn(x - 1, spectrum.top - 4, 2, 3)).toBeGreaterThan(80);
       await call(page, "drawTuner", { active: false, reading: reading(0.5), spectrum: [] }, 1);
@@ -162,7 +163,7 @@ describe.each([1, 3])("vector skin at device scale %s", (scale) => {
       const history = Array.from({ length: 60 }, (_, i) => (i >= 20 && i < 40 ? NaN : 10));
       await call(page, "drawTuner", { active: true, reading: reading(10), threshold: 3, history }, 1);
       const y = stripCentre - expanded(10) * 17;
-      const x = (i: number) => 4 + (i / 59) * (W - 8);
+      const x = (i: number) => 16 + (i / 59) * (W - 32);
       expect(distance(await pixel([x(10), y]), rgb.off)).toBeLessThan(40);
       expect(distance(await pixel([x(50), y]), rgb.off)).toBeLessThan(40);
       expect(await alphaIn(x(29), y - 2, 2, 4)).toBeLessThan(40);

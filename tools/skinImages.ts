@@ -248,7 +248,8 @@ function paintSprite(args: { name: string; quality: number }): string {
     const H = 360;
     const ctx = surface(W, H);
     const base = { x: W / 2, y: H - 4 };
-    const height = [0.3, 0.45, 0.6, 0.75, 0.88, 0.92][stage] * H;
+    // Even the seedling stands well above the rim it grows from.
+    const height = [0.42, 0.52, 0.6, 0.75, 0.88, 0.92][stage] * H;
     const stemTop = { x: base.x + [2, -4, 6, -6, 4, 0][stage], y: base.y - height };
     ctx.lineCap = "round";
     ctx.strokeStyle = "#4E8A3A";

@@ -150,16 +150,18 @@ describe("tuner layout", () => {
     const L = heritageTunerLayout(500, 400);
     expect(L.cs).toBe(400);
     expect(L.top).toBe(0);
-    expect(L.plate).toEqual({ x: 30, y: 20, w: 440, h: 360 });
+    // The plate ends 32 px above 0.95 of the case, leaving the footer room above the halo.
+    expect(L.plate).toEqual({ x: 30, y: 20, w: 440, h: 348 });
     expect(L.pivot.x).toBe(250);
-    expect(L.pivot.y).toBeCloseTo(20 + 1.12 * 360, 9);
-    // min(0.78 × 360, 0.55 × 440)
+    expect(L.pivot.y).toBeCloseTo(20 + 1.12 * 348, 9);
+    // min(0.78 × 348, 0.55 × 440)
     expect(L.g).toBeCloseTo(242, 9);
-    expect(L.yc).toBeCloseTo(20 + 0.72 * 360, 9);
-    expect(L.flat).toEqual({ x: 52, y: expect.closeTo(20 + 0.46 * 360, 9) });
-    expect(L.sharp).toEqual({ x: 448, y: expect.closeTo(20 + 0.46 * 360, 9) });
-    expect(L.centsLabel).toEqual({ x: 250, y: expect.closeTo(20 + 0.43 * 360, 9) });
-    expect(L.footer).toEqual({ x: 250, y: 388 });
+    expect(L.needle).toBeCloseTo(0.9 * 348, 9);
+    expect(L.yc).toBeCloseTo(20 + 0.72 * 348, 9);
+    expect(L.flat).toEqual({ x: 52, y: expect.closeTo(20 + 0.46 * 348, 9) });
+    expect(L.sharp).toEqual({ x: 448, y: expect.closeTo(20 + 0.46 * 348, 9) });
+    expect(L.centsLabel).toEqual({ x: 250, y: expect.closeTo(20 + 0.43 * 348, 9) });
+    expect(L.footer).toEqual({ x: 250, y: 380 });
     expect(L.screws).toEqual([
       { x: 14, y: 14, slot: 20 },
       { x: 486, y: 14, slot: 70 },
@@ -168,16 +170,32 @@ describe("tuner layout", () => {
     ]);
   });
 
-  it("a tall narrow face centres a case of 1.35 × its width", () => {
+  it("a tall narrow face centres a case of 1.35 × its width, the scale at the top of the plate and the note below its pivot", () => {
     const L = heritageTunerLayout(300, 800);
     expect(L.cs).toBeCloseTo(405, 9);
     expect(L.top).toBeCloseTo(197.5, 9);
     expect(L.plate.y).toBeCloseTo(197.5 + 20.25, 9);
-    expect(L.plate.h).toBeCloseTo(364.5, 9);
-    // The plate's width binds: 0.55 × 264.
-    expect(L.g).toBeCloseTo(145.2, 9);
-    expect(L.footer.y).toBeCloseTo(197.5 + 405 - 12, 9);
+    expect(L.plate.h).toBeCloseTo(0.95 * 405 - 32, 9);
+    // The ±50 labels bind: 30 px outside the scale, their outer edge 17 px inside the rim.
+    const g = (132 - 17) / Math.sin((48 * Math.PI) / 180) - 30;
+    expect(L.g).toBeCloseTo(g, 9);
+    expect(L.pivot.y).toBeCloseTo(L.plate.y + 0.08 * (0.95 * 405 - 32) + g + 37, 9);
+    expect(L.needle).toBeCloseTo(1.16 * g, 9);
+    expect(L.yc).toBeCloseTo((L.pivot.y + L.plate.y + L.plate.h) / 2, 9);
+    expect(L.footer.y).toBeCloseTo(197.5 + 405 - 20, 9);
     expect(L.screws[3]).toEqual({ x: 286, y: expect.closeTo(197.5 + 391, 9), slot: 170 });
+  });
+
+  it.each([
+    [358, 473],
+    [200, 260],
+    [300, 800],
+  ])("on a %s × %s face the whole note block lies below the scale's pivot and above the plate's foot", (w, h) => {
+    const L = heritageTunerLayout(w, h);
+    const N = heritageNoteLayout(L.cs, L.yc, true);
+    expect(N.baseline - 0.8 * N.L).toBeGreaterThan(L.pivot.y);
+    expect(N.centsBaseline).toBeLessThan(L.plate.y + L.plate.h);
+    expect(L.pivot.x + (L.g + 30) * Math.sin((48 * Math.PI) / 180) + 10).toBeLessThan(L.plate.x + L.plate.w - 6);
   });
 
   it.each([

@@ -196,6 +196,8 @@ export interface HeritageTunerLayout {
   pivot: { x: number; y: number };
   /** Scale radius. */
   g: number;
+  /** Needle length from the pivot: a little past the scale, so its tip points at the labels. */
+  needle: number;
   /** Centre line of the note block. */
   yc: number;
   flat: { x: number; y: number };
@@ -205,29 +207,65 @@ export interface HeritageTunerLayout {
   screws: ReadonlyArray<{ x: number; y: number; slot: number }>;
 }
 
+const sin48 = Math.sin(heritageHalfAngle * RAD);
+/** The tick labels sit this far outside the scale line. */
+const labelRadius = 30;
+
 export function heritageTunerLayout(width: number, height: number): HeritageTunerLayout {
   const w = width;
   const cs = Math.min(height, 1.35 * w);
   const top = (height - cs) / 2;
-  const plate = { x: 0.06 * w, y: top + 0.05 * cs, w: 0.88 * w, h: 0.9 * cs };
+  // The footer sits 20 px above the case's foot, clear of the in-tune halo the
+  // tune view draws 5 to 15 px inside the face; the plate ends above it.
+  const plate = { x: 0.06 * w, y: top + 0.05 * cs, w: 0.88 * w, h: Math.max(0, Math.min(0.9 * cs, 0.95 * cs - 32)) };
   const ph = plate.h;
+  // The ±50 labels (about 20 px wide) stay clear of the plate's rim.
+  const labelsFit = (plate.w / 2 - 17) / sin48 - labelRadius;
+  const g = Math.max(0, Math.min(0.78 * ph, 0.55 * plate.w, labelsFit));
+  const screws = [
+    { x: 14, y: top + 14, slot: 20 },
+    { x: w - 14, y: top + 14, slot: 70 },
+    { x: 14, y: top + cs - 14, slot: 120 },
+    { x: w - 14, y: top + cs - 14, slot: 170 },
+  ];
+  const footer = { x: w / 2, y: top + cs - 20 };
+  // A plate much taller than the scale is wide (a phone held upright) would
+  // leave the scale low on the plate, under the note, with its upper half
+  // empty: there the scale moves to the top of the plate, its pivot inside
+  // the plate, and the note takes the part below the pivot.
+  if (1.12 * ph - g > 0.5 * ph) {
+    const pivotY = plate.y + 0.08 * ph + g + labelRadius + 7;
+    const arcEnd = pivotY - (g + labelRadius) * Math.cos(heritageHalfAngle * RAD);
+    return {
+      cs,
+      top,
+      plate,
+      pivot: { x: w / 2, y: pivotY },
+      g,
+      // Scaled to the scale, not to the plate: just past the labels.
+      needle: 1.16 * g,
+      yc: (pivotY + plate.y + ph) / 2,
+      flat: { x: plate.x + 22, y: arcEnd - 24 },
+      sharp: { x: plate.x + plate.w - 22, y: arcEnd - 24 },
+      // Under the in-tune zone, whose width does not scale with the scale.
+      centsLabel: { x: w / 2, y: pivotY - g + 24 },
+      footer,
+      screws,
+    };
+  }
   return {
     cs,
     top,
     plate,
     pivot: { x: w / 2, y: plate.y + 1.12 * ph },
-    g: Math.min(0.78 * ph, 0.55 * plate.w),
+    g,
+    needle: 0.9 * ph,
     yc: plate.y + 0.72 * ph,
     flat: { x: plate.x + 22, y: plate.y + 0.46 * ph },
     sharp: { x: plate.x + plate.w - 22, y: plate.y + 0.46 * ph },
     centsLabel: { x: w / 2, y: plate.y + 0.43 * ph },
-    footer: { x: w / 2, y: top + cs - 12 },
-    screws: [
-      { x: 14, y: top + 14, slot: 20 },
-      { x: w - 14, y: top + 14, slot: 70 },
-      { x: 14, y: top + cs - 14, slot: 120 },
-      { x: w - 14, y: top + cs - 14, slot: 170 },
-    ],
+    footer,
+    screws,
   };
 }
 
@@ -455,7 +493,7 @@ function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: n
 }
 
 /**
- * The needle: a bar 2 px wide and 0.9 of the plate's height long, turned
+ * The needle: a bar 2 px wide reaching a little past the scale, turned
  * `degrees` from straight up about the pivot and cut to the plate. Away from
  * the plate's rounded corners the cut is worked out on the bar's outline,
  * which is what a clip gives without a clip's cost on a software rasteriser.
@@ -465,7 +503,7 @@ function drawNeedle(surface: CanvasRenderingContext2D, L: HeritageTunerLayout, d
   const t = degrees * RAD;
   const sin = Math.sin(t);
   const cos = Math.cos(t);
-  const length = 0.9 * plate.h;
+  const length = L.needle;
   const tipX = pivot.x + length * sin;
   const tipY = pivot.y - length * cos;
   surface.save();

@@ -34,6 +34,7 @@ import {
   needleCents,
   readingNote,
   roundRectPath,
+  setLetterSpacing,
   trianglePath,
   withAlpha,
 } from "./toolkit";
@@ -238,6 +239,33 @@ export function stageTunerLayout(w: number, h: number): StageTunerLayout {
   };
 }
 
+/**
+ * A caption of the tuner's bottom line, spaced as engraved on the box; on a
+ * face too narrow for that (a skins-sheet card, a long translation) it drops
+ * the spacing, then narrows to `room`.
+ */
+function drawSideCaption(surface: CanvasRenderingContext2D, text: string, x: number, y: number, align: CanvasTextAlign, room: number, font: string): void {
+  surface.save();
+  surface.font = `800 10px ${font}`;
+  setLetterSpacing(surface, 2);
+  const spaced = surface.measureText(text).width;
+  setLetterSpacing(surface, 0);
+  const plain = surface.measureText(text).width;
+  surface.restore();
+  if (spaced <= room) {
+    drawLabel(surface, text, x, y, 10, stageColours.caption, font, { weight: 800, tracking: 2, align });
+    return;
+  }
+  surface.save();
+  surface.font = `800 10px ${font}`;
+  surface.fillStyle = stageColours.caption;
+  surface.textAlign = align;
+  surface.textBaseline = "alphabetic";
+  if (plain <= room) surface.fillText(text, x, y);
+  else surface.fillText(text, x, y, Math.max(1, room));
+  surface.restore();
+}
+
 /** The reference pitch as the caption shows it: rounded to whole hertz in the interface language. */
 export function stageReferenceText(a4: number): string {
   return translate("A4 {hz}", { hz: finite(a4) ? formatNumber(Math.round(a4)) : "—" });
@@ -273,8 +301,11 @@ export function drawStageTuner(surface: CanvasRenderingContext2D, width: number,
     (layer) => {
       drawStageChassis(layer, 8, 8, w - 16, h - 16);
       drawDisplayWindow(layer, L.window.x, L.window.y, L.window.w, L.window.h, 14);
-      drawLabel(layer, chromatic, 0.1 * w, L.cb, 10, stageColours.caption, font, { weight: 800, tracking: 2 });
-      drawLabel(layer, reference, 0.9 * w, L.cb, 10, stageColours.caption, font, { weight: 800, tracking: 2, align: "right" });
+      // The side captions keep clear of the widest cents the centre can show.
+      layer.font = `700 13px ${font}`;
+      const room = 0.4 * w - layer.measureText(formatCents(-50)).width / 2 - 8;
+      drawSideCaption(layer, chromatic, 0.1 * w, L.cb, "left", room, font);
+      drawSideCaption(layer, reference, 0.9 * w, L.cb, "right", room, font);
       const corners: ReadonlyArray<readonly [number, number, number]> = [
         [16, 16, 0],
         [w - 16, 16, 40],

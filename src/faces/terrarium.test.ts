@@ -14,6 +14,7 @@ import {
   growthBar,
   leanTarget,
   plantBox,
+  potRimTop,
   plantSway,
   risingConfetti,
   scaleDot,
@@ -149,10 +150,10 @@ describe("the garden as drawn", () => {
     const garden = gardenState(seconds);
     const box = plantBox(layout, garden, aspect);
     expect(box.sprite).toBe(sprite);
-    expect(box.h).toBeCloseTo(0.86 * 302.4 * (0.82 + 0.18 * stageProgress), 9);
+    expect(box.h).toBeCloseTo(0.43 * 302.4 * (0.82 + 0.18 * stageProgress), 9);
     expect(box.w).toBeCloseTo(box.h * aspect, 9);
     expect(box.x).toBe(180);
-    expect(box.y).toBeCloseTo(308.304 - 0.12 * 0.994 * 151.2, 9);
+    expect(box.y).toBeCloseTo(308.304 - 0.92 * 0.994 * 151.2, 9);
 
     const row = bloomRow(garden, 360, 640);
     expect(row.y).toBe(606);
@@ -162,6 +163,41 @@ describe("the garden as drawn", () => {
     expect(row.empty).toBe(empty);
     expect(row.minutesText).toBe(minutes);
     expect(growthBar(row.minutesRight, 40, row.y, gardenView(garden).progress).fill).toBeCloseTo(fill, 9);
+  });
+
+  it.each([
+    // blooms, right limit, flowers shown, "+n" and where
+    [4, Infinity, 4, null, 132],
+    [9, Infinity, 6, "+3", 184],
+    [4, 115, 4, null, 132],
+    [4, 114, 2, "+2", 80],
+    [4, 62, 0, "+4", 28],
+    [1, 36, 0, "+1", 28],
+    [1, 37, 1, null, 54],
+  ] as const)("%s blooms before x %s: %s flowers, then %s at %s", (blooms, right, shown, more, moreX) => {
+    const row = bloomRow({ blooms, stage: 5, stageProgress: 0, progress: 1, minutes: 9 }, 200, 260, right);
+    expect(row.flowers.length).toBe(shown);
+    expect(row.more).toBe(more);
+    expect(row.moreX).toBe(moreX);
+    expect(row.y).toBe(260 - 22);
+  });
+
+  it.each([0, 1, 2, 3, 4, 5])("the stem of plant-%s leaves the pot through its opening at any lean", (stage) => {
+    for (const [w, h] of [
+      [358, 473],
+      [728, 504],
+      [200, 260],
+    ]) {
+      const L = terrariumTunerLayout(w, h);
+      const box = plantBox(L, { stage, stageProgress: 0.5, blooms: 0, progress: 0, minutes: 0 }, 240 / 360);
+      // Hidden behind the rim from the foot up to the rim's top edge, the stem
+      // drifts sideways by that height × tan(lean); the rim is 0.45 of the pot wide either side.
+      const hidden = box.y - (L.pt + potRimTop * L.ph);
+      expect(hidden).toBeGreaterThan(0);
+      expect(hidden * Math.tan((45 * Math.PI) / 180)).toBeLessThan(0.2 * L.pw);
+      // And the plant stays clear of the dial's dots at the top of the disc.
+      expect(box.y - 0.92 * box.h).toBeGreaterThan(L.cy - L.rho + 10);
+    }
   });
 
   it("the growth bar is 64 × 7 and ends 10 px left of the minutes text", () => {
@@ -192,7 +228,8 @@ describe("tuner layout", () => {
   it.each([
     // width, height, D, cy, C, message size, numbers size
     [360, 640, 302.4, 169.2, 64, 20, 16],
-    [600, 300, 180, 108, 36, 14, 12],
+    // Short: the dial gives way to the texts above the bottom row (at 278).
+    [600, 300, 278 - 14 - 46 - 0.85 * 36 - 32, 18 + (278 - 14 - 46 - 0.85 * 36 - 32) / 2, 36, 14, 12],
     [320, 480, 268.8, 152.4, 57.6, 19.2, 15.36],
   ])("%s × %s: dial %s, centre y %s, note %s px", (w, h, D, cy, C, message, numbers) => {
     const L = terrariumTunerLayout(w, h);
@@ -315,6 +352,17 @@ describe("rising confetti", () => {
 });
 
 describe("metronome layout", () => {
+  it.each([
+    // width, height, vine length
+    [360, 640, 252],
+    [358, 371, 371 - 18 - 26 - 52 - 34 - 71.6 - 34],
+    [728, 396, 396 - 18 - 26 - 52 - 34 - 84 - 34],
+  ])("at %s × %s the vine is %s long and the caption stays 18 px above the foot", (w, h, L) => {
+    const M = terrariumMetronomeLayout(w, h, metro());
+    expect(M.L).toBeCloseTo(L, 9);
+    expect(M.captionBaseline).toBeLessThanOrEqual(h - 18 + 1e-9);
+  });
+
   // 360 × 640: vine length min(268.8, 252) = 252; bud row at 330.
   it.each([
     ["stopped", metro(), 0],

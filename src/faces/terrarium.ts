@@ -118,8 +118,9 @@ export interface BloomRow {
   y: number;
   /** At most six flowers: centre x and the index into `flowerColors`. */
   flowers: Array<{ x: number; colour: string }>;
-  /** "+n" for blooms beyond six, left-aligned at x 184; null otherwise. */
+  /** "+n" for the blooms not shown, left-aligned at `moreX` (184 after six flowers); null otherwise. */
   more: string | null;
+  moreX: number;
   /** No bloom yet: "No flowers yet" at x 18. */
   empty: boolean;
   /** The minutes text, right-aligned at width − 20. */
@@ -127,15 +128,27 @@ export interface BloomRow {
   minutesRight: number;
 }
 
-export function bloomRow(garden: Partial<GardenState> | null | undefined, width: number, height: number): BloomRow {
+/** How far above the face's foot the bottom row runs: 34 px, less on short faces. */
+function bloomRowLift(height: number): number {
+  return clamp(0.072 * height, 22, 34);
+}
+
+/**
+ * The bottom row; flowers (and the "+n" after them) end before `right`, so
+ * that on a narrow face they keep clear of the growth bar.
+ */
+export function bloomRow(garden: Partial<GardenState> | null | undefined, width: number, height: number, right = Infinity): BloomRow {
   const g = gardenView(garden);
-  const shown = Math.min(6, g.blooms);
+  // A flower reaches 9 px either side of its centre; "+n" needs about 24 px.
+  let shown = Math.min(6, g.blooms);
+  while (shown > 0 && 28 + 26 * (shown - 1) + 9 + (shown < g.blooms ? 26 : 0) > right) shown--;
   const flowers: BloomRow["flowers"] = [];
   for (let k = 0; k < shown; k++) flowers.push({ x: 28 + 26 * k, colour: flowerColors[k % 5] });
   return {
-    y: height - 34,
+    y: height - bloomRowLift(height),
     flowers,
-    more: g.blooms > 6 ? `+${g.blooms - 6}` : null,
+    more: g.blooms > shown ? `+${g.blooms - shown}` : null,
+    moreX: 28 + 26 * shown,
     empty: g.blooms === 0,
     minutesText: translate("{n} min", { n: formatNumber(g.minutes) }),
     minutesRight: width - 20,
@@ -173,13 +186,16 @@ export interface TerrariumTunerLayout {
 }
 
 export function terrariumTunerLayout(width: number, height: number): TerrariumTunerLayout {
-  const D = Math.max(0, Math.min(0.84 * width, 0.6 * height));
+  const C = clamp(0.12 * height, 28, 64);
+  const rowY = height - bloomRowLift(height);
+  // The dial gives way on short faces (the skins sheet's cards), so that the
+  // note, the message and the numbers all fit above the bottom row.
+  const D = Math.max(0, Math.min(0.84 * width, 0.6 * height, rowY - 14 - 46 - 0.85 * C - 14 - 18));
   const cx = width / 2;
   const cy = 18 + D / 2;
   const pw = 0.5 * D;
   const ph = 0.994 * pw;
   const pb = cy + D / 2 - 0.04 * D;
-  const C = clamp(0.12 * height, 36, 64);
   const T = cy + D / 2 + 14;
   const noteBaseline = T + 0.85 * C;
   return {
@@ -243,6 +259,10 @@ export function plantSway(mood: TerrariumMood, t: number): number {
   return 0.6 * Math.sin(5 * t);
 }
 
+/** The top of the pot picture's rim band and the plant's foot, as fractions of the pot's height from its top. */
+export const potRimTop = 6 / 254;
+export const plantFoot = 0.08;
+
 /** The plant picture's size and its bottom centre, about which it leans. */
 export function plantBox(
   layout: TerrariumTunerLayout,
@@ -250,11 +270,14 @@ export function plantBox(
   aspect: number,
 ): { sprite: string; x: number; y: number; w: number; h: number } {
   const g = gardenView(garden);
-  const h = 0.86 * layout.D * (0.82 + 0.18 * g.stageProgress);
+  // The plant stands in the rim, its foot hidden just behind the rim's top
+  // edge: so even a seedling shows above the pot, and a leaning stem always
+  // leaves through the opening, never through the wall.
+  const h = 0.43 * layout.D * (0.82 + 0.18 * g.stageProgress);
   return {
     sprite: `plant-${g.stage}`,
     x: layout.cx,
-    y: layout.pb - 0.12 * layout.ph,
+    y: layout.pt + plantFoot * layout.ph,
     w: h * (finite(aspect) && aspect > 0 ? aspect : 0),
     h,
   };
@@ -713,9 +736,8 @@ export function drawTerrariumTuner(surface: CanvasRenderingContext2D, width: num
     surface.textAlign = "center";
     surface.fillStyle = active && state.locked === true ? P.inTune : active ? P.ink : P.muted;
     surface.fillText(note.letter, letterX, L.noteBaseline);
-    // A name of several letters (solfège) would run into the accidental: move it past the name.
-    let sideX = L.cx + 0.2 * L.C;
-    if (note.letter.length > 1) sideX = Math.max(sideX, letterX + surface.measureText(note.letter).width / 2 + 0.04 * L.C);
+    // A wide letter (A, D, or a solfège name) would run into the accidental: move it past the letter.
+    const sideX = Math.max(L.cx + 0.2 * L.C, letterX + surface.measureText(note.letter).width / 2 + 0.04 * L.C);
     surface.font = `600 ${0.38 * L.C}px ${P.font}`;
     surface.textAlign = "left";
     surface.fillStyle = P.accent;
@@ -727,19 +749,38 @@ export function drawTerrariumTuner(surface: CanvasRenderingContext2D, width: num
   }
 
   surface.textAlign = "center";
-  surface.font = `600 ${L.messageSize}px ${P.font}`;
   surface.fillStyle = mood === "happy" ? P.inTune : mood === "worried" ? P.accent : P.muted;
-  surface.fillText(terrariumMessage(state), L.cx, L.messageBaseline);
+  fitCentred(surface, terrariumMessage(state), L.cx, L.messageBaseline, width - 2 * textClearance, 600, L.messageSize, P.font);
 
   if (state.showNumbers === true && active && state.reading) {
     const r = state.reading;
     const cents = finite(r.displayCents) ? r.displayCents : nc;
-    surface.font = `500 ${L.numbersSize}px ${P.font}`;
     surface.fillStyle = P.muted;
-    surface.fillText(`${formatCents(cents)}  ·  ${formatFixed(r.frequency, 1)} Hz`, L.cx, L.numbersBaseline);
+    fitCentred(surface, `${formatCents(cents)}  ·  ${formatFixed(r.frequency, 1)} Hz`, L.cx, L.numbersBaseline, width - 2 * textClearance, 500, L.numbersSize, P.font);
   }
 
   drawBottomRow(surface, width, height, state.garden, P);
+}
+
+/** Texts keep this far from the face's sides, clear of the in-tune halo the tune view draws 5 to 15 px inside them. */
+const textClearance = 18;
+
+/**
+ * A centred line in the given weight and size, made smaller (down to 11 px)
+ * when it is wider than `room`, and narrowed beyond that: a long translation
+ * of a message must not run under the halo or off the card.
+ */
+function fitCentred(surface: CanvasRenderingContext2D, text: string, x: number, y: number, room: number, weight: number, size: number, family: string): void {
+  surface.font = `${weight} ${size}px ${family}`;
+  const width = surface.measureText(text).width;
+  if (!(width > room) || !(room > 0)) {
+    surface.fillText(text, x, y);
+    return;
+  }
+  const smaller = Math.max(11, Math.floor(size * (room / width) * 10) / 10);
+  surface.font = `${weight} ${smaller}px ${family}`;
+  if (surface.measureText(text).width > room) surface.fillText(text, x, y, room);
+  else surface.fillText(text, x, y);
 }
 
 function drawBottomRow(
@@ -749,17 +790,18 @@ function drawBottomRow(
   garden: Partial<GardenState> | null | undefined,
   P: Palette,
 ): void {
-  const row = bloomRow(garden, width, height);
-  for (let k = 0; k < row.flowers.length; k++) drawFlower(surface, row.flowers[k].x, row.y, 11, k);
   surface.font = `500 13px ${P.font}`;
+  const unbounded = bloomRow(garden, width, height);
+  const bar = growthBar(unbounded.minutesRight, surface.measureText(unbounded.minutesText).width, unbounded.y, gardenView(garden).progress);
+  const row = bloomRow(garden, width, height, bar.x - 8);
+  for (let k = 0; k < row.flowers.length; k++) drawFlower(surface, row.flowers[k].x, row.y, 11, k);
   surface.textBaseline = "middle";
   surface.fillStyle = P.muted;
   surface.textAlign = "left";
-  if (row.more) surface.fillText(row.more, 184, row.y);
+  if (row.more) surface.fillText(row.more, row.moreX, row.y);
   else if (row.empty) surface.fillText(translate("No flowers yet"), 18, row.y);
   surface.textAlign = "right";
   surface.fillText(row.minutesText, row.minutesRight, row.y);
-  const bar = growthBar(row.minutesRight, surface.measureText(row.minutesText).width, row.y, gardenView(garden).progress);
   surface.fillStyle = P.faint;
   roundRectPath(surface, bar.x, bar.y, bar.w, bar.h, 3.5);
   surface.fill();
@@ -804,7 +846,9 @@ export function terrariumMetronomeLayout(width: number, height: number, state: M
   const absolute = pos && finite(pos.absolute) ? pos.absolute : null;
   const px = width / 2;
   const py = 26;
-  const L = Math.max(0, Math.min(0.42 * height, 0.7 * width));
+  const b = clamp(0.2 * width, 54, 84);
+  // The vine gives way on short faces, so that the caption under the tempo stays on the card.
+  const L = Math.max(0, Math.min(0.42 * height, 0.7 * width, height - 18 - py - 52 - 34 - b - 34));
   const a = absolute === null ? 0 : 0.5 * Math.cos(Math.PI * absolute);
   const beat = pos && finite(pos.beat) ? Math.floor(pos.beat) : -1;
   const phase = pos && finite(pos.phase) ? pos.phase : NaN;
@@ -819,7 +863,6 @@ export function terrariumMetronomeLayout(width: number, height: number, state: M
     const awake = beat === i;
     buds.push({ x: width / 2 - (spacing / 2) * (n - 1) + spacing * i, y: rowY - (awake ? 5 : 0), awake, first: i === 0 });
   }
-  const b = clamp(0.2 * width, 54, 84);
   const pillTop = rowY + 34;
   return {
     px,

@@ -14,6 +14,7 @@ import {
   spacedCaption,
   tickRingTurn,
   vectorCaption,
+  haloClearance,
   vectorLayout,
   vectorMetronomeLayout,
   vectorPulse,
@@ -49,22 +50,35 @@ describe("vector skin registry entry", () => {
 });
 
 describe("tuner layout", () => {
-  it("360 × 640: HUD 360, centre 194, ring 174, spectrum 202 px from 382, strip at 602", () => {
+  it("360 × 640: HUD 360 from 14 px down, centre 208, ring 174, spectrum 176 px from 396, strip at 590, 16 px above the foot", () => {
     expect(vectorLayout(360, 640)).toEqual({
       hud: 360,
+      top: 14,
       cx: 180,
-      cy: 194,
+      cy: 208,
       ring: 174,
-      spectrumTop: 382,
-      spectrumHeight: 202,
-      historyTop: 602,
+      spectrumTop: 396,
+      spectrumHeight: 176,
+      historyTop: 590,
     });
   });
 
-  it("the 200 × 260 preview keeps a 34 px spectrum and pushes the strip below the canvas", () => {
+  it.each([
+    [358, 473],
+    [728, 504],
+    [360, 640],
+  ])("at %s × %s the strip ends 16 px above the foot, clear of the in-tune halo, with a spectrum of at least 34 px", (w, h) => {
+    const l = vectorLayout(w, h);
+    expect(l.historyTop + 34).toBeLessThanOrEqual(h - haloClearance);
+    expect(l.spectrumHeight).toBeGreaterThanOrEqual(34 - 1e-9);
+    expect(l.historyTop - 18).toBeCloseTo(l.spectrumTop + l.spectrumHeight, 9);
+    expect(haloClearance).toBeGreaterThanOrEqual(16);
+  });
+
+  it("the 200 × 260 preview, which has no halo, keeps its HUD and a 34 px spectrum and pushes the strip below the canvas", () => {
     const l = vectorLayout(200, 260);
     expect(l.hud).toBeCloseTo(192.4, 10);
-    expect(l.spectrumHeight).toBe(34);
+    expect(l.spectrumHeight).toBeCloseTo(34, 9);
     expect(l.historyTop).toBeGreaterThan(260);
   });
 });
@@ -154,10 +168,10 @@ describe("spectrum and history strip", () => {
     expect(bandOf(hz, n)).toBe(band);
   });
 
-  it("stretches any history over the full strip width", () => {
-    expect(historyX(0, 60, 360)).toBe(4);
-    expect(historyX(59, 60, 360)).toBe(356);
-    expect(historyX(0, 1, 360)).toBe(4);
+  it("stretches any history over the strip between the halo clearances", () => {
+    expect(historyX(0, 60, 360)).toBe(16);
+    expect(historyX(59, 60, 360)).toBe(344);
+    expect(historyX(0, 1, 360)).toBe(16);
   });
 
   it.each([
@@ -178,6 +192,19 @@ describe("metronome face rules", () => {
     expect(l.cx).toBe(180);
     expect(l.cy).toBeCloseTo(230.4, 10);
     expect(l.r).toBeCloseTo(108, 10);
+  });
+
+  it.each([
+    [358, 371],
+    [728, 396],
+    [360, 640],
+    [1200, 300],
+  ])("at %s × %s the lit ring ends 12 px above the tempo's digits and the caption stays on the face", (w, h) => {
+    const l = vectorMetronomeLayout(w, h);
+    expect(l.cy + 1.06 * l.r + 12).toBeLessThanOrEqual(l.tempoBaseline - 0.75 * l.tempoSize + 1e-9);
+    expect(l.cy - 1.06 * l.r).toBeGreaterThanOrEqual(12 - 1e-9);
+    expect(l.captionBaseline).toBeLessThanOrEqual(h - 16);
+    expect(l.r).toBeGreaterThan(0.2 * Math.min(w, h));
   });
 
   it.each([

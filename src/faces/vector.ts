@@ -87,8 +87,9 @@ export function spacedCaption(text: string): string {
 // Tuner geometry and rules
 
 export interface VectorLayout {
-  /** HUD size o. */
+  /** HUD size o, and how far below the face's top its box starts. */
   hud: number;
+  top: number;
   cx: number;
   cy: number;
   /** Ring radius u. */
@@ -99,17 +100,34 @@ export interface VectorLayout {
   historyTop: number;
 }
 
+/**
+ * Readouts keep this far from every edge of the face: the in-tune halo the
+ * tune view lays over the face is a 10 px stroke 10 px inside its edges, and
+ * would hide what lies under it just when the note is right.
+ */
+export const haloClearance = 16;
+const hudDrop = 14;
+
 export function vectorLayout(W: number, H: number): VectorLayout {
-  const o = Math.min(W, 0.74 * H);
-  const h = Math.max(34, H - o - 78);
+  // The HUD starts 14 px lower than it would for a face without the halo, so
+  // the telemetry above it clears the halo too. Below it: 22 px, a spectrum
+  // of at least 34 px, 18 px, the 34 px strip and the clearance. A face too
+  // short for all of that (the skins sheet's cards, which have no halo)
+  // keeps its HUD and lets the strip fall below its foot.
+  const full = Math.min(W, 0.74 * H);
+  const fitted = H - hudDrop - 22 - 34 - 18 - 34 - haloClearance;
+  const o = Math.max(0, fitted >= 0.9 * full ? Math.min(full, fitted) : full);
+  const spectrumTop = hudDrop + o + 22;
+  const historyTop = Math.max(H - haloClearance - 34, spectrumTop + 34 + 18);
   return {
     hud: o,
+    top: hudDrop,
     cx: W / 2,
-    cy: o / 2 + 14,
+    cy: hudDrop + o / 2 + 14,
     ring: o / 2 - 6,
-    spectrumTop: o + 22,
-    spectrumHeight: h,
-    historyTop: o + 22 + h + 18,
+    spectrumTop,
+    spectrumHeight: historyTop - 18 - spectrumTop,
+    historyTop,
   };
 }
 
@@ -165,9 +183,9 @@ export function bandOf(frequency: number, n: number): number {
   return Math.floor((Math.log(frequency / 40) / spectrumSpan) * n);
 }
 
-/** x of history value i of n, stretched over the strip from 4 to W − 4. */
+/** x of history value i of n, stretched over the strip between the halo clearances. */
 export function historyX(i: number, n: number, W: number): number {
-  return 4 + (i / Math.max(1, n - 1)) * (W - 8);
+  return haloClearance + (i / Math.max(1, n - 1)) * (W - 2 * haloClearance);
 }
 
 /** y of a history value about the strip's centre line, on the dial's scale, ±17 px. */
@@ -292,7 +310,7 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
       surface.fillText(formatCents(c), cx, baseline + 0.1 * o);
       glowOff(surface);
     }
-    drawTelemetry(surface, W, o, state, P);
+    drawTelemetry(surface, W, L, state, P);
   }
 
   drawSpectrum(surface, W, L, state, active, C);
@@ -342,21 +360,45 @@ function segmentArc(surface: CanvasRenderingContext2D, cx: number, cy: number, r
 
 const telemetryCaptions = ["FREQ → TARGET", "Δ CENTS", "CLARITY", "REF A4"] as const;
 
-function drawTelemetry(surface: CanvasRenderingContext2D, W: number, o: number, state: TunerFaceState, P: Palette): void {
+/**
+ * The four corners, inside the halo clearance. A pair of captions (or of
+ * values) too wide for its row drops the HUD letter spacing, then narrows
+ * the left one, so the two never run into each other.
+ */
+function drawTelemetry(surface: CanvasRenderingContext2D, W: number, L: VectorLayout, state: TunerFaceState, P: Palette): void {
   const values = vectorTelemetry(state);
   surface.textBaseline = "alphabetic";
-  for (let i = 0; i < 4; i++) {
-    const right = i === 1 || i === 3;
-    const x = right ? W - 8 : 8;
-    const y = i < 2 ? 14 : o - 4;
-    surface.textAlign = right ? "right" : "left";
+  for (const row of [0, 2]) {
+    // The top corners keep clear of the halo's rounded corners as well, even
+    // under the stacked accents of Vietnamese capitals.
+    const x0 = row === 0 ? haloClearance + 10 : haloClearance + 2;
+    const x1 = W - x0;
+    const room = x1 - x0 - 12;
+    const y = row === 0 ? L.top + 15 : L.top + L.hud - 4;
     surface.font = font(600, 9, P);
+    let left = spacedCaption(translate(telemetryCaptions[row]));
+    let right = spacedCaption(translate(telemetryCaptions[row + 1]));
+    if (surface.measureText(left).width + surface.measureText(right).width > room) {
+      left = translate(telemetryCaptions[row]);
+      right = translate(telemetryCaptions[row + 1]);
+    }
     surface.fillStyle = P.muted;
-    surface.fillText(spacedCaption(translate(telemetryCaptions[i])), x, y);
+    pairedText(surface, left, right, x0, x1, y, room);
     surface.font = font(500, 13, P);
     surface.fillStyle = P.ink;
-    surface.fillText(values[i], x, y + 17);
+    pairedText(surface, values[row], values[row + 1], x0, x1, y + 17, room);
   }
+}
+
+/** A text left-aligned at x0 and one right-aligned at x1, the left one narrowed to leave `room` between. */
+function pairedText(surface: CanvasRenderingContext2D, left: string, right: string, x0: number, x1: number, y: number, room: number): void {
+  const rightWidth = surface.measureText(right).width;
+  const leftRoom = Math.max(1, room - rightWidth);
+  surface.textAlign = "left";
+  if (surface.measureText(left).width > leftRoom) surface.fillText(left, x0, y, leftRoom);
+  else surface.fillText(left, x0, y);
+  surface.textAlign = "right";
+  surface.fillText(right, x1, y);
 }
 
 function drawSpectrum(
@@ -370,7 +412,7 @@ function drawSpectrum(
   const levels = state.spectrum;
   const count = levels && finite(levels.length) ? Math.floor(levels.length) : 0;
   const n = count > 0 ? count : defaultBands;
-  const b = (W - 8) / n;
+  const b = (W - 2 * haloClearance) / n;
   const barW = Math.max(1.5, b - 1.5);
   const h = L.spectrumHeight;
   const bottom = L.spectrumTop + h;
@@ -382,16 +424,16 @@ function drawSpectrum(
   for (let i = 0; i < n; i++) {
     if (i === played) continue;
     const bh = Math.max(2, clamp(count > 0 ? Number(levels[i]) : 0, 0, 1) * h);
-    surface.fillRect(4 + i * b, bottom - bh, barW, bh);
+    surface.fillRect(haloClearance + i * b, bottom - bh, barW, bh);
   }
   if (played >= 0 && played < n) {
     const bh = Math.max(2, clamp(count > 0 ? Number(levels[played]) : 0, 0, 1) * h);
     surface.fillStyle = C;
-    surface.fillRect(4 + played * b, bottom - bh, barW, bh);
+    surface.fillRect(haloClearance + played * b, bottom - bh, barW, bh);
   }
 
   if (!active || !reading) return;
-  const marks = harmonicMarks(reading.targetFrequency, 4, W - 8);
+  const marks = harmonicMarks(reading.targetFrequency, haloClearance, W - 2 * haloClearance);
   const top = L.spectrumTop;
   surface.save();
   surface.lineWidth = 1;
@@ -420,7 +462,7 @@ function drawHistory(surface: CanvasRenderingContext2D, W: number, y1: number, s
   const centre = y1 + 17;
   const zone = Math.abs(dialPosition(threshold)) * 17;
   surface.fillStyle = historyBand;
-  surface.fillRect(4, centre - zone, W - 8, 2 * zone);
+  surface.fillRect(haloClearance, centre - zone, W - 2 * haloClearance, 2 * zone);
 
   const history = state.history;
   const length = history && finite(history.length) ? Math.floor(history.length) : 0;
@@ -457,10 +499,33 @@ export interface VectorMetronomeLayout {
   cx: number;
   cy: number;
   r: number;
+  tempoSize: number;
+  tempoBaseline: number;
+  captionBaseline: number;
 }
 
+/** The height of the tempo's digits as a share of its font size. */
+const digitHeight = 0.75;
+
+/**
+ * The ring at 36 % of the height, the tempo at 80 % and the caption at 88 %.
+ * Where the tempo's digits would reach the beat arcs (a face much wider than
+ * tall), the texts move down to the foot and the ring shrinks into the space
+ * left above them, from 12 px below the top.
+ */
 export function vectorMetronomeLayout(W: number, H: number): VectorMetronomeLayout {
-  return { cx: W / 2, cy: 0.36 * H, r: 0.3 * Math.min(W, H) };
+  const tempoSize = clamp(0.26 * W, 70, 120);
+  const r = 0.3 * Math.min(W, H);
+  // The beat arcs are 0.12 r wide about 0.86 r; with the ring line the ring reaches 1.06 r when lit.
+  const clear = (cy: number, radius: number, tempoBaseline: number) => cy + 1.06 * radius + 12 <= tempoBaseline - digitHeight * tempoSize;
+  if (clear(0.36 * H, r, 0.8 * H)) {
+    return { cx: W / 2, cy: 0.36 * H, r, tempoSize, tempoBaseline: 0.8 * H, captionBaseline: 0.88 * H };
+  }
+  const captionBaseline = H - 16;
+  const tempoBaseline = captionBaseline - 27;
+  const fit = Math.max(0, (tempoBaseline - digitHeight * tempoSize - 12 - 12) / 2.12);
+  const radius = Math.min(r, fit);
+  return { cx: W / 2, cy: 12 + 1.06 * radius, r: radius, tempoSize, tempoBaseline, captionBaseline };
 }
 
 /** The beat pulse: full on the beat, gone after 35 % of it; 0 when stopped. */
@@ -489,7 +554,7 @@ export function drawVectorMetronome(surface: CanvasRenderingContext2D, W: number
   if (!(W > 0 && H > 0 && Number.isFinite(W) && Number.isFinite(H))) return;
   const P = skinPalette("vector");
   const k = deviceScale(surface);
-  const { cx, cy, r } = vectorMetronomeLayout(W, H);
+  const { cx, cy, r, tempoSize, tempoBaseline, captionBaseline } = vectorMetronomeLayout(W, H);
   const n = beatCount(state.beatsPerBar);
   const playing = state.playing === true;
   const pos = playing ? state.pos : null;
@@ -538,13 +603,13 @@ export function drawVectorMetronome(surface: CanvasRenderingContext2D, W: number
   surface.textAlign = "center";
   surface.textBaseline = "alphabetic";
   surface.fillStyle = P.ink;
-  surface.font = font(200, clamp(0.26 * W, 70, 120), P);
+  surface.font = font(200, tempoSize, P);
   glowOn(surface, P.accent, 12, k);
-  surface.fillText(finite(state.bpm) ? String(Math.round(state.bpm)) : "–", W / 2, 0.8 * H);
+  surface.fillText(finite(state.bpm) ? String(Math.round(state.bpm)) : "–", W / 2, tempoBaseline);
   glowOff(surface);
   surface.fillStyle = P.muted;
   surface.font = font(500, 13, P);
-  surface.fillText(vectorCaption(state.marking, state.beatsPerBar), W / 2, 0.88 * H);
+  surface.fillText(vectorCaption(state.marking, state.beatsPerBar), W / 2, captionBaseline);
   surface.restore();
 }
 

@@ -1,0 +1,209 @@
+// Every skin's faces at the sizes the app gives them (phone and desktop Tune
+// and Time faces, the skins sheet's previews) and at device scale 1 and 3:
+// each text drawn on a face, cached layers included, must lie inside the
+// canvas and clear of every other text, idle, in tune, sharp and flat.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { Session } from "./harness";
+import { openTestPage, pageCaller, pageErrorsOf } from "./skinTestKit";
+import { haloProblems, layoutProblems, type FaceLayout } from "./layoutKit";
+
+const call = pageCaller("faceLayout");
+
+const skinIds = ["orvel", "terrarium", "bench", "songbook", "heritage", "vector", "studio", "strobeLab", "stage"] as const;
+type SkinId = (typeof skinIds)[number];
+
+type FaceSize = { face: "tuner" | "metronome" | "preview"; w: number; h: number };
+const sizes: FaceSize[] = [
+  { face: "tuner", w: 358, h: 473 },
+  { face: "tuner", w: 728, h: 504 },
+  { face: "metronome", w: 358, h: 371 },
+  { face: "metronome", w: 728, h: 396 },
+  { face: "preview", w: 200, h: 260 },
+];
+const tunerCases = ["idle", "inTune", "sharp", "flat"] as const;
+const metroCases = ["idle", "downbeat", "offbeat"] as const;
+
+const label = (s: FaceSize) => `${s.face} ${s.w}×${s.h}`;
+
+/**
+ * Faces known to collide or clip, by skin, as "face W×H": their cases are
+ * expected to fail, so a fix turns them red until they leave this list.
+ */
+const knownFaults: Record<SkinId, readonly string[]> = {
+  orvel: [],
+  terrarium: [],
+  bench: [],
+  songbook: [],
+  heritage: [],
+  vector: [],
+  studio: [],
+  strobeLab: [],
+  stage: [],
+};
+
+/** The same for texts under the halo the tune view lays over every skin but the default (tuner faces only). */
+const knownHaloFaults: Record<SkinId, readonly string[]> = {
+  orvel: [],
+  terrarium: [],
+  bench: ["tuner 358×473", "tuner 728×504"],
+  songbook: [],
+  heritage: [],
+  vector: [],
+  studio: [],
+  strobeLab: [],
+  stage: [],
+};
+
+/**
+ * Languages whose face texts are the longest the dictionaries hold (the
+ * messages, the mode caption, the telemetry captions) and a right-to-left one,
+ * checked at device scale 1.
+ */
+const languages = ["pt-BR", "vi", "pl", "ar"] as const;
+
+/** Faces known to collide or clip in one of those languages, by skin, as "LANG face W×H". */
+const knownLanguageFaults: Record<SkinId, readonly string[]> = {
+  orvel: [],
+  terrarium: [],
+  // Its halo faults, in every language.
+  bench: languages.flatMap((lang) => [`${lang} tuner 358×473`, `${lang} tuner 728×504`]),
+  songbook: [],
+  heritage: [],
+  vector: [],
+  studio: [],
+  strobeLab: ["vi preview 200×260"],
+  stage: [],
+};
+
+describe("face layout in the longest languages", () => {
+  let session: Session;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await openTestPage(1, "faceLayout", "faceLayout");
+    page = session.page;
+    await call(page, "settings", { scale: "expanded", palette: "standard", response: 0.24 });
+    await call(page, "sprites");
+  });
+  afterAll(() => session?.close());
+
+  for (const lang of languages) {
+    for (const skin of skinIds) {
+      for (const size of sizes) {
+        const known = knownLanguageFaults[skin].includes(`${lang} ${label(size)}`);
+        (known ? it.fails : it)(`${lang} ${skin} ${label(size)}: texts inside the canvas and clear of each other`, async () => {
+          expect(await call<string>(page, "language", lang)).toBe(lang);
+          const problems: string[] = [];
+          const take = (name: string, layout: FaceLayout) => {
+            for (const p of layoutProblems(layout)) problems.push(`${name}: ${p}`);
+            if (size.face === "tuner" && skin !== "orvel") for (const p of haloProblems(layout, skin === "studio" ? "circle" : "rounded")) problems.push(`${name}: ${p}`);
+          };
+          if (size.face === "preview") take("sample", await call<FaceLayout>(page, "preview", skin));
+          else {
+            await call(page, "host", size.w, size.h);
+            await call(page, "frames", 2);
+            if (size.face === "tuner") for (const c of tunerCases) take(c, await call<FaceLayout>(page, "tuner", skin, c));
+            else for (const c of metroCases) take(c, await call<FaceLayout>(page, "metronome", skin, c));
+          }
+          expect(problems).toEqual([]);
+        });
+      }
+    }
+  }
+
+  it("raises no page error", () => {
+    expect(pageErrorsOf(session)).toEqual([]);
+  });
+});
+
+describe.each([1, 3])("face layout at device scale %s", (scale) => {
+  let session: Session;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await openTestPage(scale, "faceLayout", "faceLayout");
+    page = session.page;
+    await call(page, "settings", { scale: "expanded", palette: "standard", response: 0.24 });
+    await call(page, "sprites");
+  });
+  afterAll(() => session?.close());
+
+  async function problemsAt(skin: SkinId, size: FaceSize): Promise<string[]> {
+    const problems: string[] = [];
+    const take = (name: string, layout: FaceLayout) => {
+      for (const p of layoutProblems(layout)) problems.push(`${name}: ${p}`);
+      for (const b of layout.badCalls) problems.push(`${name}: bad call ${b}`);
+    };
+    if (size.face === "preview") {
+      take("sample", await call<FaceLayout>(page, "preview", skin));
+    } else {
+      await call(page, "host", size.w, size.h);
+      await call(page, "frames", 2);
+      if (size.face === "tuner") for (const c of tunerCases) take(c, await call<FaceLayout>(page, "tuner", skin, c));
+      else for (const c of metroCases) take(c, await call<FaceLayout>(page, "metronome", skin, c));
+    }
+    return problems;
+  }
+
+  it("the recorder maps a layer's texts onto the face and forgets them when the face is cleared", async () => {
+    await call(page, "host", 300, 200);
+    await call(page, "frames", 2);
+    const { copied, direct, afterClear } = await call<{ copied: number[][][]; direct: number[][][]; afterClear: number }>(page, "recorderCheck");
+    expect(copied).toHaveLength(1);
+    expect(direct).toHaveLength(1);
+    copied[0].forEach((p, i) => {
+      expect(p[0]).toBeCloseTo(direct[0][i][0], 1);
+      expect(p[1]).toBeCloseTo(direct[0][i][1], 1);
+    });
+    expect(afterClear).toBe(0);
+  });
+
+  for (const skin of skinIds) {
+    describe(skin, () => {
+      for (const size of sizes) {
+        const known = knownFaults[skin].includes(label(size));
+        (known ? it.fails : it)(`${label(size)}: texts inside the canvas and clear of each other`, async () => {
+          expect(await problemsAt(skin, size)).toEqual([]);
+        });
+      }
+    });
+  }
+
+  for (const skin of skinIds.filter((id) => id !== "orvel")) {
+    for (const size of sizes.filter((s) => s.face === "tuner")) {
+      const known = knownHaloFaults[skin].includes(label(size));
+      (known ? it.fails : it)(`${skin} ${label(size)}: no text under the in-tune halo`, async () => {
+        await call(page, "host", size.w, size.h);
+        await call(page, "frames", 2);
+        const problems: string[] = [];
+        for (const c of tunerCases) {
+          for (const p of haloProblems(await call<FaceLayout>(page, "tuner", skin, c), skin === "studio" ? "circle" : "rounded")) problems.push(`${c}: ${p}`);
+        }
+        expect(problems).toEqual([]);
+      });
+    }
+  }
+
+  it.each([
+    [358, 473],
+    [728, 504],
+    [200, 260],
+  ])("terrarium at %s × %s: the plant shows above the pot's rim from its first seconds, whatever the note", async (w, h) => {
+    await call(page, "host", w, h);
+    await call(page, "frames", 2);
+    const shown: string[] = [];
+    for (const seconds of [0, 12, 24, 40]) {
+      for (const c of ["idle", "sharp", "flat"]) {
+        const green = await call<number>(page, "plantAboveRim", c, seconds);
+        // A seedling at the smallest size still shows a stem and two leaves.
+        if (green < (w < 300 ? 6 : 40)) shown.push(`${seconds} s ${c}: ${green.toFixed(0)} px²`);
+      }
+    }
+    expect(shown).toEqual([]);
+  });
+
+  it("raises no page error", () => {
+    expect(pageErrorsOf(session)).toEqual([]);
+  });
+});
