@@ -28,8 +28,8 @@ const rgb = (hex: string) => [parseInt(hex.slice(1, 3), 16), parseInt(hex.slice(
 const colours = {
   inTune: rgb("#3F8A3A"),
   off: rgb("#D9831F"),
-  accent: rgb("#B5573A"),
-  muted: rgb("#6C7860"),
+  accent: rgb("#9E4C33"),
+  muted: rgb("#5B6551"),
   ink: rgb("#2E3A29"),
   faint: rgb("#C6CEB2"),
   faceInk: rgb("#3A2A22"),
