@@ -185,6 +185,8 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
   const root = buildElement(
     "section.tune-view",
     { dataset: { tab: "tune" } },
+    // The tuner has no visible title; screen readers still jump here by heading.
+    buildElement("h2.view-title", {}, translate("Tune")),
     header,
     badges,
     face.el,
@@ -302,6 +304,8 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
     const instrumentName = translate(instrument.name);
     pill.replaceChildren(
       buildElement("b", {}, instrumentName),
+      // A space between the two lines, so the visible words read as words within the button's name.
+      withStrings ? " " : "",
       withStrings ? buildElement("small", {}, tuningLabel(tuning)) : "",
     );
     pill.setAttribute(
