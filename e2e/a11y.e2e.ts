@@ -50,7 +50,9 @@ function describeFindings(where: string, findings: Finding[]): string[] {
 async function open(page: Page, skin: string, layout: Layout, theme: Theme, hash = "", onboarded = true): Promise<void> {
   await page.setViewportSize({ width: layout.width, height: layout.height });
   await page.emulateMedia({ colorScheme: theme, reducedMotion: "reduce" });
-  if (!page.url().startsWith(appUrl)) await page.goto(appUrl);
+  // The running app stores its own preferences when it unloads, so they are
+  // written from a page of the same origin that is not the app.
+  await page.goto(`${appUrl}manifest.webmanifest`);
   await page.evaluate(
     ([s, done]) => {
       const prefs = JSON.parse(localStorage.getItem("orvel.web.prefs") ?? "{}") as Record<string, unknown>;
@@ -60,6 +62,7 @@ async function open(page: Page, skin: string, layout: Layout, theme: Theme, hash
   );
   await page.goto(`${appUrl}${hash}`);
   await page.waitForFunction(() => "__orvel" in window && document.querySelector("main") !== null);
+  expect(await page.evaluate(() => document.documentElement.dataset.skin)).toBe(skin);
 }
 
 async function showTab(page: Page, tab: Tab): Promise<void> {
@@ -230,5 +233,97 @@ describe("axe finds nothing serious", () => {
     await open(session.page, skin, layout, "light");
     const findings = await auditScreens(session.page, `${skin} ${layout.name}`, layout, ["Reference", "Subdivision", "Settings", "Skins", "Strings Practice"]);
     expect(findings).toEqual([]);
+  });
+});
+
+describe("marks that need no font", () => {
+  it.each([phone, landscape, desktop].map((l) => [l.name, l] as const))("every navigation button shows a drawn icon and keeps its name, %s", async (_, layout) => {
+    const { page } = session;
+    await open(page, "orvel", layout, "light");
+    const buttons = await page.$$eval(".nav-btn", (all) =>
+      all
+        .filter((b) => b.getClientRects().length > 0)
+        .map((b) => ({
+          id: b.id,
+          paths: b.querySelectorAll(".nav-glyph svg path").length,
+          glyphText: b.querySelector(".nav-glyph")?.textContent ?? null,
+        })),
+    );
+    expect(buttons.length).toBeGreaterThanOrEqual(4);
+    for (const b of buttons) expect(b, b.id).toMatchObject({ glyphText: "" });
+    expect(buttons.filter((b) => b.paths === 0)).toEqual([]);
+    const names = layout === phone ? ["Tune", "Time", "Drone", "Library"] : ["Tune", "Time", "Drone", "Library", "Strings Practice", "Settings"];
+    for (const name of names) await expect(page.locator(".nav").getByRole("button", { name, exact: true }).isVisible()).resolves.toBe(true);
+  });
+
+  it("every emoji stands beside a visible word", async () => {
+    const { page } = session;
+    await open(page, "orvel", phone, "light", "", false);
+    await sheetOpen(page);
+    const picks = await page.$$eval(".onb-pick", (all) =>
+      all.map((pick) => {
+        const label = pick.querySelector<HTMLElement>(".onb-label");
+        const box = label?.getBoundingClientRect();
+        return { text: label?.textContent?.trim() ?? "", shown: Boolean(box && box.width > 4 && box.height > 4 && label?.checkVisibility()) };
+      }),
+    );
+    expect(picks.length).toBeGreaterThan(10);
+    expect(picks.filter((p) => !p.text || !p.shown)).toEqual([]);
+    await closeAll(page);
+
+    await open(page, "orvel", phone, "light", "#drone");
+    const volume = page.locator("#view-drone .volume-row .vol-label");
+    await expect(volume.textContent()).resolves.toBe("Volume");
+    await expect(volume.isVisible()).resolves.toBe(true);
+  });
+});
+
+describe("headings", () => {
+  it("the page has one top heading and every tab a heading of its own", async () => {
+    const { page } = session;
+    await open(page, "orvel", desktop, "light");
+    const expected: Record<Tab, string> = { stage: "Stage", tune: "Tune", time: "Time", drone: "Drone", library: "Library" };
+    for (const tab of tabsAt(desktop)) {
+      await showTab(page, tab);
+      await expect(page.getByRole("heading", { level: 1 }).allTextContents()).resolves.toEqual(["Orvel"]);
+      await expect(page.locator("main").getByRole("heading", { level: 2, name: expected[tab], exact: true }).count(), tab).resolves.toBe(1);
+    }
+    await open(page, "orvel", phone, "light");
+    await expect(page.getByRole("heading", { level: 1 }).allTextContents()).resolves.toEqual(["Orvel"]);
+  });
+});
+
+describe("Strings Practice keeps the keyboard", () => {
+  const inside = (page: Page) =>
+    page.evaluate(() => {
+      const screen = document.querySelector("section.practice");
+      return screen !== null && screen.contains(document.activeElement);
+    });
+
+  it.each([phone, landscape, desktop].map((l) => [l.name, l] as const))("Tab stays inside and Escape returns to the opener, %s", async (_, layout) => {
+    const { page } = session;
+    await open(page, "orvel", layout, "light", "#library");
+    const opener = layout === phone ? '#view-library [data-focus="open-practice"]' : "#nav-practice";
+    await page.locator(opener).focus();
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelector<HTMLElement>("section.practice")?.hidden === false);
+    await page.waitForFunction(() => document.querySelector("section.practice")?.contains(document.activeElement));
+    const stops = await page.$$eval("section.practice button", (all) => all.filter((b) => b.getClientRects().length > 0).length);
+    expect(stops).toBeGreaterThan(2);
+    // Round the screen more than once, both ways.
+    for (let i = 0; i < stops * 2 + 2; i++) {
+      await page.keyboard.press("Tab");
+      expect(await inside(page), `Tab ${i + 1}`).toBe(true);
+    }
+    for (let i = 0; i < stops + 2; i++) {
+      await page.keyboard.press("Shift+Tab");
+      expect(await inside(page), `Shift+Tab ${i + 1}`).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.querySelector<HTMLElement>("section.practice")?.hidden === true);
+    const focused = await page.evaluate(() => ({ id: document.activeElement?.id ?? "", focus: (document.activeElement as HTMLElement | null)?.dataset.focus ?? "" }));
+    expect(layout === phone ? focused.focus : focused.id).toBe(layout === phone ? "open-practice" : "nav-practice");
+    // The page behind is usable again.
+    await expect(page.evaluate(() => document.querySelectorAll("#app > [inert]").length)).resolves.toBe(0);
   });
 });
