@@ -230,7 +230,7 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
       if (letter === "A" && state.active) {
         const side = texts.find((t) => t.text === "4")!;
         expect(side.x).toBeCloseTo(cx + 0.2 * C, 6);
-        expect(side.fill.toLowerCase()).toBe("#b5573a");
+        expect(side.fill.toLowerCase()).toBe("#9e4c33");
       }
     });
 

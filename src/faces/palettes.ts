@@ -56,7 +56,7 @@ const fixedPalettes: Readonly<Record<FixedSkinId, Readonly<Palette>>> = Object.f
   }),
   studio: Object.freeze({
     dark: true, bg: "#07090A", bgTop: "#1A1F23", surface: "#14181B", raised: "#1E2428", ink: "#F1EEE6",
-    muted: "#8F989C", faint: "#323A3E", accent: "#E2B461", onAccent: "#1A1405", accentSoft: "#3A2E17",
+    muted: "#8C969A", faint: "#323A3E", accent: "#E2B461", onAccent: "#1A1405", accentSoft: "#382C16",
     inTune: "#57DBA5", off: "#F2995F", font: fontSans,
   }),
   // Accent and off-pitch share one orange here, as on the hardware it imitates.
