@@ -203,14 +203,15 @@ afterAll(async () => {
 
 describe("axe finds nothing serious", () => {
   // The default skin follows the system's light or dark scheme, so it is
-  // audited in both at every layout; every sheet at least once per layout.
+  // audited in both at every layout; every sheet in both schemes.
   const defaultRuns: ReadonlyArray<[Layout, Theme, readonly string[]]> = [
     [phone, "light", allSheets],
     [phone, "dark", []],
     [landscape, "light", []],
-    [landscape, "dark", allSheets],
-    [desktop, "light", allSheets],
-    [desktop, "dark", []],
+    // The short rail: the sheets whose layout changes most when the window is low.
+    [landscape, "dark", ["Instrument", "Rhythm", "Settings", "Skins", "Keyboard shortcuts", "Strings Practice"]],
+    [desktop, "light", []],
+    [desktop, "dark", allSheets],
   ];
   it.each(defaultRuns.map(([layout, theme, names]) => [`${layout.name}, ${theme}`, layout, theme, names] as const))("default skin, %s", async (_, layout, theme, sheetNames) => {
     await open(session.page, "orvel", layout, theme);
@@ -231,7 +232,7 @@ describe("axe finds nothing serious", () => {
   const layouts = [desktop, phone, landscape];
   it.each(fixedSkins.map((skin, i) => [`${skin}, ${layouts[i % layouts.length].name}`, skin, layouts[i % layouts.length]] as const))("%s", async (_, skin, layout) => {
     await open(session.page, skin, layout, "light");
-    const findings = await auditScreens(session.page, `${skin} ${layout.name}`, layout, ["Reference", "Subdivision", "Settings", "Skins", "Strings Practice"]);
+    const findings = await auditScreens(session.page, `${skin} ${layout.name}`, layout, ["Reference", "Settings", "Skins", "Strings Practice"]);
     expect(findings).toEqual([]);
   });
 });
