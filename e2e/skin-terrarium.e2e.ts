@@ -28,8 +28,8 @@ const rgb = (hex: string) => [parseInt(hex.slice(1, 3), 16), parseInt(hex.slice(
 const colours = {
   inTune: rgb("#3F8A3A"),
   off: rgb("#D9831F"),
-  accent: rgb("#B5573A"),
-  muted: rgb("#6C7860"),
+  accent: rgb("#9E4C33"),
+  muted: rgb("#5B6551"),
   ink: rgb("#2E3A29"),
   faint: rgb("#C6CEB2"),
   faceInk: rgb("#3A2A22"),
@@ -232,7 +232,7 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
         // Past the letter's half width, and never nearer the centre than 0.2 C.
         const letterWidth = await call<number>(page, "measure", drawn.font, "A");
         expect(side.x).toBeCloseTo(Math.max(cx + 0.2 * C, cx - 0.14 * C + letterWidth / 2 + 0.04 * C), 6);
-        expect(side.fill.toLowerCase()).toBe("#b5573a");
+        expect(side.fill.toLowerCase()).toBe("#9e4c33");
       }
     });
 

@@ -17,9 +17,7 @@ const scan = extractKeys(root);
  * dictionary) gains it, or the code stops showing it. Keep this short; an
  * entry that the code no longer uses, or that the list has gained, fails below.
  */
-const knownMissing: ReadonlyMap<string, string> = new Map([
-  ["Add at least one string.", "src/tuner/instrumentSheets.ts: the custom tuning editor with no strings left"],
-]);
+const knownMissing: ReadonlyMap<string, string> = new Map<string, string>([]);
 
 function places(uses: readonly KeyUse[]): string {
   return uses.map((u) => `${u.file}:${u.line}`).join(", ");

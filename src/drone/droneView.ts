@@ -321,6 +321,8 @@ export function createDroneView(ctx: AppContext): DroneView {
     return buildElement(
       "div.slider-row.volume-row",
       {},
+      // The speaker emoji draw as empty boxes without an emoji font; the word always shows.
+      buildElement("span.vol-label", { "aria-hidden": "true" }, translate("Volume")),
       buildElement("span.vol-sign", { "aria-hidden": "true" }, "🔈"),
       input,
       buildElement("span.vol-sign", { "aria-hidden": "true" }, "🔊"),

@@ -51,7 +51,7 @@ describe("default skin palette", () => {
 
   it("uses the light grounds and white surface on a light system", () => {
     setAccent("ocean");
-    expect(defaultSkinPalette(false)).toMatchObject({ dark: false, bg: "#F3F6F8", surface: "#FFFFFF", raised: "#E6ECF0", faint: "#D6DFE5", accent: "#0E6BAF", onAccent: "#FFFFFF", accentSoft: "#DDEDF8", inTune: "#14925A", off: "#E0661F", ink: "#17181A", muted: "#6B6F74" });
+    expect(defaultSkinPalette(false)).toMatchObject({ dark: false, bg: "#F3F6F8", surface: "#FFFFFF", raised: "#E6ECF0", faint: "#D6DFE5", accent: "#0E6BAF", onAccent: "#FFFFFF", accentSoft: "#DDEDF8", inTune: "#14925A", off: "#E0661F", ink: "#17181A", muted: "#64676C" });
   });
 
   it.each(["", "teal", undefined, 7, "Indigo"])("setAccent(%s) puts indigo in force", (id) => {

@@ -31,22 +31,22 @@ type FixedSkinId = "vector" | "bench" | "terrarium" | "songbook" | "heritage" | 
 const fixedPalettes: Readonly<Record<FixedSkinId, Readonly<Palette>>> = Object.freeze({
   vector: Object.freeze({
     dark: true, bg: "#03050A", bgTop: "#0A1322", surface: "#0A1220", raised: "#10203A", ink: "#DDF6FF",
-    muted: "#5F7C93", faint: "#16283C", accent: "#27E6FF", onAccent: "#03050A", accentSoft: "#0B2A3A",
+    muted: "#7891A4", faint: "#16283C", accent: "#27E6FF", onAccent: "#03050A", accentSoft: "#0B2A3A",
     inTune: "#3DFFB0", off: "#FF4D8D", font: fontMono,
   }),
   bench: Object.freeze({
     dark: false, bg: "#CFC8AC", bgTop: "#E3DDC6", surface: "#E9E3CF", raised: "#C4BC9F", ink: "#27261E",
-    muted: "#6A664F", faint: "#A9A286", accent: "#2F6B4F", onAccent: "#FFFFFF", accentSoft: "#CBD6BE",
+    muted: "#4F4C3B", faint: "#A9A286", accent: "#295D45", onAccent: "#FFFFFF", accentSoft: "#CBD6BE",
     inTune: "#1F8A4C", off: "#C4411F", font: fontMono,
   }),
   terrarium: Object.freeze({
     dark: false, bg: "#E3E9D5", bgTop: "#F4F1E1", surface: "#FBF8EE", raised: "#D9E0C7", ink: "#2E3A29",
-    muted: "#6C7860", faint: "#C6CEB2", accent: "#B5573A", onAccent: "#FFFFFF", accentSoft: "#F0DDCF",
+    muted: "#5B6551", faint: "#C6CEB2", accent: "#9E4C33", onAccent: "#FFFFFF", accentSoft: "#F0DDCF",
     inTune: "#3F8A3A", off: "#D9831F", font: fontRounded,
   }),
   songbook: Object.freeze({
     dark: false, bg: "#E2D5B7", bgTop: "#F3EAD3", surface: "#FFFAEC", raised: "#EADFC6", ink: "#2B3A5C",
-    muted: "#7A6F58", faint: "#D3C6A6", accent: "#C4574E", onAccent: "#FFFFFF", accentSoft: "#F3DAD2",
+    muted: "#665C49", faint: "#D3C6A6", accent: "#98433C", onAccent: "#FFFFFF", accentSoft: "#F3DAD2",
     inTune: "#3E8A7A", off: "#D9692B", font: fontSerif,
   }),
   heritage: Object.freeze({
@@ -56,18 +56,18 @@ const fixedPalettes: Readonly<Record<FixedSkinId, Readonly<Palette>>> = Object.f
   }),
   studio: Object.freeze({
     dark: true, bg: "#07090A", bgTop: "#1A1F23", surface: "#14181B", raised: "#1E2428", ink: "#F1EEE6",
-    muted: "#8C969A", faint: "#323A3E", accent: "#E2B461", onAccent: "#1A1405", accentSoft: "#3A2E17",
+    muted: "#8C969A", faint: "#323A3E", accent: "#E2B461", onAccent: "#1A1405", accentSoft: "#382C16",
     inTune: "#57DBA5", off: "#F2995F", font: fontSans,
   }),
   // Accent and off-pitch share one orange here, as on the hardware it imitates.
   strobeLab: Object.freeze({
     dark: true, bg: "#111213", bgTop: "#2A2C2E", surface: "#1C1D1F", raised: "#2B2D30", ink: "#E9E6DF",
-    muted: "#8F9193", faint: "#3A3C3F", accent: "#FF9A2E", onAccent: "#1A0E02", accentSoft: "#3D2610",
+    muted: "#929496", faint: "#3A3C3F", accent: "#FF9A2E", onAccent: "#1A0E02", accentSoft: "#3D2610",
     inTune: "#6CF08A", off: "#FF9A2E", font: fontMono,
   }),
   stage: Object.freeze({
     dark: true, bg: "#0D1013", bgTop: "#23292E", surface: "#1A2025", raised: "#262E34", ink: "#ECEFF1",
-    muted: "#8A949B", faint: "#333C43", accent: "#FF5A3C", onAccent: "#FFFFFF", accentSoft: "#3E1A12",
+    muted: "#8B959C", faint: "#333C43", accent: "#FF5A3C", onAccent: "#2A2C2F", accentSoft: "#3E1A12",
     inTune: "#39FF7A", off: "#FF3B30", font: fontSans,
   }),
 });
@@ -142,7 +142,7 @@ export function defaultSkinPalette(dark: boolean): Palette {
     };
   }
   return {
-    dark: false, bg: a.g[0], bgTop: a.g[0], surface: "#FFFFFF", raised: a.g[1], ink: "#17181A", muted: "#6B6F74",
+    dark: false, bg: a.g[0], bgTop: a.g[0], surface: "#FFFFFF", raised: a.g[1], ink: "#17181A", muted: "#64676C",
     faint: a.g[2], accent: a.light, onAccent: "#FFFFFF", accentSoft: a.softLight, inTune: "#14925A",
     off: "#E0661F", font: fontSans,
   };

@@ -448,7 +448,7 @@ describe("texts drawn", () => {
     drawTerrariumTuner(surface, 360, 640, tuner({ active: true, locked: true, reading: reading(1.2, { midi: 70, displayCents: 1 }), garden: gardenState(533) }));
     const L = terrariumTunerLayout(360, 640);
     expect(find(texts, "A")).toMatchObject({ x: 180 - 0.14 * 64, y: L.noteBaseline, align: "center", fill: "#3F8A3A" });
-    expect(find(texts, "♯4")).toMatchObject({ x: 180 + 0.2 * 64, y: L.noteBaseline, align: "left", fill: "#B5573A" });
+    expect(find(texts, "♯4")).toMatchObject({ x: 180 + 0.2 * 64, y: L.noteBaseline, align: "left", fill: "#9E4C33" });
     expect(find(texts, "Perfect! ✨")).toMatchObject({ x: 180, y: L.messageBaseline, fill: "#3F8A3A" });
     expect(find(texts, "+1 ¢  ·  440.3 Hz")).toMatchObject({ x: 180, y: L.numbersBaseline });
     expect(find(texts, "8 min")).toMatchObject({ x: 340, y: 606, align: "right" });
@@ -458,8 +458,8 @@ describe("texts drawn", () => {
   it("no reading: a dash on the centre line, the sleepy message, no numbers", () => {
     const { surface, texts } = recordingSurface();
     drawTerrariumTuner(surface, 360, 640, tuner());
-    expect(find(texts, "–")).toMatchObject({ x: 180, fill: "#6C7860" });
-    expect(find(texts, "Zzz… play a note")).toMatchObject({ fill: "#6C7860" });
+    expect(find(texts, "–")).toMatchObject({ x: 180, fill: "#5B6551" });
+    expect(find(texts, "Zzz… play a note")).toMatchObject({ fill: "#5B6551" });
     expect(texts.some((t) => t.text.includes("Hz"))).toBe(false);
     expect(find(texts, "No flowers yet")).toMatchObject({ x: 18, y: 606, align: "left" });
     expect(find(texts, "0 min")).toBeDefined();

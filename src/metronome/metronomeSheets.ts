@@ -230,6 +230,8 @@ export function rhythmSection(title: string, finePrint: string | null, ...contro
   );
 }
 
+let toggleCount = 0;
+
 function toggleRow(label: string, get: () => boolean, set: (on: boolean) => void): HTMLElement {
   const button = buildElement("button.toggle", { type: "button", dataset: { key: `toggle-${label}` } });
   const paint = () => {
@@ -243,8 +245,11 @@ function toggleRow(label: string, get: () => boolean, set: (on: boolean) => void
     set(!get());
     paint();
   });
-  const name = buildElement("span.row-label", {}, label);
-  button.setAttribute("aria-label", label);
+  // Named by its row label and its visible state, so speech users can say what they see ("Tempo trainer On").
+  const id = `toggle-${++toggleCount}`;
+  const name = buildElement("span.row-label", { id: `${id}-name` }, label);
+  button.id = id;
+  button.setAttribute("aria-labelledby", `${id}-name ${id}`);
   return buildElement("div.rhythm-row.toggle-row", {}, name, button);
 }
 
@@ -334,7 +339,6 @@ export function openSubdivisionSheet(ctx: AppContext): void {
           type: "button",
           class: chosen ? "cur" : "",
           "aria-pressed": chosen ? "true" : "false",
-          "aria-selected": chosen ? "true" : "false",
           dataset: { value: choice.value },
           onClick: () => {
             updateMetronome(ctx, { subdivision: choice.value });

@@ -632,7 +632,7 @@ describe("metronome sheets", () => {
     expect(h.prefs.metronome.tempoTrainer.goal).toBe(400);
     const row = goal.closest(".stepper-row")!;
     expect(row.querySelector("output")!.textContent).toBe("400 BPM");
-    const gapToggle = sheet().querySelector<HTMLButtonElement>('[aria-label="Gap trainer"]')!;
+    const gapToggle = sheet().querySelector<HTMLButtonElement>('[data-key="toggle-Gap trainer"]')!;
     gapToggle.click();
     expect(features).toEqual(["tempo_trainer", "gap_trainer"]);
     expect(sheet().querySelector('[aria-label="More: Then silent for"]')).not.toBeNull();
@@ -658,9 +658,9 @@ describe("metronome sheets", () => {
     vi.stubGlobal("navigator", { ...navigator, vibrate: undefined });
     const h = harness();
     openRhythmSheet(h.ctx);
-    expect(sheet().querySelector('[aria-label="Haptic pulse"]')).toBeNull();
+    expect(sheet().querySelector('[data-key="toggle-Haptic pulse"]')).toBeNull();
     expect(sheet().textContent).toContain("This browser cannot vibrate (iPhone and iPad Safari cannot), so the pulse is not available here.");
-    sheet().querySelector<HTMLButtonElement>('[aria-label="Screen flash"]')!.click();
+    sheet().querySelector<HTMLButtonElement>('[data-key="toggle-Screen flash"]')!.click();
     expect(h.prefs.flashBeat).toBe(true);
   });
 

@@ -414,7 +414,10 @@ export interface TempoDialOptions {
 }
 
 export interface TempoDial {
+  /** The slider. */
   el: HTMLElement;
+  /** The slider with the hub over its centre: what the view places. */
+  root: HTMLElement;
   sync(): void;
   /** Relabels after a language change. */
   relabel(): void;
@@ -432,7 +435,10 @@ export function createTempoDial({ get, set, describe, hub }: TempoDialOptions): 
     buildElement("div.knob-disc"),
     buildElement("div.knob-mark"),
   );
-  const el = buildElement("div.tempo-dial", { role: "slider", tabIndex: 0 }, knob, buildElement("div.dial-hub", {}, hub));
+  // The play button sits over the dial's centre but beside the slider, not inside it:
+  // a slider cannot hold a control of its own.
+  const el = buildElement("div.tempo-dial", { role: "slider", tabIndex: 0 }, knob);
+  const root = buildElement("div.tempo-dial-box", {}, el, buildElement("div.dial-hub", {}, hub));
   el.setAttribute("aria-valuemin", String(minBpm));
   el.setAttribute("aria-valuemax", String(maxBpm));
 
@@ -627,6 +633,7 @@ export function createTempoDial({ get, set, describe, hub }: TempoDialOptions): 
 
   return {
     el,
+    root,
     sync,
     relabel,
     get rotation() {
@@ -697,13 +704,15 @@ export function createTimeView(ctx: AppContext): TimeView {
     "div.transport",
     {},
     tapButton,
-    dial.el,
+    dial.root,
     buildElement("div.steppers", {}, fasterButton, slowerButton),
   );
   const spoken = buildElement("p.sr-only.time-spoken", { "aria-live": "polite" });
   const flash = buildElement("div.beat-flash", { "aria-hidden": "true" });
 
-  const root = buildElement("section.time-view", { dataset: { tab: "time" } }, head, stage, transport, spoken, flash);
+  // No visible title here; screen readers still jump to the metronome by heading.
+  const heading = buildElement("h2.view-title", {}, translate("Time"));
+  const root = buildElement("section.time-view", { dataset: { tab: "time" } }, heading, head, stage, transport, spoken, flash);
 
   // --- actions ------------------------------------------------------------
 

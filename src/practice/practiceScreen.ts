@@ -19,6 +19,7 @@ import { noteParts } from "../core/music";
 import { shareTextFile } from "../core/native";
 import { micErrorText } from "../analysis/micErrors";
 import type { AppContext } from "../shell/appContext";
+import { keepTabInside, modalFocus } from "../shell/focusTrap";
 import {
   IntonationFingerprint,
   hasEnoughAttempts,
@@ -1078,9 +1079,10 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
   // ------------------------------------------------------------------- keys
 
   const onKey = (event: KeyboardEvent) => {
-    if (root.hidden || event.key !== "Escape") return;
-    // A sheet over the screen takes Escape itself.
-    if (document.querySelector(".backdrop")) return;
+    // A sheet over the screen takes Escape and Tab itself.
+    if (root.hidden || document.querySelector(".backdrop")) return;
+    if (event.key === "Tab") keepTabInside(root, event);
+    if (event.key !== "Escape") return;
     event.preventDefault();
     const action = escapeAction(page, session.isRunning);
     if (action === "stop") session.stop();
@@ -1112,6 +1114,9 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
     stopFrames();
   });
 
+  // The page behind is inert while the screen shows; focus goes back to what opened it.
+  const modal = modalFocus(root);
+
   // ------------------------------------------------------------------- view
 
   const view: PracticeScreenView = {
@@ -1120,6 +1125,7 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
     store,
     open(options: PracticeOpenOptions = {}) {
       store.settings.instrumentID = chooseInstrument(options.instrumentID, ctx.prefs.instrumentId, store.settings.instrumentID);
+      if (root.hidden) modal.enter();
       root.hidden = false;
       if (options.exercise) {
         showExercise(options.exercise, []);
@@ -1136,6 +1142,7 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
       root.hidden = true;
       stopFrames();
       stopKeys();
+      modal.leave();
     },
     back() {
       if (root.hidden) return false;

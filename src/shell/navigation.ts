@@ -11,6 +11,7 @@ import { trackEvent, trackFeature, usageTimer } from "../core/analytics";
 import { buildElement } from "../core/dom";
 import { translate } from "../core/i18n";
 import { guarded } from "./faults";
+import { navIcon, type NavIconId } from "./navIcons";
 
 export type TabId = "stage" | "tune" | "time" | "drone" | "library";
 /** The tabs that have a view of their own; Stage borrows Tune and Time. */
@@ -145,6 +146,7 @@ export class Navigation {
   stage: boolean;
 
   private readonly buttons: HTMLButtonElement[] = [];
+  private readonly stageHeading: HTMLElement;
   private readonly win: Window;
 
   constructor(private readonly options: NavigationOptions) {
@@ -152,13 +154,13 @@ export class Navigation {
     this.stage = stageAllowed(this.win.innerWidth, this.win.innerHeight);
 
     const tabButtons = navTabs.map((tab) =>
-      this.navButton(tab.id, tab.glyph, translate(tab.label), {
+      this.navButton(tab.id, tab.id, translate(tab.label), {
         id: `tab-${tab.id}`,
         "aria-controls": tab.id === "stage" ? "view-tune" : `view-${tab.id}`,
         onClick: () => this.show(tab.id),
       }),
     );
-    const practice = this.navButton("practice", "♬", translate("Strings Practice"), {
+    const practice = this.navButton("practice", "practice", translate("Strings Practice"), {
       id: "nav-practice",
       class: "wide-only",
       onClick: () => options.openPractice(),
@@ -166,7 +168,7 @@ export class Navigation {
     // The rail is too narrow for the full name.
     practice.append(buildElement("span.nav-short", { "aria-hidden": "true" }, translate("Practice")));
     practice.setAttribute("aria-label", translate("Strings Practice"));
-    const settings = this.navButton("settings", "⚙", translate("Settings"), {
+    const settings = this.navButton("settings", "settings", translate("Settings"), {
       id: "nav-settings",
       class: "wide-only",
       onClick: () => options.openSettings(),
@@ -175,7 +177,8 @@ export class Navigation {
     this.nav = buildElement(
       "nav.nav",
       { "aria-label": translate("Main") },
-      buildElement("div.brand", { "aria-hidden": "true" }, "Orvel"),
+      // The page's one top-level heading; shown where the sidebar has room for it.
+      buildElement("h1.brand", {}, "Orvel"),
       buildElement(
         "div.nav-items",
         {},
@@ -193,15 +196,17 @@ export class Navigation {
       view.setAttribute("role", "region");
       view.setAttribute("aria-label", tabLabel(id));
     }
-    this.main = buildElement("main.main", {}, ...viewTabIds.map((id) => options.views[id].root));
+    // Stage has no view of its own, so it gets its own heading above the two it shows.
+    this.stageHeading = buildElement("h2.view-title.stage-heading", { hidden: true }, tabLabel("stage"));
+    this.main = buildElement("main.main", {}, this.stageHeading, ...viewTabIds.map((id) => options.views[id].root));
     this.content = buildElement("div.content", {}, options.strip, this.main);
   }
 
-  private navButton(nav: string, glyph: string, label: string, props: Record<string, unknown>): HTMLButtonElement {
+  private navButton(nav: string, icon: NavIconId, label: string, props: Record<string, unknown>): HTMLButtonElement {
     const button = buildElement(
       "button.nav-btn",
       { type: "button", dataset: { nav }, ...props },
-      buildElement("span.nav-glyph", { "aria-hidden": "true" }, glyph),
+      buildElement("span.nav-glyph", { "aria-hidden": "true" }, navIcon(icon)),
       buildElement("span.nav-label", {}, label),
     );
     this.buttons.push(button);
@@ -243,6 +248,7 @@ export class Navigation {
       views[id].root.hidden = !visible;
     }
     this.main.dataset.tab = tab;
+    this.stageHeading.hidden = tab !== "stage";
     for (const button of this.buttons) {
       if (button.dataset.nav === tab) button.setAttribute("aria-current", "page");
       else button.removeAttribute("aria-current");

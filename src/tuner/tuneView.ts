@@ -188,6 +188,8 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
   const root = buildElement(
     "section.tune-view",
     { dataset: { tab: "tune" } },
+    // The tuner has no visible title; screen readers still jump here by heading.
+    buildElement("h2.view-title", {}, translate("Tune")),
     header,
     badges,
     face.el,
@@ -314,6 +316,8 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
     const instrumentName = translate(instrument.name);
     pill.replaceChildren(
       buildElement("b", {}, instrumentName),
+      // A space between the two lines, so the visible words read as words within the button's name.
+      withStrings ? " " : "",
       // A tuning may be named by its notes ("E♭ A♭ D♭"): the name sets its own direction.
       withStrings ? buildElement("small", { dir: "auto" }, tuningLabel(tuning)) : "",
     );
