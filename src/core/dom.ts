@@ -89,6 +89,16 @@ export function inertOthers(container: Element, keep: readonly Element[]): () =>
 
 let currentScope: Disposer[] | null = null;
 
+function runAll(scope: Disposer[]): void {
+  for (const dispose of scope.splice(0)) {
+    try {
+      dispose();
+    } catch {
+      // Teardown goes on whatever one clean-up does.
+    }
+  }
+}
+
 /**
  * Opens a scope, makes it current and returns its closer. The closer runs
  * every registered disposer once, in registration order; a disposer that
@@ -98,15 +108,77 @@ export function beginDisposerScope(): () => void {
   const scope: Disposer[] = [];
   currentScope = scope;
   return () => {
-    for (const dispose of scope.splice(0)) {
-      try {
-        dispose();
-      } catch {
-        // Teardown goes on whatever one clean-up does.
-      }
-    }
+    runAll(scope);
     if (currentScope === scope) currentScope = null;
   };
+}
+
+/** A scope under another: it ends when closed, or with its parent, whichever comes first. */
+export interface ChildScope {
+  /** Runs `build` with this scope current, so what it registers ends with this scope. */
+  run<T>(build: () => T): T;
+  close(): void;
+}
+
+function childScopeOf(parent: Disposer[] | null): ChildScope {
+  const own: Disposer[] = [];
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    // Taken out of the parent, so that a long-lived mount does not collect
+    // one closer per rebuild.
+    const at = parent ? parent.indexOf(close) : -1;
+    if (at >= 0) parent?.splice(at, 1);
+    runAll(own);
+  };
+  parent?.push(close);
+  return {
+    run<T>(build: () => T): T {
+      const previous = currentScope;
+      currentScope = own;
+      try {
+        return build();
+      } finally {
+        currentScope = previous;
+        // Registered after the close (a build that replaced itself): ends at once.
+        if (closed) runAll(own);
+      }
+    },
+    close,
+  };
+}
+
+/** Opens a scope under the current one. */
+export function openChildScope(): ChildScope {
+  return childScopeOf(currentScope);
+}
+
+/**
+ * For a part of a view that is rebuilt again and again: each call closes the
+ * previous build's scope and runs the new build in a fresh one, so the
+ * listeners of a replaced control end with it. The scopes hang under the
+ * scope current when this was made (the mount's), so the last build ends
+ * with the mount.
+ */
+export function rebuildScope(): {
+  <T>(build: () => T): T;
+  /** Ends the current build's scope (its elements are being taken away). */
+  close(): void;
+} {
+  const parent = currentScope;
+  let scope: ChildScope | null = null;
+  const close = () => {
+    scope?.close();
+    scope = null;
+  };
+  const rebuild = <T>(build: () => T): T => {
+    close();
+    const next = childScopeOf(parent);
+    scope = next;
+    return next.run(build);
+  };
+  return Object.assign(rebuild, { close });
 }
 
 /** Registers a clean-up in the current scope (none open: never runs) and returns it. */
