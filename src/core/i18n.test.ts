@@ -303,6 +303,49 @@ describe("setLanguage", () => {
   });
 });
 
+describe("initLanguage with a dictionary that does not come", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("settles in English after the wait and switches, announced, when the file arrives", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("location", { search: "?lang=de" });
+    const loads = deferredLocales();
+    const heard: string[] = [];
+    let started = false;
+    void i18n.initLanguage().then(() => {
+      started = true;
+      i18n.onLanguageChange((code) => heard.push(code));
+    });
+    await vi.advanceTimersByTimeAsync(i18n.startupDictionaryWaitMs - 1);
+    expect(started).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([started, i18n.currentLanguage(), i18n.translate("Tune")]).toEqual([true, "en", "Tune"]);
+
+    loads.release("de", { Tune: "Stimmen" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([i18n.currentLanguage(), i18n.translate("Tune"), heard]).toEqual(["de", "Stimmen", ["de"]]);
+  });
+
+  it("a dictionary in time settles at once, and a choice made meanwhile outlives the late file", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("location", { search: "?lang=fr" });
+    serveLocales({ "./locales/fr.json": { Tune: "Accorder" } });
+    await i18n.initLanguage();
+    expect(i18n.translate("Tune")).toBe("Accorder");
+
+    vi.stubGlobal("location", { search: "?lang=de" });
+    const loads = deferredLocales();
+    const starting = i18n.initLanguage(100);
+    await vi.advanceTimersByTimeAsync(100);
+    await starting;
+    serveLocales({ "./locales/nl.json": { Tune: "Stemmen" } });
+    await i18n.setLanguage("nl");
+    loads.release("de", { Tune: "Stimmen" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([i18n.currentLanguage(), i18n.translate("Tune")]).toEqual(["nl", "Stemmen"]);
+  });
+});
+
 describe("onLanguageChange", () => {
   it("calls listeners in subscription order with the code", async () => {
     const heard: string[] = [];
