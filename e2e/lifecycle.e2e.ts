@@ -1,7 +1,8 @@
 /**
  * The built app over a mount's life: a dictionary that never answers does
- * not keep the page blank, and the address names the tab shown as the
- * window changes shape.
+ * not keep the page blank, the address names the tab shown as the window
+ * changes shape, and a screen left alone stops drawing until something
+ * changes.
  */
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -68,5 +69,74 @@ describe("the address", () => {
     // A hash that names no tab is put back to the one shown.
     await page.evaluate(() => (location.hash = "#nowhere"));
     await expect.poll(state).toEqual({ tab: "tune", hash: "#tune" });
+  });
+});
+
+/** Counts every call on any 2D canvas context from now on (window.__drawCalls). */
+async function countDrawing(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const counter = globalThis as unknown as { __drawCalls: number };
+    counter.__drawCalls = 0;
+    const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, unknown>;
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      const descriptor = Object.getOwnPropertyDescriptor(proto, name);
+      if (!descriptor || typeof descriptor.value !== "function" || name === "constructor") continue;
+      const original = descriptor.value as (...args: unknown[]) => unknown;
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        counter.__drawCalls++;
+        return original.apply(this, args);
+      };
+    }
+  });
+}
+
+/** Drawing calls made over the next `frames` animation frames. */
+function callsOver(page: Page, frames: number): Promise<number> {
+  return page.evaluate(async (count) => {
+    const counter = globalThis as unknown as { __drawCalls: number };
+    const start = counter.__drawCalls;
+    for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return counter.__drawCalls - start;
+  }, frames);
+}
+
+type Orvel = { ctx: { prefs: { a4: number; skin: string }; refreshSkin(): void }; tune: { sync(): void } };
+
+describe("screens at rest", () => {
+  it.each([
+    { name: "an idle Tune screen", viewport: { width: 420, height: 860 } },
+    { name: "an idle Stage screen", viewport: { width: 1280, height: 800 } },
+  ])("$name makes no drawing calls, and a change redraws at once", async ({ viewport }) => {
+    session = await launch({ viewport });
+    const { page } = session;
+    await page.goto(appUrl);
+    await mounted(page);
+    await countDrawing(page);
+    // The first frames draw the faces once; then they are at rest.
+    await expect.poll(() => callsOver(page, 10), { timeout: 10_000 }).toBe(0);
+
+    // A change of the reference pitch is a change of the face state.
+    await page.evaluate(() => {
+      const orvel = (globalThis as unknown as { __orvel: Orvel }).__orvel;
+      orvel.ctx.prefs.a4 = 442;
+      orvel.tune.sync();
+    });
+    expect(await callsOver(page, 1)).toBeGreaterThan(0);
+    await expect.poll(() => callsOver(page, 10), { timeout: 10_000 }).toBe(0);
+
+    // A skin change draws at once, and the new face comes to rest too
+    // (once its easing has settled and its pictures are in).
+    await page.evaluate(() => {
+      const orvel = (globalThis as unknown as { __orvel: Orvel }).__orvel;
+      orvel.ctx.prefs.skin = "heritage";
+      orvel.ctx.refreshSkin();
+    });
+    expect(await callsOver(page, 1)).toBeGreaterThan(0);
+    await expect.poll(() => callsOver(page, 10), { timeout: 15_000 }).toBe(0);
+
+    // So does a window of another size.
+    await page.setViewportSize({ width: viewport.width - 40, height: viewport.height });
+    expect(await callsOver(page, 2)).toBeGreaterThan(0);
+    expect(session.errors).toEqual([]);
   });
 });

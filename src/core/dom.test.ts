@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appendChildren, beginDisposerScope, buildElement, inertOthers, listen, onDispose, openChildScope, rebuildScope } from "./dom";
+import { appendChildren, beginDisposerScope, buildElement, inertOthers, listen, mediaMatches, onDispose, openChildScope, rebuildScope } from "./dom";
 
 /**
  * An event target that keeps its registrations the way browsers match them,
@@ -289,5 +289,40 @@ describe("child scopes", () => {
     closeMount();
     closeMount = undefined;
     expect(mountOwned).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("mediaMatches", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("asks the platform once per query and reads the answer live", () => {
+    const lists = new Map<string, { matches: boolean }>();
+    const matchMedia = vi.fn((query: string) => {
+      const list = lists.get(query) ?? { matches: false };
+      lists.set(query, list);
+      return list;
+    });
+    vi.stubGlobal("matchMedia", matchMedia);
+    const reduce = "(prefers-reduced-motion: reduce)";
+    const dark = "(prefers-color-scheme: dark)";
+    const answers = [];
+    for (let frame = 0; frame < 60; frame++) {
+      if (frame === 30) lists.get(dark)!.matches = true;
+      answers.push(mediaMatches(reduce), mediaMatches(dark));
+    }
+    expect(matchMedia.mock.calls.map(([query]) => query)).toEqual([reduce, dark]);
+    expect(answers.slice(-2)).toEqual([false, true]);
+    expect(answers.slice(0, 2)).toEqual([false, false]);
+  });
+
+  it.each<[string, unknown]>([
+    ["no matchMedia", undefined],
+    ["a matchMedia that throws", () => {
+      throw new Error("unsupported");
+    }],
+    ["a matchMedia that answers nothing", () => null],
+  ])("answers false with %s", (_name, matchMedia) => {
+    vi.stubGlobal("matchMedia", matchMedia);
+    expect(mediaMatches("(prefers-reduced-motion: reduce)")).toBe(false);
   });
 });

@@ -226,3 +226,31 @@ export function listen(
   const capture = options?.capture ?? false;
   return onDispose(() => target.removeEventListener(type, handler, { capture }));
 }
+
+// Media queries asked every frame (reduced motion, dark scheme): each query
+// list is made once and read live afterwards, as the platform keeps its
+// `matches` up to date; a new matchMedia call per frame would cost a query
+// evaluation each time.
+let mediaSource: unknown = null;
+const mediaLists = new Map<string, MediaQueryList | null>();
+
+/** Whether a media query matches now; false where the platform cannot tell. */
+export function mediaMatches(query: string): boolean {
+  try {
+    const source = typeof matchMedia === "function" ? matchMedia : null;
+    if (source !== mediaSource) {
+      // A different matchMedia (a test's stand-in): the old lists belong to the old one.
+      mediaSource = source;
+      mediaLists.clear();
+    }
+    if (!source) return false;
+    let list = mediaLists.get(query);
+    if (list === undefined) {
+      list = source(query) ?? null;
+      mediaLists.set(query, list);
+    }
+    return list?.matches === true;
+  } catch {
+    return false;
+  }
+}

@@ -512,6 +512,30 @@ describe("formatNumber and formatDate", () => {
     expect(i18n.formatDate(date, { month: "long" })).toBe("März");
   });
 
+  it("each set of options keeps its own formatter, without serialising the options every call", () => {
+    const cases: Array<[Intl.NumberFormatOptions, number, string]> = [
+      [{}, 1234.5, "1,234.5"],
+      [{ maximumFractionDigits: 1 }, 1.25, "1.3"],
+      [{ maximumFractionDigits: 2 }, 1.255, "1.26"],
+      // An option left undefined is no option.
+      [{ maximumFractionDigits: undefined }, 1234.5, "1,234.5"],
+      [{ maximumFractionDigits: 1, minimumFractionDigits: 1 }, 2, "2.0"],
+      [{ minimumFractionDigits: 1, maximumFractionDigits: 1 }, 2, "2.0"],
+      [{ minimumFractionDigits: 2 }, 2, "2.00"],
+      [{ signDisplay: "exceptZero" }, 3, "+3"],
+      [{ style: "percent" }, 0.256, "26%"],
+      [{ useGrouping: false }, 1234.5, "1234.5"],
+    ];
+    const stringify = vi.spyOn(JSON, "stringify");
+    // Fresh option records each round, as callers write them inline every frame;
+    // the cases share one cache, so two that collided would answer alike.
+    for (let round = 0; round < 3; round++) {
+      expect(cases.map(([options, value]) => i18n.formatNumber(value, { ...options }))).toEqual(cases.map(([, , text]) => text));
+    }
+    expect(stringify).not.toHaveBeenCalled();
+    stringify.mockRestore();
+  });
+
   it("an unknown language code formats as English instead of failing", async () => {
     await i18n.setLanguage("not a tag!");
     expect(i18n.formatNumber(1200)).toBe("1,200");

@@ -363,8 +363,26 @@ export function plural(count: number, one: string, other: string, values?: Recor
 // ---------------------------------------------------------------------------
 // Numbers and dates
 
+/**
+ * The cache key of a formatter's options: their names and values in order.
+ * Formatting runs every frame, and serialising the options as JSON each time
+ * cost more than the formatting; the options are flat records of texts,
+ * numbers and flags, so this names them as exactly.
+ */
+function optionsKey(options: object | undefined): string {
+  if (!options) return "";
+  let key = "";
+  const record = options as Record<string, unknown>;
+  for (const name in record) {
+    const value = record[name];
+    if (value === undefined) continue;
+    key += `${name}=${String(value)};`;
+  }
+  return key;
+}
+
 function cached<F>(cache: Map<string, F>, options: object | undefined, make: (locale: string) => F): F {
-  const key = options ? JSON.stringify(options) : "";
+  const key = optionsKey(options);
   let formatter = cache.get(key);
   if (!formatter) {
     try {
