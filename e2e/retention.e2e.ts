@@ -5,7 +5,8 @@
  *
  * Elements are counted through Chromium's heap tools: collect garbage several
  * times (weakly held and finalised objects need more than one pass), then ask
- * for every object whose prototype chain holds HTMLElement.prototype.
+ * for every object whose prototype chain holds Element.prototype (the
+ * history chart is drawn in SVG).
  */
 import { afterEach, describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";

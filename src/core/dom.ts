@@ -1,6 +1,7 @@
 /**
  * The element builder every screen is made with, and the disposer scope that
- * lets a mount undo everything it registered with the outside world.
+ * lets a mount undo everything it registered with the outside world, with
+ * child scopes for the parts a view rebuilds, which end with each build.
  *
  * Texts always become text nodes: nothing handed to the builder is ever
  * parsed as markup, so names typed by the user or read from an imported file
