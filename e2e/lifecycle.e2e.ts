@@ -100,6 +100,17 @@ function callsOver(page: Page, frames: number): Promise<number> {
   }, frames);
 }
 
+/** Drawing calls made by `change` and the `frames` animation frames after it, counted from before it began. */
+async function callsDuring(page: Page, change: () => Promise<unknown>, frames = 2): Promise<number> {
+  const count = () => page.evaluate(() => (globalThis as unknown as { __drawCalls: number }).__drawCalls);
+  const start = await count();
+  await change();
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, frames);
+  return (await count()) - start;
+}
+
 type Orvel = { ctx: { prefs: { a4: number; skin: string }; refreshSkin(): void }; tune: { sync(): void } };
 
 describe("screens at rest", () => {
@@ -116,27 +127,48 @@ describe("screens at rest", () => {
     await expect.poll(() => callsOver(page, 10), { timeout: 10_000 }).toBe(0);
 
     // A change of the reference pitch is a change of the face state.
-    await page.evaluate(() => {
-      const orvel = (globalThis as unknown as { __orvel: Orvel }).__orvel;
-      orvel.ctx.prefs.a4 = 442;
-      orvel.tune.sync();
-    });
-    expect(await callsOver(page, 1)).toBeGreaterThan(0);
+    const afterA4 = await callsDuring(page, () =>
+      page.evaluate(() => {
+        const orvel = (globalThis as unknown as { __orvel: Orvel }).__orvel;
+        orvel.ctx.prefs.a4 = 442;
+        orvel.tune.sync();
+      }),
+    );
+    expect(afterA4).toBeGreaterThan(0);
     await expect.poll(() => callsOver(page, 10), { timeout: 10_000 }).toBe(0);
 
     // A skin change draws at once, and the new face comes to rest too
     // (once its easing has settled and its pictures are in).
-    await page.evaluate(() => {
-      const orvel = (globalThis as unknown as { __orvel: Orvel }).__orvel;
-      orvel.ctx.prefs.skin = "heritage";
-      orvel.ctx.refreshSkin();
-    });
-    expect(await callsOver(page, 1)).toBeGreaterThan(0);
+    const afterSkin = await callsDuring(page, () =>
+      page.evaluate(() => {
+        const orvel = (globalThis as unknown as { __orvel: Orvel }).__orvel;
+        orvel.ctx.prefs.skin = "heritage";
+        orvel.ctx.refreshSkin();
+      }),
+    );
+    expect(afterSkin).toBeGreaterThan(0);
     await expect.poll(() => callsOver(page, 10), { timeout: 15_000 }).toBe(0);
 
+    // A face at rest keeps its picture through a visit to another tab and a
+    // window resized there and back.
+    const inked = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>("#view-tune canvas");
+        const data = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+        let painted = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++;
+        return painted;
+      });
+    const picture = await inked();
+    expect(picture).toBeGreaterThan(1000);
+    await page.locator("#tab-library").click();
+    await page.setViewportSize({ width: viewport.width, height: viewport.height - 100 });
+    await page.setViewportSize(viewport);
+    await page.locator(viewport.width > 1000 ? "#tab-stage" : "#tab-tune").click();
+    await expect.poll(inked).toBeGreaterThan(picture / 2);
+
     // So does a window of another size.
-    await page.setViewportSize({ width: viewport.width - 40, height: viewport.height });
-    expect(await callsOver(page, 2)).toBeGreaterThan(0);
+    expect(await callsDuring(page, () => page.setViewportSize({ width: viewport.width - 40, height: viewport.height }))).toBeGreaterThan(0);
     expect(session.errors).toEqual([]);
   });
 });

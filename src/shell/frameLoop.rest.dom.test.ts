@@ -14,7 +14,7 @@ interface State {
   spectrum: Float32Array;
 }
 
-const host = { w: 300, hgt: 300, canvas: { width: 600, height: 600 } };
+const host = { w: 300, hgt: 300, canvas: { width: 600, height: 600 }, resets: 0 };
 
 function idle(now: number, change: Partial<State> = {}): State {
   return { now, a4: 440, reading: null, history: [1, 2, 3], spectrum: new Float32Array([0.5, 0.25]), ...change };
@@ -88,6 +88,7 @@ describe("faces at rest", () => {
   it.each<[string, () => void]>([
     ["the host resized", () => (host.w = 280)],
     ["the pixel density changed", () => (host.canvas.width = 900)],
+    ["the canvas was cleared by a resize and back", () => host.resets++],
     ["the dial scale changed", () => (faceSettings.scale = faceSettings.scale === "linear" ? "expanded" : "linear")],
     ["the skin event fired (skin, theme or accent)", () => window.dispatchEvent(new Event(skinEvent))],
     ["the window resized", () => window.dispatchEvent(new Event("resize"))],

@@ -222,6 +222,8 @@ export interface RestingFaceHost {
   readonly w: number;
   readonly hgt: number;
   readonly canvas: { readonly width: number; readonly height: number };
+  /** Bumped whenever the canvas was cleared by a resize, even one back to the same size. */
+  readonly resets?: number;
 }
 
 export class FaceRest {
@@ -261,6 +263,7 @@ export class FaceRest {
       face.hgt,
       face.canvas.width,
       face.canvas.height,
+      face.resets,
       typeof devicePixelRatio === "number" ? devicePixelRatio : 1,
       faceSettings.scale,
       faceSettings.palette,
