@@ -191,8 +191,8 @@ describe("app shell", () => {
       await page.setViewportSize({ width: 1200, height: 900 });
       await page.waitForFunction(() => document.getElementById("app")?.hasAttribute("data-stage"));
       const state = await shellState(page);
-      // Tune was the default when the shell moved there, so it carries no hash.
-      expect(state).toMatchObject({ tab: "tune", stageButton: true, hash: "" });
+      // Stage is the default again, so Tune now needs its hash: a reload opens what is shown.
+      expect(state).toMatchObject({ tab: "tune", stageButton: true, hash: "#tune" });
       // Down to 200 px and up to 4000 px: the shell follows and keeps running.
       await page.setViewportSize({ width: 200, height: 200 });
       await page.waitForFunction(() => document.getElementById("app")?.dataset.layout === "phone");

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appendChildren, beginDisposerScope, buildElement, inertOthers, listen, onDispose } from "./dom";
+import { appendChildren, beginDisposerScope, buildElement, inertOthers, listen, mediaMatches, onDispose, openChildScope, rebuildScope } from "./dom";
 
 /**
  * An event target that keeps its registrations the way browsers match them,
@@ -226,5 +226,103 @@ describe("disposer scope", () => {
     target.dispatchEvent(new Event("ping"));
     expect(handler).not.toHaveBeenCalled();
     expect(() => close()).not.toThrow();
+  });
+});
+
+describe("child scopes", () => {
+  let closeMount: (() => void) | undefined;
+  afterEach(() => closeMount?.());
+
+  it("a rebuild ends what the previous build registered; the mount ends the last one", () => {
+    closeMount = beginDisposerScope();
+    const target = new CountingTarget();
+    const rebuild = rebuildScope();
+    const builds = ["first", "second", "third"].map((name) => rebuild(() => {
+      listen(target, "ping", () => undefined);
+      return name;
+    }));
+    expect(builds).toEqual(["first", "second", "third"]);
+    expect(target.live).toBe(1);
+    // Registrations outside a build still go to the mount.
+    const mountOwned = vi.fn();
+    onDispose(mountOwned);
+    rebuild.close();
+    expect(target.live).toBe(0);
+    expect(mountOwned).not.toHaveBeenCalled();
+    rebuild(() => listen(target, "ping", () => undefined));
+    closeMount();
+    closeMount = undefined;
+    expect(target.live).toBe(0);
+    expect(mountOwned).toHaveBeenCalledTimes(1);
+  });
+
+  it("a closed child leaves no closer behind in its parent", () => {
+    closeMount = beginDisposerScope();
+    const rebuild = rebuildScope();
+    const disposers: Array<ReturnType<typeof vi.fn>> = [];
+    for (let i = 0; i < 1000; i++) rebuild(() => disposers.push(onDispose(vi.fn())));
+    closeMount();
+    closeMount = undefined;
+    // Every build's clean-up ran exactly once: 999 at their replacement, the last with the mount.
+    expect(disposers.every((dispose) => dispose.mock.calls.length === 1)).toBe(true);
+  });
+
+  it("nested scopes: the inner one ends with the outer, and a build that closed its own scope ends what it adds later", () => {
+    closeMount = beginDisposerScope();
+    const outer = openChildScope();
+    const inner = outer.run(() => openChildScope());
+    const innerOwned = vi.fn();
+    inner.run(() => onDispose(innerOwned));
+    outer.close();
+    expect(innerOwned).toHaveBeenCalledTimes(1);
+
+    const rebuild = rebuildScope();
+    const late = vi.fn();
+    rebuild(() => {
+      rebuild.close();
+      onDispose(late);
+    });
+    expect(late).toHaveBeenCalledTimes(1);
+    // The current scope is the mount's again.
+    const mountOwned = vi.fn();
+    onDispose(mountOwned);
+    closeMount();
+    closeMount = undefined;
+    expect(mountOwned).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("mediaMatches", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("asks the platform once per query and reads the answer live", () => {
+    const lists = new Map<string, { matches: boolean }>();
+    const matchMedia = vi.fn((query: string) => {
+      const list = lists.get(query) ?? { matches: false };
+      lists.set(query, list);
+      return list;
+    });
+    vi.stubGlobal("matchMedia", matchMedia);
+    const reduce = "(prefers-reduced-motion: reduce)";
+    const dark = "(prefers-color-scheme: dark)";
+    const answers = [];
+    for (let frame = 0; frame < 60; frame++) {
+      if (frame === 30) lists.get(dark)!.matches = true;
+      answers.push(mediaMatches(reduce), mediaMatches(dark));
+    }
+    expect(matchMedia.mock.calls.map(([query]) => query)).toEqual([reduce, dark]);
+    expect(answers.slice(-2)).toEqual([false, true]);
+    expect(answers.slice(0, 2)).toEqual([false, false]);
+  });
+
+  it.each<[string, unknown]>([
+    ["no matchMedia", undefined],
+    ["a matchMedia that throws", () => {
+      throw new Error("unsupported");
+    }],
+    ["a matchMedia that answers nothing", () => null],
+  ])("answers false with %s", (_name, matchMedia) => {
+    vi.stubGlobal("matchMedia", matchMedia);
+    expect(mediaMatches("(prefers-reduced-motion: reduce)")).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The element builder every screen is made with, and the disposer scope that
- * lets a mount undo everything it registered with the outside world.
+ * lets a mount undo everything it registered with the outside world, with
+ * child scopes for the parts a view rebuilds, which end with each build.
  *
  * Texts always become text nodes: nothing handed to the builder is ever
  * parsed as markup, so names typed by the user or read from an imported file
@@ -89,6 +90,16 @@ export function inertOthers(container: Element, keep: readonly Element[]): () =>
 
 let currentScope: Disposer[] | null = null;
 
+function runAll(scope: Disposer[]): void {
+  for (const dispose of scope.splice(0)) {
+    try {
+      dispose();
+    } catch {
+      // Teardown goes on whatever one clean-up does.
+    }
+  }
+}
+
 /**
  * Opens a scope, makes it current and returns its closer. The closer runs
  * every registered disposer once, in registration order; a disposer that
@@ -98,15 +109,77 @@ export function beginDisposerScope(): () => void {
   const scope: Disposer[] = [];
   currentScope = scope;
   return () => {
-    for (const dispose of scope.splice(0)) {
-      try {
-        dispose();
-      } catch {
-        // Teardown goes on whatever one clean-up does.
-      }
-    }
+    runAll(scope);
     if (currentScope === scope) currentScope = null;
   };
+}
+
+/** A scope under another: it ends when closed, or with its parent, whichever comes first. */
+export interface ChildScope {
+  /** Runs `build` with this scope current, so what it registers ends with this scope. */
+  run<T>(build: () => T): T;
+  close(): void;
+}
+
+function childScopeOf(parent: Disposer[] | null): ChildScope {
+  const own: Disposer[] = [];
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    // Taken out of the parent, so that a long-lived mount does not collect
+    // one closer per rebuild.
+    const at = parent ? parent.indexOf(close) : -1;
+    if (at >= 0) parent?.splice(at, 1);
+    runAll(own);
+  };
+  parent?.push(close);
+  return {
+    run<T>(build: () => T): T {
+      const previous = currentScope;
+      currentScope = own;
+      try {
+        return build();
+      } finally {
+        currentScope = previous;
+        // Registered after the close (a build that replaced itself): ends at once.
+        if (closed) runAll(own);
+      }
+    },
+    close,
+  };
+}
+
+/** Opens a scope under the current one. */
+export function openChildScope(): ChildScope {
+  return childScopeOf(currentScope);
+}
+
+/**
+ * For a part of a view that is rebuilt again and again: each call closes the
+ * previous build's scope and runs the new build in a fresh one, so the
+ * listeners of a replaced control end with it. The scopes hang under the
+ * scope current when this was made (the mount's), so the last build ends
+ * with the mount.
+ */
+export function rebuildScope(): {
+  <T>(build: () => T): T;
+  /** Ends the current build's scope (its elements are being taken away). */
+  close(): void;
+} {
+  const parent = currentScope;
+  let scope: ChildScope | null = null;
+  const close = () => {
+    scope?.close();
+    scope = null;
+  };
+  const rebuild = <T>(build: () => T): T => {
+    close();
+    const next = childScopeOf(parent);
+    scope = next;
+    return next.run(build);
+  };
+  return Object.assign(rebuild, { close });
 }
 
 /** Registers a clean-up in the current scope (none open: never runs) and returns it. */
@@ -153,4 +226,32 @@ export function listen(
   // Removal must name the same capture flag, or the listener stays.
   const capture = options?.capture ?? false;
   return onDispose(() => target.removeEventListener(type, handler, { capture }));
+}
+
+// Media queries asked every frame (reduced motion, dark scheme): each query
+// list is made once and read live afterwards, as the platform keeps its
+// `matches` up to date; a new matchMedia call per frame would cost a query
+// evaluation each time.
+let mediaSource: unknown = null;
+const mediaLists = new Map<string, MediaQueryList | null>();
+
+/** Whether a media query matches now; false where the platform cannot tell. */
+export function mediaMatches(query: string): boolean {
+  try {
+    const source = typeof matchMedia === "function" ? matchMedia : null;
+    if (source !== mediaSource) {
+      // A different matchMedia (a test's stand-in): the old lists belong to the old one.
+      mediaSource = source;
+      mediaLists.clear();
+    }
+    if (!source) return false;
+    let list = mediaLists.get(query);
+    if (list === undefined) {
+      list = source(query) ?? null;
+      mediaLists.set(query, list);
+    }
+    return list?.matches === true;
+  } catch {
+    return false;
+  }
 }

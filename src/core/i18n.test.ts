@@ -303,6 +303,49 @@ describe("setLanguage", () => {
   });
 });
 
+describe("initLanguage with a dictionary that does not come", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("settles in English after the wait and switches, announced, when the file arrives", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("location", { search: "?lang=de" });
+    const loads = deferredLocales();
+    const heard: string[] = [];
+    let started = false;
+    void i18n.initLanguage().then(() => {
+      started = true;
+      i18n.onLanguageChange((code) => heard.push(code));
+    });
+    await vi.advanceTimersByTimeAsync(i18n.startupDictionaryWaitMs - 1);
+    expect(started).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([started, i18n.currentLanguage(), i18n.translate("Tune")]).toEqual([true, "en", "Tune"]);
+
+    loads.release("de", { Tune: "Stimmen" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([i18n.currentLanguage(), i18n.translate("Tune"), heard]).toEqual(["de", "Stimmen", ["de"]]);
+  });
+
+  it("a dictionary in time settles at once, and a choice made meanwhile outlives the late file", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("location", { search: "?lang=fr" });
+    serveLocales({ "./locales/fr.json": { Tune: "Accorder" } });
+    await i18n.initLanguage();
+    expect(i18n.translate("Tune")).toBe("Accorder");
+
+    vi.stubGlobal("location", { search: "?lang=de" });
+    const loads = deferredLocales();
+    const starting = i18n.initLanguage(100);
+    await vi.advanceTimersByTimeAsync(100);
+    await starting;
+    serveLocales({ "./locales/nl.json": { Tune: "Stemmen" } });
+    await i18n.setLanguage("nl");
+    loads.release("de", { Tune: "Stimmen" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([i18n.currentLanguage(), i18n.translate("Tune")]).toEqual(["nl", "Stemmen"]);
+  });
+});
+
 describe("onLanguageChange", () => {
   it("calls listeners in subscription order with the code", async () => {
     const heard: string[] = [];
@@ -467,6 +510,30 @@ describe("formatNumber and formatDate", () => {
     expect(i18n.formatNumber(3, { signDisplay: "exceptZero" })).toBe("+3");
     expect(i18n.formatDate(date)).toBe("05.03.2024");
     expect(i18n.formatDate(date, { month: "long" })).toBe("März");
+  });
+
+  it("each set of options keeps its own formatter, without serialising the options every call", () => {
+    const cases: Array<[Intl.NumberFormatOptions, number, string]> = [
+      [{}, 1234.5, "1,234.5"],
+      [{ maximumFractionDigits: 1 }, 1.25, "1.3"],
+      [{ maximumFractionDigits: 2 }, 1.255, "1.26"],
+      // An option left undefined is no option.
+      [{ maximumFractionDigits: undefined }, 1234.5, "1,234.5"],
+      [{ maximumFractionDigits: 1, minimumFractionDigits: 1 }, 2, "2.0"],
+      [{ minimumFractionDigits: 1, maximumFractionDigits: 1 }, 2, "2.0"],
+      [{ minimumFractionDigits: 2 }, 2, "2.00"],
+      [{ signDisplay: "exceptZero" }, 3, "+3"],
+      [{ style: "percent" }, 0.256, "26%"],
+      [{ useGrouping: false }, 1234.5, "1234.5"],
+    ];
+    const stringify = vi.spyOn(JSON, "stringify");
+    // Fresh option records each round, as callers write them inline every frame;
+    // the cases share one cache, so two that collided would answer alike.
+    for (let round = 0; round < 3; round++) {
+      expect(cases.map(([options, value]) => i18n.formatNumber(value, { ...options }))).toEqual(cases.map(([, , text]) => text));
+    }
+    expect(stringify).not.toHaveBeenCalled();
+    stringify.mockRestore();
   });
 
   it("an unknown language code formats as English instead of failing", async () => {

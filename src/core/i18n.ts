@@ -299,9 +299,26 @@ export async function setLanguage(code: string, save = false): Promise<void> {
   }
 }
 
-/** Start-up choice of language; not saved, so the browser's preference keeps working. */
-export function initLanguage(): Promise<void> {
-  return setLanguage(pickLanguage());
+/**
+ * How long start-up waits for the first dictionary. A stalled network on a
+ * first visit must not leave an empty page: after this the app mounts in
+ * English and the language follows when its file arrives.
+ */
+export const startupDictionaryWaitMs = 3000;
+
+/**
+ * Start-up choice of language; not saved, so the browser's preference keeps
+ * working. Settles when the dictionary is in place or the wait is over,
+ * whichever comes first; a dictionary that comes later is applied then and
+ * announced to the language listeners, as any change of language is.
+ */
+export function initLanguage(waitMs: number = startupDictionaryWaitMs): Promise<void> {
+  const loading = setLanguage(pickLanguage());
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, Math.max(0, waitMs));
+  });
+  return Promise.race([loading, waited]).finally(() => clearTimeout(timer));
 }
 
 export function onLanguageChange(listener: (code: string) => void): () => void {
@@ -346,8 +363,26 @@ export function plural(count: number, one: string, other: string, values?: Recor
 // ---------------------------------------------------------------------------
 // Numbers and dates
 
+/**
+ * The cache key of a formatter's options: their names and values in order.
+ * Formatting runs every frame, and serialising the options as JSON each time
+ * cost more than the formatting; the options are flat records of texts,
+ * numbers and flags, so this names them as exactly.
+ */
+function optionsKey(options: object | undefined): string {
+  if (!options) return "";
+  let key = "";
+  const record = options as Record<string, unknown>;
+  for (const name in record) {
+    const value = record[name];
+    if (value === undefined) continue;
+    key += `${name}=${String(value)};`;
+  }
+  return key;
+}
+
 function cached<F>(cache: Map<string, F>, options: object | undefined, make: (locale: string) => F): F {
-  const key = options ? JSON.stringify(options) : "";
+  const key = optionsKey(options);
   let formatter = cache.get(key);
   if (!formatter) {
     try {

@@ -447,9 +447,22 @@ export function hasStrings(instrument: Instrument): boolean {
 // ---------------------------------------------------------------------------
 // Custom tunings
 
-const customNameLimit = 40;
-const customMidiMin = 12;
-const customMidiMax = 96;
+/** Limits of a custom tuning, wherever one is made, stored or read. */
+export const customTuningLimits = Object.freeze({ minStrings: 1, minMidi: 12, maxMidi: 96, maxName: 40 });
+
+/**
+ * `text` cut to at most `max` UTF-16 units (the unit a text field's length
+ * limit counts), never inside a character: a cut that would keep only the
+ * first half of a surrogate pair drops that half too.
+ */
+export function cutAtCharacter(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = Math.max(0, Math.floor(max));
+  const last = text.charCodeAt(end - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}
+
+const { minMidi: customMidiMin, maxMidi: customMidiMax, maxName: customNameLimit } = customTuningLimits;
 
 function builtInsOf(instrument: Instrument): readonly ListedTuning[] {
   const known = listedBuiltIns.get(instrument);
@@ -487,7 +500,7 @@ function normalizeCustom(raw: Record<string, unknown>): ListedTuning | null {
     midi.push(n < customMidiMin ? customMidiMin : n > customMidiMax ? customMidiMax : n);
   }
   if (midi.length === 0) return null;
-  const name = typeof raw.name === "string" ? raw.name.trim().slice(0, customNameLimit) : "";
+  const name = typeof raw.name === "string" ? cutAtCharacter(raw.name.trim(), customNameLimit) : "";
   return Object.freeze({
     id,
     name: name || translate("My tuning"),

@@ -63,6 +63,16 @@ describe("parseTimeLog", () => {
   it.each<[string, unknown, PracticeDayMap]>([
     ["a plain number counts as metronome seconds", { "2024-05-01": 90 }, { "2024-05-01": day({ metronome: 90 }) }],
     ["a key without leading zeros is dropped", { "2024-5-1": 90, "2024-05-1": { tuner: 5 } }, {}],
+    [
+      "keys that name no calendar day are dropped",
+      { "2024-13-40": 90, "2024-00-10": 90, "2024-04-31": 90, "2023-02-29": 90, "1900-02-29": 90, "2024-06-00": 90 },
+      {},
+    ],
+    [
+      "the last days of months and leap days are kept",
+      { "2024-02-29": 60, "2000-02-29": 60, "2024-04-30": 60, "2024-12-31": 60 },
+      { "2024-02-29": day({ metronome: 60 }), "2000-02-29": day({ metronome: 60 }), "2024-04-30": day({ metronome: 60 }), "2024-12-31": day({ metronome: 60 }) },
+    ],
     ["a day of zeros and negatives is dropped", { "2024-05-01": { tuner: 0, drone: -4 } }, {}],
     ["negative kinds count as 0, others stay", { "2024-05-01": { tuner: -3, drone: 12.5 } }, { "2024-05-01": day({ drone: 12.5 }) }],
     ["unknown members and wrong types are ignored", { "2024-05-01": { tuner: "60", practice: 30, extra: 9, metronome: null } }, { "2024-05-01": day({ practice: 30 }) }],
@@ -182,8 +192,19 @@ describe("practice CSV", () => {
   };
   const expected =
     "date,tuner_minutes,metronome_minutes,drone_minutes,practice_minutes,total_minutes\n" +
-    "2024-04-30,0.1,20.6,0.1,1.0,21.7\n" +
+    "2024-04-30,0.1,20.6,0.1,1.0,21.8\n" +
     "2024-05-02,1.5,0.0,0.0,0.0,1.5\n";
+
+  it.each<[string, Partial<PracticeDay>, string]>([
+    ["parts that round down add up to the printed total", { tuner: 2.4, metronome: 2.4, drone: 2.4 }, "0.0,0.0,0.0,0.0,0.0"],
+    ["an exact half rounds up: 9 s is 0.15 min", { tuner: 9 }, "0.2,0.0,0.0,0.0,0.2"],
+    ["just below the half rounds down", { tuner: 8 }, "0.1,0.0,0.0,0.0,0.1"],
+    ["halves in every part: the total counts each rounded part", { tuner: 3, metronome: 9, drone: 15, practice: 21 }, "0.1,0.2,0.3,0.4,1.0"],
+    ["a fractional second rounds to the nearest whole first", { metronome: 1234.5 }, "0.0,20.6,0.0,0.0,20.6"],
+    ["whole minutes and a full day", { tuner: 600, practice: 86400 }, "10.0,0.0,0.0,1440.0,1450.0"],
+  ])("rows: %s", (_name, seconds, row) => {
+    expect(practiceCsv({ "2024-05-01": day(seconds) }).split("\n")[1]).toBe(`2024-05-01,${row}`);
+  });
 
   it("writes one line per day in key order, minutes with one decimal and a final line feed", () => {
     expect(practiceCsv(map)).toBe(expected);

@@ -10,7 +10,7 @@
  * to or from summer time) still advances by exactly one calendar day.
  */
 import { formatNumber, translate } from "./i18n";
-import { readStorage, writeJson, writeStorage } from "./storage";
+import { readStorage, readStorageChecked, writeJson, writeStorage } from "./storage";
 import { StringsPracticeStore, readLegacyStringsPractice } from "../practice/store";
 
 export type ActivityKind = "metronome" | "tuner" | "drone" | "practice";
@@ -77,7 +77,22 @@ const gardenStageSeconds = gardenGrowSeconds / 5;
 /** Every fifth add also writes the log. */
 const addsPerSave = 5;
 
-const dayKeyPattern = /^\d{4}-\d{2}-\d{2}$/;
+const dayKeyPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** True for a "YYYY-MM-DD" key that names a day of the calendar ("2024-02-29", not "2023-02-29" or "2024-13-40"). */
+export function isDayKey(key: string): boolean {
+  const match = dayKeyPattern.exec(key);
+  if (!match) return false;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
 
 export function emptyDay(): PracticeDay {
   return { tuner: 0, metronome: 0, drone: 0, practice: 0 };
@@ -120,14 +135,14 @@ function secondsValue(value: unknown): number | null {
 
 /**
  * Any stored value as a day map. Older records held a plain number per day
- * (metronome seconds). Keys not of the form "YYYY-MM-DD" and days without
- * time are dropped.
+ * (metronome seconds). Keys that name no calendar day ("YYYY-MM-DD") and
+ * days without time are dropped: no day would ever show or count them.
  */
 export function parseTimeLog(value: unknown): PracticeDayMap {
   const map: PracticeDayMap = {};
   if (!isRecord(value)) return map;
   for (const key of Object.keys(value)) {
-    if (!dayKeyPattern.test(key)) continue;
+    if (!isDayKey(key)) continue;
     const entry = value[key];
     const day = emptyDay();
     if (typeof entry === "number") {
@@ -246,18 +261,30 @@ export function summarizeDays(rows: readonly PracticeDayRow[]): PracticeSummary 
   return { total, activeDays, averagePerActiveDay: activeDays > 0 ? total / activeDays : 0, best };
 }
 
-/** Minutes with one decimal and a "." point, whatever the interface language. */
-function csvMinutes(seconds: number): string {
-  return (seconds / 60).toFixed(1);
+/**
+ * Seconds as tenths of a minute, exact halves rounded up. Worked in whole
+ * seconds and integers: 9 s is 1.5 tenths and must print "0.2", which
+ * dividing floats by 60 and rounding gets wrong.
+ */
+function tenthsOfMinute(seconds: number): number {
+  const whole = Math.round(seconds);
+  return Math.floor((whole + 3) / 6);
+}
+
+/** Tenths of a minute with one decimal and a "." point, whatever the interface language. */
+function csvMinutes(tenths: number): string {
+  return `${Math.floor(tenths / 10)}.${tenths % 10}`;
 }
 
 export function practiceCsv(map: PracticeDayMap): string {
   let text = "date,tuner_minutes,metronome_minutes,drone_minutes,practice_minutes,total_minutes\n";
   for (const key of Object.keys(map).sort()) {
     const d = map[key];
-    const total = dayTotal(d);
-    if (!(total > 0)) continue;
-    text += `${key},${csvMinutes(d.tuner)},${csvMinutes(d.metronome)},${csvMinutes(d.drone)},${csvMinutes(d.practice)},${csvMinutes(total)}\n`;
+    if (!(dayTotal(d) > 0)) continue;
+    // The total is the sum of the printed parts, so a spreadsheet adding up a row agrees with it.
+    const parts = [d.tuner, d.metronome, d.drone, d.practice].map(tenthsOfMinute);
+    const total = parts.reduce((sum, part) => sum + part, 0);
+    text += `${key},${parts.map(csvMinutes).join(",")},${csvMinutes(total)}\n`;
   }
   return text;
 }
@@ -301,16 +328,6 @@ export function saveGarden(seconds: number): boolean {
   return writeStorage(gardenKey, String(Math.round(seconds * 10) / 10));
 }
 
-/** The stored text (null when missing or without storage), or undefined when reading threw. */
-function readChecked(key: string): string | null | undefined {
-  try {
-    const storage = typeof localStorage === "undefined" ? null : localStorage;
-    return storage ? storage.getItem(key) : null;
-  } catch {
-    return undefined;
-  }
-}
-
 export class PracticeLog {
   private days: PracticeDayMap = {};
   private adds = 0;
@@ -341,7 +358,7 @@ export class PracticeLog {
         this.legacyPending = !new StringsPracticeStore().legacySettled;
         return timeLogFromResults(legacy.results);
       }
-      const text = readChecked(practiceLogKey);
+      const text = readStorageChecked(practiceLogKey);
       if (text === undefined) {
         this.readFailed = true;
         return {};

@@ -86,7 +86,9 @@ describe("loading", () => {
   it.each<[string, Record<string, unknown>, string, boolean]>([
     ["flats true and no naming", { flats: true }, "flats", true],
     ["flats false and no naming", { flats: false }, "auto", false],
-    ["naming present: flats not consulted", { flats: true, naming: "german" }, "german", true],
+    ["naming present: flats follows it, not the stored switch", { flats: true, naming: "german" }, "german", false],
+    ["a stale flats switch beside sharps is put right", { flats: true, naming: "sharps" }, "sharps", false],
+    ["a flats scheme sets a switch stored off", { flats: false, naming: "flats" }, "flats", true],
     ["an unknown naming falls back through flats", { flats: true, naming: "klingon" }, "flats", true],
     ["naming without flats derives flats", { naming: "flats" }, "flats", true],
   ])("naming: %s", (_name, stored, naming, flats) => {
@@ -111,6 +113,9 @@ describe("loading", () => {
     ["a4", null, 440],
     ["a4", 1000, 500],
     ["a4", 100, 380],
+    ["a4", 0, 440],
+    ["a4", -442, 440],
+    ["a4", 441.04, 441],
     ["a4", 442.5, 442.5],
     ["flats", "yes", false],
     ["showNumbers", 0, true],
@@ -180,6 +185,16 @@ describe("loading", () => {
     ],
     ["no usable notes dropped", [{ instrumentId: "guitar", id: "custom-4", name: "n", midi: ["a"] }], []],
     ["an empty id dropped", [{ instrumentId: "guitar", id: "", name: "n", midi: [40] }], []],
+    [
+      "a name cut between the halves of a surrogate pair loses the half",
+      [{ instrumentId: "guitar", id: "custom-6", name: `${"x".repeat(39)}🎸🎸`, midi: [40] }],
+      [{ instrumentId: "guitar", id: "custom-6", name: "x".repeat(39), midi: [40] }],
+    ],
+    [
+      "a name of whole pairs up to the limit is kept",
+      [{ instrumentId: "guitar", id: "custom-7", name: "🎻".repeat(20), midi: [40] }],
+      [{ instrumentId: "guitar", id: "custom-7", name: "🎻".repeat(20), midi: [40] }],
+    ],
     ["a missing name becomes empty", [{ instrumentId: "guitar", id: "custom-5", midi: [40] }], [{ instrumentId: "guitar", id: "custom-5", name: "", midi: [40] }]],
   ])("customTunings: %s", (_name, value, expected) => {
     store({ customTunings: value });

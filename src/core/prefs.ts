@@ -15,9 +15,9 @@
  */
 import { droneDefaults, normalizeDrone, type DroneSettings } from "../drone/drone";
 import { defaultMetronome, deepClone, normalizeMetronome, type MetronomeSettings } from "../metronome/settings";
-import type { CustomTuning } from "./instruments";
-import { isNamingScheme, maxA4, minA4, temperaments, type NamingScheme, type TemperamentId } from "./music";
-import { writeJson } from "./storage";
+import { customTuningLimits, cutAtCharacter, type CustomTuning } from "./instruments";
+import { clampA4, isNamingScheme, temperaments, type NamingScheme, type TemperamentId } from "./music";
+import { readStorageChecked, writeJson } from "./storage";
 
 export const prefsKey = "orvel.web.prefs";
 
@@ -159,9 +159,7 @@ function thresholdOf(value: unknown): number {
   return best;
 }
 
-const customNameLimit = 40;
-const customMidiMin = 12;
-const customMidiMax = 96;
+const { minMidi: customMidiMin, maxMidi: customMidiMax, maxName: customNameLimit } = customTuningLimits;
 
 /**
  * A stored custom tuning with each of its four fields usable, or null when it
@@ -175,7 +173,7 @@ function cleanCustomTuning(value: unknown): CustomTuning | null {
   const notes: number[] = [];
   for (const m of midi) if (isFiniteNumber(m)) notes.push(clamp(Math.round(m), customMidiMin, customMidiMax));
   if (notes.length === 0) return null;
-  return { instrumentId, id, name: typeof name === "string" ? name.slice(0, customNameLimit) : "", midi: notes };
+  return { instrumentId, id, name: typeof name === "string" ? cutAtCharacter(name, customNameLimit) : "", midi: notes };
 }
 
 function cleanCustomTunings(value: unknown): CustomTuning[] {
@@ -217,10 +215,12 @@ export function normalizePrefs(stored: unknown): Prefs {
   // first instrument or tuning, and a custom tuning may reappear.
   out.instrumentId = textOr(stored.instrumentId, d.instrumentId);
   out.tuningId = textOr(stored.tuningId, d.tuningId);
-  out.a4 = isFiniteNumber(stored.a4) ? clamp(stored.a4, minA4, maxA4) : d.a4;
-  // Records older than `naming` only had the flats switch.
+  // Zero or below is no pitch at all: the default, as every control treats it, not the lowest limit.
+  out.a4 = clampA4(stored.a4, d.a4);
+  // Records older than `naming` only had the flats switch; from then on the
+  // switch only mirrors the scheme, and a stale one must not spell flats.
   out.naming = isNamingScheme(stored.naming) ? stored.naming : stored.flats === true ? "flats" : "auto";
-  out.flats = boolOr(stored.flats, out.naming === "flats");
+  out.flats = out.naming === "flats";
   out.showNumbers = boolOr(stored.showNumbers, d.showNumbers);
   out.scopeMode = isFiniteNumber(stored.scopeMode) ? clamp(Math.round(stored.scopeMode), 0, 2) : d.scopeMode;
   out.temperamentId = oneOf(temperamentIds, stored.temperamentId, d.temperamentId);
@@ -260,19 +260,9 @@ export function normalizePrefs(stored: unknown): Prefs {
  */
 let storedUnreadable = false;
 
-/** The stored text (null when missing or without storage), or undefined when reading threw. */
-function readChecked(key: string): string | null | undefined {
-  try {
-    const storage = typeof localStorage === "undefined" ? null : localStorage;
-    return storage ? storage.getItem(key) : null;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A new, normalised record from storage; the defaults when nothing usable is stored. */
 export function loadPrefs(): Prefs {
-  const text = readChecked(prefsKey);
+  const text = readStorageChecked(prefsKey);
   storedUnreadable = text === undefined;
   if (text === undefined || text === null || text === "") return freshDefaults();
   try {

@@ -12,13 +12,30 @@ function store(): Storage | null {
   }
 }
 
+/**
+ * The stored text, null when it is missing or there is no storage, or
+ * undefined when storage is there but reading threw (blocked or broken).
+ * Records whose loss would hurt tell the two apart: after a failed read,
+ * what is stored is unknown and must not be overwritten by the defaults.
+ */
+export function readStorageChecked(key: string): string | null | undefined {
+  let s: Storage | null;
+  try {
+    s = typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    return undefined;
+  }
+  if (!s) return null;
+  try {
+    return s.getItem(key) ?? null;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The stored text, or null when it is missing or storage fails. */
 export function readStorage(key: string): string | null {
-  try {
-    return store()?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
+  return readStorageChecked(key) ?? null;
 }
 
 /** Writes the text; returns whether it was stored. */

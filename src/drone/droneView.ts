@@ -9,7 +9,7 @@
  * Every change goes into `Prefs.drone` and on to the engine, always with the
  * tuner's reference pitch, so the drone and the tuner never disagree about A.
  */
-import { buildElement, onDispose } from "../core/dom";
+import { buildElement, onDispose, rebuildScope } from "../core/dom";
 import { formatNumber, onLanguageChange, translate } from "../core/i18n";
 import { midiToHz, noteParts } from "../core/music";
 import type { Prefs } from "../core/prefs";
@@ -154,6 +154,7 @@ export function createDroneView(ctx: AppContext): DroneView {
   const tuner = ctx.tuner;
 
   let readoutText: string | null = null;
+  const rebuildBody = rebuildScope();
 
   // The readout names the played note and its cents: no strings to snap to.
   const tunerUser: TunerUser = {
@@ -444,7 +445,7 @@ export function createDroneView(ctx: AppContext): DroneView {
     // Rebuilt from the settings; the focused control gets the focus back.
     const active = typeof document !== "undefined" ? document.activeElement : null;
     const key = active instanceof HTMLElement && body.contains(active) ? active.dataset.key : undefined;
-    body.replaceChildren(...bodyNodes());
+    body.replaceChildren(...rebuildBody(bodyNodes));
     if (key) {
       const again = Array.from(body.querySelectorAll<HTMLElement>("[data-key]")).find((el) => el.dataset.key === key);
       again?.focus({ preventScroll: true });

@@ -29,6 +29,8 @@ export class FaceCanvas {
   /** Width and height in CSS pixels, 0 until the first `resize`. */
   w = 0;
   hgt = 0;
+  /** Counts the resizes of the backing store, each of which clears the picture. */
+  resets = 0;
 
   constructor(label: string) {
     // A face is a picture laid out left to right in every language: signed numbers and
@@ -65,6 +67,7 @@ export class FaceCanvas {
     this.w = w;
     this.hgt = h;
     if (sizeChanged) {
+      this.resets++;
       this.canvas.width = bw;
       this.canvas.height = bh;
     }

@@ -5,6 +5,7 @@
  * frame; `applySkinTheme` writes the same colours into the page so controls,
  * sheets and cards around the faces match.
  */
+import { mediaMatches } from "../core/dom";
 import type { AccentId } from "../core/prefs";
 import { faceSettings, fontMono, fontRounded, fontSans, fontSerif } from "./toolkit";
 
@@ -126,7 +127,7 @@ export function accentSwatch(id: unknown, dark: boolean): string {
 
 export function prefersDark(): boolean {
   try {
-    return typeof matchMedia === "function" && matchMedia("(prefers-color-scheme: dark)").matches;
+    return mediaMatches("(prefers-color-scheme: dark)");
   } catch {
     return false;
   }

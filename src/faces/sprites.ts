@@ -3,6 +3,7 @@
  * once per page life and decoded asynchronously. A face never waits for one:
  * until it has loaded, `skinImage` answers null and the face draws without it.
  */
+import { noteMotion } from "./motion";
 
 /** Every picture the skins use, by skin; the knob art is loaded by the tempo dial as page images. */
 export const spriteNames: readonly string[] = Object.freeze([
@@ -113,7 +114,12 @@ export function skinImage(name: string): HTMLImageElement | null {
     image.src = spriteUrl(name);
     spriteCache.set(name, image);
   }
-  return image.complete && image.naturalWidth > 0 ? image : null;
+  if (!image.complete) {
+    // The face draws without it this frame and must draw again once it is in.
+    noteMotion();
+    return null;
+  }
+  return image.naturalWidth > 0 ? image : null;
 }
 
 export function preloadSkinImages(names: readonly string[]): void {

@@ -6,8 +6,10 @@
  * receives. The only state here is `faceSettings` and the smoothing map, both
  * module-wide and never reset, so they outlive remounts.
  */
+import { mediaMatches } from "../core/dom";
 import { formatNumber } from "../core/i18n";
 import { noteParts, type NoteParts } from "../core/music";
+import { noteMotion } from "./motion";
 import type { MetronomeFaceState, TunerFaceState } from "./skins";
 
 // ---------------------------------------------------------------------------
@@ -138,6 +140,8 @@ export function formatCents(cents?: number | null): string {
 // Smoothing
 
 const smoothed = new Map<string, number>();
+/** Closer than this to its target, a smoothed value no longer moves anything on screen. */
+const smoothingRestGap = 1e-3;
 
 /**
  * One step of exponential smoothing towards `target` under a fixed key. It
@@ -158,6 +162,8 @@ export function smooth(key: string, target: number, rate = 0.22): number {
   const k = 1 - Math.pow(1 - q, 0.24 / r);
   const value = previous + (target - previous) * k;
   smoothed.set(key, value);
+  // Still visibly on its way: the face must be drawn again next frame.
+  if (Math.abs(target - value) > smoothingRestGap) noteMotion();
   return value;
 }
 
@@ -189,7 +195,7 @@ export function harmonicMarks(frequency: number, x0: number, width: number, coun
 
 export function prefersReducedMotion(): boolean {
   try {
-    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+    return mediaMatches("(prefers-reduced-motion: reduce)");
   } catch {
     return false;
   }

@@ -9,7 +9,7 @@
  * nodes, so nothing read from storage is ever parsed as markup.
  */
 import { trackFeature } from "../core/analytics";
-import { buildElement } from "../core/dom";
+import { buildElement, rebuildScope } from "../core/dom";
 import { formatDate, formatNumber, isRtl, plural, translate } from "../core/i18n";
 import { shareTextFile } from "../core/native";
 import {
@@ -431,6 +431,7 @@ export function createHistoryPage(ctx: AppContext, onBack: () => void, log: Prac
   void ctx;
   let range: HistoryRangeId = "month";
   const page = buildElement("div.history-page");
+  const rebuild = rebuildScope();
 
   const build = (): void => {
     const chart = historyChartModel(range, log);
@@ -449,7 +450,7 @@ export function createHistoryPage(ctx: AppContext, onBack: () => void, log: Prac
             onClick: () => {
               range = r.id;
               const focused = document.activeElement instanceof HTMLElement ? document.activeElement.dataset.focus : undefined;
-              build();
+              rebuild(build);
               if (focused) page.querySelector<HTMLElement>(`[data-focus="${focused}"]`)?.focus({ preventScroll: true });
             },
           },
@@ -492,6 +493,6 @@ export function createHistoryPage(ctx: AppContext, onBack: () => void, log: Prac
       ),
     );
   };
-  build();
+  rebuild(build);
   return page;
 }

@@ -11,7 +11,7 @@
  * text nodes and properties.
  */
 import { trackFeature } from "../core/analytics";
-import { buildElement, onDispose, type Child } from "../core/dom";
+import { buildElement, onDispose, rebuildScope, type Child } from "../core/dom";
 import { formatNumber, onLanguageChange, plural, translate } from "../core/i18n";
 import { instrumentById, instruments, isInstrumentId, type Instrument } from "../core/instruments";
 import { isNativeAndroid, shareTextFile, siteOrigin } from "../core/native";
@@ -756,6 +756,7 @@ function refocus(root: HTMLElement, key: string | undefined): void {
 export function createLibraryView(ctx: AppContext, onSongLoaded: () => void): LibraryView {
   const root = buildElement("section.library-view", { dataset: { tab: "library", page: "home" } });
   let page: LibraryPageRef = "home";
+  const rebuild = rebuildScope();
 
   const navigator: LibraryNavigator = {
     go: (next) => view.go(next),
@@ -773,7 +774,7 @@ export function createLibraryView(ctx: AppContext, onSongLoaded: () => void): Li
     render() {
       const key = focusKey(root);
       root.dataset.page = pageName(page);
-      root.replaceChildren(build());
+      root.replaceChildren(rebuild(build));
       refocus(root, key);
     },
     go(next) {

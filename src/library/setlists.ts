@@ -16,6 +16,7 @@
 import { translate } from "../core/i18n";
 import { instrumentById, isInstrumentId } from "../core/instruments";
 import { maxA4, minA4 } from "../core/music";
+import { readStorageChecked } from "../core/storage";
 import type { Prefs } from "../core/prefs";
 import { deepClone, normalizeMetronome, type MetronomeSettings } from "../metronome/settings";
 
@@ -290,16 +291,6 @@ export function readStoredSetlists(value: unknown, now: number = Date.now()): Se
   return out;
 }
 
-/** The stored text (null when missing or without storage), or undefined when reading threw. */
-function readChecked(key: string): string | null | undefined {
-  try {
-    const storage = typeof localStorage === "undefined" ? null : localStorage;
-    return storage ? storage.getItem(key) : null;
-  } catch {
-    return undefined;
-  }
-}
-
 interface LoadedLibrary {
   setlists: Setlist[];
   /** Reading threw: what is stored is unknown and must not be overwritten. */
@@ -307,7 +298,7 @@ interface LoadedLibrary {
 }
 
 function loadLibrary(now: number): LoadedLibrary {
-  const text = readChecked(libraryKey);
+  const text = readStorageChecked(libraryKey);
   if (typeof text === "string") {
     try {
       const list = readStoredSetlists(JSON.parse(text), now);

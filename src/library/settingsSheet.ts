@@ -9,7 +9,7 @@
  * current mount registered in the extension slots.
  */
 import { analytics } from "../core/analytics";
-import { buildElement, onDispose } from "../core/dom";
+import { buildElement, onDispose, openChildScope } from "../core/dom";
 import { plural, translate } from "../core/i18n";
 import { isNamingScheme, namingSchemeLabels, setNamingScheme, type NamingScheme } from "../core/music";
 import { isNativeAndroid, shareTextFile } from "../core/native";
@@ -59,8 +59,14 @@ export function reportWrite(ctx: Pick<AppContext, "toast">, saved: boolean): boo
 
 /** Runs `then` after the sheet hand-over pause, unless the mount ends first. */
 export function afterHandOver(then: () => void): void {
-  const timer = setTimeout(then, sheetHandOverMs);
-  onDispose(() => clearTimeout(timer));
+  // Its own scope, ended when the timer fires: a mount whose Settings are
+  // opened again and again does not keep one clean-up per hand-over.
+  const scope = openChildScope();
+  const timer = setTimeout(() => {
+    scope.close();
+    then();
+  }, sheetHandOverMs);
+  scope.run(() => onDispose(() => clearTimeout(timer)));
 }
 
 // ---------------------------------------------------------------------------

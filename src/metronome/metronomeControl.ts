@@ -8,6 +8,7 @@
  * Also the small platform questions of beat feedback: can the device
  * vibrate, does the user ask for reduced motion.
  */
+import { mediaMatches } from "../core/dom";
 import { instrumentById, isInstrumentId } from "../core/instruments";
 import type { Prefs } from "../core/prefs";
 import type { MetronomeEngine } from "./engine";
@@ -92,7 +93,7 @@ export function pulseHaptic(ms: number): void {
 
 export function prefersReducedMotion(): boolean {
   try {
-    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+    return mediaMatches("(prefers-reduced-motion: reduce)");
   } catch {
     return false;
   }

@@ -713,17 +713,23 @@ export function openLatencyCalibration(ctx: AppContext): void {
       if (event.detail === 0) tapPad();
     });
 
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(watch);
+      if (running) finish(false);
+      else applyMetronome(ctx);
+    };
     const watch = setInterval(() => {
       const backdrop = body.closest(".backdrop");
       const open = backdrop !== null && backdrop.classList.contains("open");
       if (open) seenOpen = true;
       const shown = body.isConnected && backdrop !== null && (open || !seenOpen);
-      if (shown) return;
-      clearInterval(watch);
-      if (running) finish(false);
-      else applyMetronome(ctx);
+      if (!shown) end();
     }, calibrationCheckMs);
-    onDispose(() => clearInterval(watch));
+    // The sheet's scope ends when the sheet closes: that ends the calibration too.
+    onDispose(end);
 
     return body;
   });

@@ -20,6 +20,7 @@ import { skinById, type MetronomeFaceState } from "../faces/skins";
 import { spriteUrl } from "../faces/sprites";
 import { extensionSlots, type AppContext, type SlotBuilder } from "../shell/appContext";
 import { createSkinChip } from "../shell/skinChooser";
+import { FaceRest } from "../shell/frameLoop";
 import type { MetronomePosition } from "./engine";
 import { beatLightAt, beatLightsOf, lightsCoverBar } from "./beatLights";
 import {
@@ -685,6 +686,7 @@ export function createTimeView(ctx: AppContext): TimeView {
   });
   const trainer = new TrainerStatus();
   const face = new FaceCanvas(translate("Metronome display"));
+  const faceRest = new FaceRest();
   const stage = buildElement("div.time-stage", {}, dots.el, trainer.el, face.el);
 
   const tapButton = buildElement("button.tap", { type: "button" }, translate("TAP"));
@@ -891,7 +893,10 @@ export function createTimeView(ctx: AppContext): TimeView {
       muted: pos ? pos.muted : false,
       reduceMotion: prefersReducedMotion(),
     };
-    face.draw((surface, width, height) => skin.metro(surface, width, height, state));
+    // Not drawn again while the metronome is stopped and the face at rest.
+    faceRest.paint(state, face, [skin.id], playing, (state) => {
+      face.draw((surface, width, height) => skin.metro(surface, width, height, state));
+    });
 
     dots.update(playing && pos ? pos.beat : -1);
     trainer.update(playing, settings, pos ? { bpm: pos.bpm, muted: pos.muted } : null);

@@ -8,7 +8,7 @@
  * Geometry is in staff units (layout pixels at scale 1); the whole staff is
  * redrawn on every update, and a frame only moves the playhead element.
  */
-import { buildElement } from "../core/dom";
+import { buildElement, mediaMatches } from "../core/dom";
 import { translate } from "../core/i18n";
 import type { JudgedNote, Verdict } from "./follower";
 import { keySignature, spellingLabel, staffStep, type Exercise, type ExerciseNote, type MusicalKey } from "./theory";
@@ -496,7 +496,7 @@ export interface StaffState {
 
 function prefersReducedMotion(): boolean {
   try {
-    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+    return mediaMatches("(prefers-reduced-motion: reduce)");
   } catch {
     return false;
   }

@@ -10,6 +10,10 @@
  */
 import type { ActivityKind } from "../core/practiceLog";
 import type { TabId } from "./navigation";
+import { listen } from "../core/dom";
+import { takeMotion } from "../faces/motion";
+import { prefersDark, skinEvent } from "../faces/palettes";
+import { faceSettings } from "../faces/toolkit";
 
 /** The longest frame step the garden may grow by, in seconds. */
 export const maxFrameStep = 0.25;
@@ -156,5 +160,144 @@ export class FrameLoop {
     } catch {
       /* a console that throws must not stop the loop */
     }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Faces at rest
+
+/** How deep the state records of the faces go (state → reading → its fields). */
+const maxStateDepth = 4;
+
+type Snapshot = unknown;
+
+/** A copy of a face state for comparing later, taken by value so that arrays changed in place still count. */
+function snapshotOf(value: unknown, depth: number): Snapshot {
+  if (typeof value !== "object" || value === null) return value;
+  if (depth >= maxStateDepth) return value;
+  if (ArrayBuffer.isView(value)) return Array.from(value as unknown as ArrayLike<number>);
+  if (Array.isArray(value)) return value.map((item) => snapshotOf(item, depth + 1));
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    if (key === "now") continue;
+    copy[key] = snapshotOf((value as Record<string, unknown>)[key], depth + 1);
+  }
+  return copy;
+}
+
+function sameAsSnapshot(value: unknown, snap: Snapshot, depth: number): boolean {
+  if (typeof value !== "object" || value === null || depth >= maxStateDepth) {
+    return Object.is(value, snap);
+  }
+  if (typeof snap !== "object" || snap === null) return false;
+  if (ArrayBuffer.isView(value) || Array.isArray(value)) {
+    const list = value as unknown as ArrayLike<unknown>;
+    const copy = snap as unknown[];
+    if (!Array.isArray(copy) || copy.length !== list.length) return false;
+    for (let i = 0; i < list.length; i++) if (!sameAsSnapshot(list[i], copy[i], depth + 1)) return false;
+    return true;
+  }
+  if (Array.isArray(snap)) return false;
+  const record = value as Record<string, unknown>;
+  const copy = snap as Record<string, unknown>;
+  let count = 0;
+  for (const key of Object.keys(record)) {
+    if (key === "now") continue;
+    count++;
+    if (!Object.hasOwn(copy, key) || !sameAsSnapshot(record[key], copy[key], depth + 1)) return false;
+  }
+  return count === Object.keys(copy).length;
+}
+
+/**
+ * Decides, frame by frame, whether a face needs drawing. A face is at rest
+ * when its state record equals, by value, the one it last drew, what it is
+ * drawn into (skin, size, pixel density, face settings) is unchanged, and
+ * its last drawing noted no motion: no easing under way, no picture still
+ * loading, and no look at the clock (a face that reads the state's `now`
+ * moves with time, so it is drawn every frame). Any change draws at once.
+ */
+/** What of a face's canvas host the picture depends on. */
+export interface RestingFaceHost {
+  readonly w: number;
+  readonly hgt: number;
+  readonly canvas: { readonly width: number; readonly height: number };
+  /** Bumped whenever the canvas was cleared by a resize, even one back to the same size. */
+  readonly resets?: number;
+}
+
+export class FaceRest {
+  private snapshot: Snapshot = undefined;
+  private surroundings: readonly unknown[] = [];
+  private restless = true;
+
+  constructor() {
+    // A new skin, theme or accent, and a window of another size, change the
+    // picture without changing the state.
+    if (typeof window !== "undefined") {
+      listen(window, skinEvent, () => this.invalidate());
+      listen(window, "resize", () => this.invalidate());
+    }
+  }
+
+  /** Forgets the last drawing: the next frame draws whatever the state (a skin or theme change). */
+  invalidate(): void {
+    this.restless = true;
+  }
+
+  /**
+   * Draws with `paint` unless the face is at rest. `extras` are the view's own
+   * inputs to the picture beyond the state (the skin id…); `busy` says the
+   * state is live (an engine streaming readings), so it is drawn without
+   * comparing. Returns whether it drew.
+   */
+  paint<S extends { now?: unknown }>(
+    state: S,
+    face: RestingFaceHost,
+    extras: readonly unknown[],
+    busy: boolean,
+    paint: (state: S) => void,
+  ): boolean {
+    const surroundings = [
+      face.w,
+      face.hgt,
+      face.canvas.width,
+      face.canvas.height,
+      face.resets,
+      typeof devicePixelRatio === "number" ? devicePixelRatio : 1,
+      faceSettings.scale,
+      faceSettings.palette,
+      faceSettings.response,
+      prefersDark(),
+      ...extras,
+    ];
+    const unchanged =
+      !busy &&
+      !this.restless &&
+      surroundings.length === this.surroundings.length &&
+      surroundings.every((value, i) => Object.is(value, this.surroundings[i])) &&
+      sameAsSnapshot(state, this.snapshot, 0);
+    if (unchanged) return false;
+
+    takeMotion();
+    let lookedAtClock = false;
+    const now = state.now;
+    const watched = Object.defineProperty({ ...state }, "now", {
+      enumerable: true,
+      get() {
+        lookedAtClock = true;
+        return now;
+      },
+    }) as S;
+    try {
+      paint(watched);
+    } finally {
+      const moved = takeMotion();
+      this.restless = busy || moved || lookedAtClock;
+      this.surroundings = surroundings;
+      // A live state changes every frame: copying it would only cost.
+      this.snapshot = this.restless ? undefined : snapshotOf(state, 0);
+    }
+    return true;
   }
 }

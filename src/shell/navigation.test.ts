@@ -266,6 +266,58 @@ describe("Navigation", () => {
   });
 
   it.each([
+    {
+      name: "Stage made short, then tall again",
+      start: "",
+      steps: [
+        { size: [1280, 500], tab: "tune", hash: "" },
+        { size: [1280, 800], tab: "tune", hash: "#tune" },
+        { size: [1280, 500], tab: "tune", hash: "" },
+      ],
+    },
+    {
+      name: "Tune on a tall window made short and narrow",
+      start: "#tune",
+      steps: [
+        { size: [1280, 500], tab: "tune", hash: "" },
+        { size: [400, 800], tab: "tune", hash: "" },
+        { size: [1280, 800], tab: "tune", hash: "#tune" },
+      ],
+    },
+    {
+      name: "another tab keeps its hash through every size",
+      start: "#drone",
+      steps: [
+        { size: [1280, 500], tab: "drone", hash: "#drone" },
+        { size: [400, 800], tab: "drone", hash: "#drone" },
+        { size: [1280, 800], tab: "drone", hash: "#drone" },
+      ],
+    },
+  ])("the address names the tab shown while the window changes: $name", ({ start, steps }) => {
+    size = { innerWidth: 1280, innerHeight: 800 };
+    const nav = make(start);
+    for (const step of steps) {
+      size = { innerWidth: step.size[0], innerHeight: step.size[1] };
+      nav.applyLayout();
+      expect([step.size, nav.current, location.hash]).toEqual([step.size, step.tab, step.hash]);
+      // What a reload would open is what is shown.
+      expect(nav.initialTab()).toBe(step.tab);
+    }
+  });
+
+  it.each([
+    ["a hash naming no tab", "#nothing", "drone", "#drone"],
+    ["Stage on a phone", "#stage", "tune", ""],
+    ["an emptied hash on another tab", "", "drone", "#drone"],
+  ])("an ignored hash change (%s) is put back to the tab shown", (_name, hash, tab, after) => {
+    if (tab === "tune") size = { innerWidth: 400, innerHeight: 800 };
+    const nav = make(tab === "tune" ? "" : "#drone");
+    history.replaceState(null, "", `/${hash}`);
+    nav.followHash();
+    expect([nav.current, location.hash]).toEqual([tab, after]);
+  });
+
+  it.each([
     [200, 200, "phone"],
     [639, 900, "phone"],
     [640, 900, "rail"],

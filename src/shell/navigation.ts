@@ -147,6 +147,7 @@ export class Navigation {
 
   private readonly buttons: HTMLButtonElement[] = [];
   private readonly stageHeading: HTMLElement;
+  private shown = false;
   private readonly win: Window;
 
   constructor(private readonly options: NavigationOptions) {
@@ -222,6 +223,11 @@ export class Navigation {
     root.toggleAttribute("data-stage", this.stage);
     // Growing the window again does not bring Stage back: the user is on Tune now.
     if (this.current === "stage" && !this.stage) this.show("tune");
+    // The default tab, which has no hash, changes with the window: Tune is
+    // the default of a short window and not of a tall one, so the same tab
+    // may now need a hash, or no longer. Before the first tab is shown the
+    // address is still what the page was opened with, and names that tab.
+    else if (this.shown) this.writeAddress();
   }
 
   /** The tab the address names, else the layout's default. */
@@ -229,10 +235,22 @@ export class Navigation {
     return tabFromHash(this.win.location.hash, this.stage) ?? defaultTab(this.stage);
   }
 
-  /** A hash change by the user or the browser: only a valid, different tab moves us. */
+  /**
+   * A hash change by the user or the browser: only a valid, different tab
+   * moves us. Anything else is put back to the tab shown, so the address
+   * never names a tab the screen does not show.
+   */
   followHash(): void {
     const tab = tabFromHash(this.win.location.hash, this.stage);
     if (tab && tab !== this.current) this.show(tab);
+    else this.writeAddress();
+  }
+
+  /** The hash of the current tab: none for the layout's default tab. */
+  private writeAddress(): void {
+    const value = this.current === defaultTab(this.stage) ? "" : this.current;
+    const currentHash = this.win.location.hash.replace(/^#/, "");
+    if (currentHash !== value) writeHash(value, this.win);
   }
 
   show(requested: TabId): void {
@@ -240,6 +258,7 @@ export class Navigation {
     let tab: TabId = isTabId(requested) ? requested : defaultTab(this.stage);
     if (tab === "stage" && !this.stage) tab = "tune";
     this.current = tab;
+    this.shown = true;
     reportTab(tab);
 
     const { views } = this.options;
@@ -259,8 +278,6 @@ export class Navigation {
       guarded(() => view.render?.(), undefined);
     }
 
-    const value = tab === defaultTab(this.stage) ? "" : tab;
-    const currentHash = this.win.location.hash.replace(/^#/, "");
-    if (currentHash !== value) writeHash(value, this.win);
+    this.writeAddress();
   }
 }

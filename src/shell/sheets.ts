@@ -8,7 +8,7 @@
  * live region that clears itself after a time that grows with the text, so
  * longer messages stay long enough to be read.
  */
-import { buildElement, inertOthers } from "../core/dom";
+import { buildElement, inertOthers, rebuildScope } from "../core/dom";
 import { translate } from "../core/i18n";
 
 /** How long a closing sheet stays in the document: its exit animation. */
@@ -47,6 +47,8 @@ export class SheetHost {
   private opener: HTMLElement | null = null;
   private undoInert: (() => void) | null = null;
   private cancelEntry: (() => void) | null = null;
+  // What a sheet's builder registers ends when that sheet closes, not with the mount.
+  private readonly contentScope = rebuildScope();
 
   constructor(private readonly options: SheetHostOptions) {}
 
@@ -94,7 +96,7 @@ export class SheetHost {
     const close = () => {
       if (this.backdrop === backdrop) this.closeSheet();
     };
-    const content = build(close);
+    const content = this.contentScope(() => build(close));
     if (content) body.append(content);
     // A builder that opened another sheet itself has chosen that one.
     if (this.backdrop !== null) return;
@@ -121,6 +123,7 @@ export class SheetHost {
     const backdrop = this.backdrop;
     if (!backdrop) return;
     this.backdrop = null;
+    this.contentScope.close();
     this.cancelEntry?.();
     this.cancelEntry = null;
     backdrop.classList.remove("open");

@@ -11,6 +11,8 @@ import { trackFeature } from "../core/analytics";
 import { noteName, transpositionLabels, transpositionOffset, type NamingScheme } from "../core/music";
 import {
   a4ForInstrument,
+  customTuningLimits,
+  cutAtCharacter,
   hasStrings,
   instrumentById,
   instrumentCatalog,
@@ -28,8 +30,7 @@ import type { TunerSheetHooks } from "./tuneRules";
 /** The pause between closing one sheet and opening the next, once the exit animation has run. */
 export const sheetHopMs = 240;
 
-/** Limits of a custom tuning. */
-export const customTuningLimits = Object.freeze({ minStrings: 1, minMidi: 12, maxMidi: 96, maxName: 40 });
+export { customTuningLimits };
 
 /** A working copy of a tuning in the editor. */
 export interface TuningDraft {
@@ -85,7 +86,7 @@ export function addedString(notes: readonly number[]): number {
 
 /** The name that Save stores: trimmed, at most 40 characters, the translated "My tuning" when empty. */
 export function savedTuningName(typed: unknown): string {
-  const text = typeof typed === "string" ? typed.trim().slice(0, customTuningLimits.maxName).trim() : "";
+  const text = typeof typed === "string" ? cutAtCharacter(typed.trim(), customTuningLimits.maxName).trim() : "";
   return text || translate("My tuning");
 }
 
@@ -294,7 +295,7 @@ export function openTuningEditor(
       placeholder: translate("My tuning"),
       "aria-label": translate("Tuning name"),
     });
-    field.value = typeof draft.name === "string" ? draft.name.slice(0, customTuningLimits.maxName) : "";
+    field.value = typeof draft.name === "string" ? cutAtCharacter(draft.name, customTuningLimits.maxName) : "";
 
     const list = buildElement("div.string-list");
     const addButton = buildElement("button.ghost", { type: "button" }, translate("Add string"));

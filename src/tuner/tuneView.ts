@@ -34,6 +34,7 @@ import { skinPalette } from "../faces/palettes";
 import { faceSettings, needleResponse } from "../faces/toolkit";
 import { extensionSlots, type AppContext, type SlotBuilder } from "../shell/appContext";
 import { createSkinChip } from "../shell/skinChooser";
+import { FaceRest } from "../shell/frameLoop";
 import { openInstrumentSheet } from "./instrumentSheets";
 import { openReferenceSheet, openTunerOptions } from "./referenceSheets";
 import { claimTuner, ownsTuner, reconfigureTuner, takeTuner, type TunerUser } from "./tunerOwner";
@@ -154,6 +155,7 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
   const header = buildElement("div.tune-head", {}, pill, refControl, skinChip);
   const badges = buildElement("div.badges");
   const face = new FaceCanvas(translate("Tuner display"));
+  const faceRest = new FaceRest();
   const spokenLine = buildElement("p.sr-only", { "aria-live": "polite" });
   const strip = buildElement("canvas.pitch-strip", { "aria-hidden": "true", hidden: true });
   const stripContext = (() => {
@@ -563,34 +565,37 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
       stringIndex: reading ? (reading.stringIndex ?? nearestIndex(notes as number[], reading.midi)) : null,
     };
 
-    // 5. The face, and the halo over every skin but the default one.
-    face.draw((g, w, h) => {
-      if (strobeMode) drawStrobeFace(g, w, h, state, palette);
-      else skin.tuner(g, w, h, state);
-      if (skinId !== "orvel") drawTuneHalo(g, w, h, state, palette, skinId);
-    });
-
-    // 6. Pitch strip.
+    // 5. The face, and the halo over every skin but the default one; not
+    // drawn again while it is at rest and the tuner is not listening.
     const showStrip = hasPitchStrip.has(skinId);
-    if (showStrip !== stripShown) {
-      strip.hidden = !showStrip;
-      stripShown = showStrip;
-    }
-    if (showStrip && stripContext) {
-      const w = Math.round(strip.getBoundingClientRect().width);
-      if (w > 8) {
-        const raw = typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1;
-        const ratio = Math.min(raw, stripRatioCap);
-        if (w !== stripWidth) {
-          strip.width = Math.round(w * ratio);
-          strip.height = Math.round(pitchStripHeight * ratio);
-          stripWidth = w;
-        }
-        stripContext.setTransform(ratio, 0, 0, ratio, 0, 0);
-        stripContext.clearRect(0, 0, w, pitchStripHeight);
-        drawPitchStrip(stripContext, w, pitchStripHeight, state, palette);
+    faceRest.paint(state, face, [skinId, strobeMode, showStrip], st.running, (state) => {
+      face.draw((g, w, h) => {
+        if (strobeMode) drawStrobeFace(g, w, h, state, palette);
+        else skin.tuner(g, w, h, state);
+        if (skinId !== "orvel") drawTuneHalo(g, w, h, state, palette, skinId);
+      });
+
+      // 6. Pitch strip.
+      if (showStrip !== stripShown) {
+        strip.hidden = !showStrip;
+        stripShown = showStrip;
       }
-    }
+      if (showStrip && stripContext) {
+        const w = Math.round(strip.getBoundingClientRect().width);
+        if (w > 8) {
+          const raw = typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1;
+          const ratio = Math.min(raw, stripRatioCap);
+          if (w !== stripWidth) {
+            strip.width = Math.round(w * ratio);
+            strip.height = Math.round(pitchStripHeight * ratio);
+            stripWidth = w;
+          }
+          stripContext.setTransform(ratio, 0, 0, ratio, 0, 0);
+          stripContext.clearRect(0, 0, w, pitchStripHeight);
+          drawPitchStrip(stripContext, w, pitchStripHeight, state, palette);
+        }
+      }
+    });
 
     // 7. Listen button.
     if (st.running !== listenOn) {
