@@ -50,7 +50,10 @@ async function outside(page: Page): Promise<string[]> {
     const width = window.innerWidth;
     const out: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(".app *"))) {
-      if (el.offsetParent === null && getComputedStyle(el).position !== "fixed") continue;
+      const style = getComputedStyle(el);
+      if (el.offsetParent === null && style.position !== "fixed") continue;
+      // Visually hidden names (headings, labels for screen readers) are clipped to nothing.
+      if (style.clip === "rect(0px, 0px, 0px, 0px)") continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (box.left < -0.5 || box.right > width + 0.5) out.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.left)}..${Math.round(box.right)}`);
