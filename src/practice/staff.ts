@@ -92,10 +92,31 @@ export function ledgerSteps(step: number, bottom: number): number[] {
 
 const accidentalSigns: Readonly<Record<number, string>> = Object.freeze({ [-2]: "♭♭", [-1]: "♭", 0: "♮", 1: "♯", 2: "x" });
 
-/** The sign written before a note: none when the key signature already says it. */
-export function accidentalMark(accidental: number, keyAccidental: number): string {
-  if (accidental === keyAccidental) return "";
+/** The sign written before a note: none when the player would already read that accidental there. */
+export function accidentalMark(accidental: number, expected: number): string {
+  if (accidental === expected) return "";
   return accidentalSigns[accidental] ?? "";
+}
+
+/**
+ * The sign before each note of a strip, as a player reads it: a line or
+ * space carries the key signature's accidental until an accidental is
+ * written on it, and that one holds for the rest of the strip, because
+ * there are no bar lines to cancel it. So a note gets a sign wherever its
+ * accidental differs from what that line or space reads as at that point:
+ * the ♮ after a G♯ in descending melodic minor, the ♯ on a C♯ after a C♮
+ * in D major.
+ */
+export function accidentalMarks(notes: readonly Pick<ExerciseNote, "spelling">[], signature: number): string[] {
+  const keyAcc = keyAccidentals(signature);
+  const written = new Map<number, number>();
+  return notes.map(({ spelling }) => {
+    const step = staffStep(spelling);
+    const expected = written.get(step) ?? keyAcc[spelling.letter] ?? 0;
+    const mark = accidentalMark(spelling.accidental, expected);
+    if (mark) written.set(step, spelling.accidental);
+    return mark;
+  });
 }
 
 export function fingerText(note: Pick<ExerciseNote, "finger" | "extension">): string {
@@ -394,7 +415,7 @@ export function drawStaff(
   const offset = firstNoteOffset(exercise.key);
   const width = staffWidth(exercise);
   const signature = keySignature(exercise.key);
-  const keyAcc = keyAccidentals(signature);
+  const marks = accidentalMarks(exercise.notes, signature);
   surface.textAlign = "center";
   surface.textBaseline = "middle";
 
@@ -461,7 +482,7 @@ export function drawStaff(
       surface.stroke();
     }
 
-    const sign = accidentalMark(note.spelling.accidental, keyAcc[note.spelling.letter] ?? 0);
+    const sign = marks[i];
     if (sign) {
       surface.fillStyle = colour;
       surface.font = "17px system-ui, sans-serif";
