@@ -351,17 +351,30 @@ describe("a run through the tuner", () => {
 });
 
 describe("stopping", () => {
-  it("during the count-in stores a result with every note missed", async () => {
+  it("during the count-in stores nothing and leaves the tuner as it found it", async () => {
     const r = rig();
     await started(r);
     r.advance(1);
     expect(r.session.state).toBe("countIn");
     r.session.stop();
+    expect(r.session.state).toBe("idle");
+    expect(r.session.result).toBeNull();
+    expect(r.session.notes.every((n) => n === null)).toBe(true);
+    expect(r.store.results).toEqual([]);
+    expect(r.results).toEqual([]);
+    expect(r.engines.tuner.state.running).toBe(false);
+    expect(r.engines.tuner.listenerCount).toBe(0);
+  });
+
+  it("just after the downbeat stores the run, every note missed", async () => {
+    const r = rig();
+    await started(r);
+    r.advance(r.session.runner!.playStart - r.clock.now + 0.05);
+    expect(r.session.state).toBe("playing");
+    r.session.stop();
     expect(r.session.state).toBe("finished");
-    const result = r.session.result!;
-    expect(result.stopped).toBe(true);
-    expect(result.notes.every((n) => n.verdict === "missed")).toBe(true);
-    expect(result.notes).toHaveLength(dMajor.notes.length);
+    expect(r.session.result!.stopped).toBe(true);
+    expect(r.session.result!.notes.every((n) => n.verdict === "missed")).toBe(true);
     expect(r.store.results).toHaveLength(1);
     expect(r.results).toHaveLength(1);
   });
@@ -373,7 +386,7 @@ describe("stopping", () => {
     expect(r.session.state).toBe("idle");
     expect(r.session.exercise).toBeNull();
     expect(r.session.notes).toEqual([]);
-    expect(r.store.results).toHaveLength(1);
+    expect(r.store.results).toEqual([]);
   });
 
   it("a page that becomes hidden stops the run and keeps what was played", async () => {

@@ -256,8 +256,12 @@ export class PracticeSession {
       this.changed();
       return;
     }
+    // Stopped before the first note: nothing was played, so there is nothing
+    // to judge; a result of all-missed notes would score 0, count as a run
+    // and push a real one out of the stored list.
+    const cancelled = runner.phase === "countIn";
     runner.stop(this.clock());
-    this.end();
+    this.end(cancelled);
   }
 
   reset(): void {
@@ -334,7 +338,7 @@ export class PracticeSession {
     this.end();
   }
 
-  private end(): void {
+  private end(cancelled = false): void {
     const runner = this.runner;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
@@ -344,7 +348,7 @@ export class PracticeSession {
     this.restoreDrone();
     usageTimer.end("practice");
 
-    const result = runner?.result ?? null;
+    const result = cancelled ? null : (runner?.result ?? null);
     if (result) {
       this.result = result;
       this.notes = result.notes.slice();
@@ -354,7 +358,7 @@ export class PracticeSession {
     this.active = null;
     this.liveCents = null;
     this.runner = null;
-    this.state = "finished";
+    this.state = cancelled ? "idle" : "finished";
     if (this.startedTuner) {
       this.startedTuner = false;
       this.ctx.tuner.stop();

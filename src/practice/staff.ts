@@ -263,15 +263,18 @@ export type StaffSurface = Pick<
 const glyphCache = new Map<string, boolean>();
 
 function scratchSurface(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+  // The glyph test reads its pixels back: a surface kept in memory for that
+  // is faster, and the browser warns about every read-back otherwise.
+  const options: CanvasRenderingContext2DSettings = { willReadFrequently: true };
   if (typeof OffscreenCanvas === "function") {
-    const c = new OffscreenCanvas(40, 40).getContext("2d");
+    const c = new OffscreenCanvas(40, 40).getContext("2d", options);
     if (c) return c;
   }
   if (typeof document === "undefined") return null;
   const canvas = document.createElement("canvas");
   canvas.width = 40;
   canvas.height = 40;
-  return canvas.getContext("2d");
+  return canvas.getContext("2d", options);
 }
 
 /**
