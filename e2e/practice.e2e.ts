@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { appUrl, failGetUserMedia, launch, readGlobal, readStorage, seedStorage, writeWav, type Session } from "./harness";
 import { DroneTuning } from "../src/practice/follower";
 import { ExerciseGenerator, noteDurations, practiceInstrument, type Exercise } from "../src/practice/theory";
+import { bowedPrograms, renderPlayed } from "../tools/instrumentSet";
 
 const rate = 48000;
 const violin = new ExerciseGenerator(practiceInstrument("violin"));
@@ -42,6 +43,31 @@ function exerciseWav(exercise: Exercise, cents: number, lead = 4.4, tail = 10): 
     }
     start += durations[i];
   });
+  return out;
+}
+
+/**
+ * The same timing as `exerciseWav`, played by the soundfont's sampled
+ * violin, viola or cello: each note bent to the pitch the judge expects
+ * (pure over the drone root) and then by `cents`, with a short break for
+ * every change of bow.
+ */
+async function bowedWav(exercise: Exercise, cents: number, lead = 4.4, tail = 10): Promise<Float32Array> {
+  const tuning = new DroneTuning(exercise.droneRoot, 440, undefined, "pure");
+  const durations = noteDurations(exercise);
+  let start = lead;
+  const notes = exercise.notes.map((note, i) => {
+    const pure = 1200 * Math.log2(tuning.target(note.midi) / (440 * 2 ** ((note.midi - 69) / 12)));
+    const next = exercise.notes[i + 1];
+    const end = start + durations[i] - (next?.bowStart ? 0.04 : 0);
+    const played = { midi: note.midi, cents: pure + cents, start, end };
+    start += durations[i];
+    return played;
+  });
+  const program = bowedPrograms[exercise.instrumentID as keyof typeof bowedPrograms];
+  const sound = await renderPlayed(program, notes, rate);
+  const out = new Float32Array(Math.round(start * rate) + Math.round(tail * rate));
+  out.set(sound.subarray(0, out.length));
   return out;
 }
 
@@ -118,6 +144,31 @@ describe("Strings Practice in Chromium", () => {
     expect(await page.evaluate(() => globalThis.__orvel!.ctx.tuner.state.running)).toBe(false);
     await page.waitForSelector(".pr-summary");
     expect(await page.locator(".pr-summary h2").textContent()).toBe(cents === 0 ? "Beautifully in tune" : "Keep at it");
+    expect(session!.errors).toEqual([]);
+  }, 60_000);
+
+  const cello = new ExerciseGenerator(practiceInstrument("cello")).catalog().find((e) => e.id === "majorScale.G.1")!;
+  const celloC = new ExerciseGenerator(practiceInstrument("cello")).catalog().find((e) => e.id === "majorScale.C.1")!;
+  const viola = new ExerciseGenerator(practiceInstrument("viola")).catalog().find((e) => e.id === "majorScale.C.1")!;
+  it.each([
+    ["the cello's G major scale in tune", cello, 0, "inTune"],
+    ["the cello's G major scale 30 cents sharp", cello, 30, "out"],
+    ["the cello's C major scale in tune, down to the open C", celloC, 0, "inTune"],
+    ["the viola's C major scale in tune", viola, 0, "inTune"],
+    ["the viola's C major scale 30 cents sharp", viola, 30, "out"],
+  ])("judges %s from sampled strings, note by note", async (_, exercise, cents, verdict) => {
+    const wav = writeWav(`practice-${exercise.instrumentID}-${cents}`, await bowedWav(exercise, cents));
+    const page = await openApp({ wav });
+    await startScripted(page, exercise);
+    await page.waitForFunction(() => (window as unknown as { __practiceDone: unknown }).__practiceDone !== null, null, {
+      timeout: 40_000,
+    });
+    const [result] = await storedResults(page);
+    expect(result.instrumentID).toBe(exercise.instrumentID);
+    expect(result.stopped).toBe(false);
+    // Note by note, with the cents beside each verdict so that a failure shows what was heard.
+    const heard = (n: Judged) => `${n.target} ${n.verdict} ${n.cents === undefined ? "–" : Math.round(n.cents)}`;
+    expect(result.notes.map(heard)).toEqual(result.notes.map((n, i) => heard({ ...n, target: exercise.notes[i].midi, verdict })));
     expect(session!.errors).toEqual([]);
   }, 60_000);
 

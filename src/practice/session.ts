@@ -16,7 +16,7 @@ import { trackFeature, usageTimer } from "../core/analytics";
 import { feedFrequency, type TrackerConfigInput, type TunerState } from "../analysis/tunerEngine";
 import type { DroneSettings } from "../drone/drone";
 import { guarded } from "../shell/faults";
-import type { JudgedNote, TuningContext } from "./follower";
+import type { DroneTuning, JudgedNote, TuningContext } from "./follower";
 import { ExerciseRunner, clockSeconds, type PracticeResult } from "./runner";
 import type { StringsPracticeStore } from "./store";
 import { practiceInstrument, type Exercise } from "./theory";
@@ -112,6 +112,25 @@ const clickPeak = { accent: 0.5, plain: 0.35 };
 const clickHz = { accent: 1500, plain: 1000 };
 const clickFloor = 0.0001;
 
+/**
+ * What the tracker is told to listen for: the note being played, the next
+ * one and the two after it (the follower accepts a skip of up to two), at
+ * the pitches the judge expects. Told where the music goes, the tracker
+ * follows a bow change from one low note to the next instead of taking a
+ * strong overtone or the last note's ring for the new note.
+ */
+export function expectedFrequencies(midis: readonly number[], tuning: Pick<DroneTuning, "target">, active: number | null, next: number): number[] {
+  const out: number[] = [];
+  const add = (i: number) => {
+    if (!(i >= 0 && i < midis.length)) return;
+    const hz = tuning.target(midis[i]);
+    if (Number.isFinite(hz) && hz > 0 && !out.includes(hz)) out.push(hz);
+  };
+  if (active !== null) add(active);
+  for (let i = next; i <= next + 2; i++) add(i);
+  return out;
+}
+
 interface DroneBefore {
   playing: boolean;
   settings: DroneSettings;
@@ -139,6 +158,9 @@ export class PracticeSession {
   clicks: OscillatorNode[] = [];
   droneBefore: DroneBefore | null = null;
 
+  /** The run's tracker configuration without expected notes, and the expected notes last given. */
+  private tunerBase: TrackerConfigInput | null = null;
+  private expectedGiven: number[] = [];
   private unsubscribe: (() => void) | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** This session asked the tuner to start and the answer has not come yet. */
@@ -188,7 +210,8 @@ export class PracticeSession {
     const { tuner, metronome, prefs } = this.ctx;
     if (metronome.playing) metronome.stop();
     const instrument = practiceInstrument(exercise.instrumentID);
-    tuner.config = { a4: prefs.a4, strings: instrument.tunings[0]?.midi ?? [], threshold: practiceThreshold };
+    const base: TrackerConfigInput = { a4: prefs.a4, strings: instrument.tunings[0]?.midi ?? [], threshold: practiceThreshold };
+    tuner.config = base;
 
     if (!tuner.state.running) {
       this.openingTuner = true;
@@ -231,6 +254,9 @@ export class PracticeSession {
     });
     this.runner = runner;
     this.injected = false;
+    this.tunerBase = base;
+    this.expectedGiven = [];
+    this.expectNext(runner);
 
     this.scheduleClicks(runner.bpm, exerciseBeats(exercise), this.store.settings.click);
     if (this.store.settings.drone) this.moveDrone(exercise.droneRoot, context, a4);
@@ -304,9 +330,22 @@ export class PracticeSession {
     this.publish();
   }
 
+  /** Tells the tracker the notes to expect whenever they change. */
+  private expectNext(runner: ExerciseRunner): void {
+    const base = this.tunerBase;
+    if (!base) return;
+    const follower = runner.follower;
+    const expected = expectedFrequencies(runner.exercise.notes.map((n) => n.midi), runner.tuning, follower.active, follower.next);
+    const given = this.expectedGiven;
+    if (expected.length === given.length && expected.every((hz, i) => hz === given[i])) return;
+    this.expectedGiven = expected;
+    this.ctx.tuner.config = { ...base, expected };
+  }
+
   private publish(): void {
     const runner = this.runner;
     if (!runner) return;
+    if (runner.phase !== "finished") this.expectNext(runner);
     if (runner.phase === "countIn") {
       const beat = runner.countInBeat(this.clock()) ?? 1;
       if (this.state !== "countIn" || beat !== this.beat) {
@@ -346,6 +385,10 @@ export class PracticeSession {
     this.unsubscribe = null;
     this.silenceClicks();
     this.restoreDrone();
+    // A tuner that keeps running after the run listens freely again.
+    if (this.tunerBase && this.expectedGiven.length > 0) this.ctx.tuner.config = this.tunerBase;
+    this.tunerBase = null;
+    this.expectedGiven = [];
     usageTimer.end("practice");
 
     const result = cancelled ? null : (runner?.result ?? null);

@@ -9,6 +9,7 @@ import {
   clefBottomStep,
   centsMark,
   clefFor,
+  drawClef,
   drawStaff,
   firstNoteOffset,
   keyAccidentals,
@@ -23,6 +24,7 @@ import {
   themeColors,
   verdictColor,
   yOfStep,
+  type Clef,
   type StaffSurface,
   type ThemeColors,
 } from "./staff";
@@ -336,10 +338,39 @@ describe("drawing", () => {
     expect(count(rebow(dMajor, 2))).toBe(8);
   });
 
-  it("without a music font that has the treble clef writes a G instead", () => {
+  it.each([
+    ["violin", "treble"],
+    ["viola", "alto"],
+    ["cello", "bass"],
+  ])("draws the %s's %s clef as lines, writing no letter or glyph", (instrument, clef) => {
+    const exercise = new ExerciseGenerator(practiceInstrument(instrument)).scale("majorScale", majorKeys[3], 1)!;
+    expect(clefFor(exercise.instrumentID)).toBe(clef);
     const { surface, calls } = recordingSurface();
-    drawStaff(surface, dMajor, [], null, colours);
-    expect(texts(calls)).toContainEqual(expect.objectContaining({ text: "G", x: 24, y: yOfStep(31, "treble") }));
+    drawClef(surface, clef as Clef, (step) => yOfStep(step, clef as Clef), colours);
+    expect(texts(calls)).toEqual([]);
+    const marks = calls.filter((c) => ["stroke", "fill", "fillRect"].includes(c.name));
+    expect(marks.length).toBeGreaterThanOrEqual(4);
+    expect(marks.every((c) => (c.name === "stroke" ? c.strokeStyle : c.fillStyle) === colours.ink)).toBe(true);
+  });
+
+  it.each([
+    ["treble", "G", 31],
+    ["bass", "F", 21],
+  ] as const)("writes the %s clef's letter when drawing fails and the device has no music font", (clef, letter, step) => {
+    const { surface, calls } = recordingSurface();
+    const failing = new Proxy(surface, {
+      get(target, prop) {
+        if (prop === "bezierCurveTo") return () => {
+          throw new Error("no curves here");
+        };
+        return Reflect.get(target, prop);
+      },
+      set(target, prop, value) {
+        return Reflect.set(target, prop, value);
+      },
+    });
+    drawClef(failing, clef, (s) => yOfStep(s, clef), colours);
+    expect(texts(calls)).toEqual([expect.objectContaining({ text: letter, x: 24, y: yOfStep(step, clef), fill: colours.ink })]);
   });
 
   it("draws the alto clef from shapes", () => {
