@@ -234,15 +234,17 @@ describe("small builders", () => {
   });
 
   it.each([
-    [0.85, 84, "85", "in-tune"],
-    [0.5, 34, "50", "accent"],
-    [0, 34, "0", "accent"],
-  ])("scoreRing(%f, %i) shows %s percent in the %s colour", (score, size, text, colour) => {
+    [0.85, 84, "85", "in-tune", 0.32],
+    [0.5, 34, "50", "accent", 0.32],
+    [0, 34, "0", "accent", 0.32],
+    [1, 34, "100", "in-tune", 0.25],
+    [1, 84, "100", "in-tune", 0.25],
+  ])("scoreRing(%f, %i) shows %s percent in the %s colour", (score, size, text, colour, fontShare) => {
     const ring = scoreRing(score, size);
     expect(ring.getAttribute("role")).toBe("img");
     expect(ring.getAttribute("aria-label")).toBe(`Score ${text} percent`);
     expect(ring.style.width).toBe(`${size}px`);
-    expect(parseFloat(ring.style.fontSize)).toBeCloseTo(0.32 * size, 6);
+    expect(parseFloat(ring.style.fontSize)).toBeCloseTo(fontShare * size, 6);
     expect(ring.querySelector(".pr-ring-n")!.textContent).toBe(text);
     const arc = ring.querySelectorAll("circle")[1];
     const [on] = arc.getAttribute("stroke-dasharray")!.split(" ").map(Number);

@@ -330,7 +330,9 @@ export function scoreRing(score: number, size: number): HTMLElement {
   );
   el.style.width = `${size}px`;
   el.style.height = `${size}px`;
-  el.style.fontSize = `${0.32 * size}px`;
+  // Two digits fit the ring's hole at a third of its size; "100" is set
+  // smaller, or it touches the ring at both sizes used.
+  el.style.fontSize = `${(formatNumber(percent).length > 2 ? 0.25 : 0.32) * size}px`;
   return el;
 }
 
