@@ -109,10 +109,24 @@ async function storedResults(page: Page): Promise<Stored["results"]> {
   return text ? (JSON.parse(text) as Stored).results : [];
 }
 
+/** Seconds the tuner listens before a sampled run starts. */
+const microphoneWarmUp = 2.5;
+
 /** Plays the exercise from the sampled strings into the microphone and expects every note to get the verdict. */
 async function playSampled(exercise: Exercise, cents: number, verdict: string): Promise<void> {
-  const wav = writeWav(`practice-${exercise.instrumentID}-${exercise.id}-${cents}`, await bowedWav(exercise, cents));
+  const wav = writeWav(`practice-${exercise.instrumentID}-${exercise.id}-${cents}`, await bowedWav(exercise, cents, microphoneWarmUp + 4.4));
   const page = await openApp({ wav });
+  // The fake microphone plays its file from the moment it opens, and a
+  // browser still busy opening it can hand over the first second of sound in
+  // one burst. So the tuner opens the microphone first and the run starts
+  // once its sound flows: the run finds the tuner listening, as it does when
+  // the tuner screen was on, and the file's lead is that much longer.
+  await page.evaluate(async (warmUp) => {
+    const opened = performance.now();
+    await globalThis.__orvel!.ctx.tuner.start();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, warmUp * 1000 - (performance.now() - opened))));
+  }, microphoneWarmUp);
+  expect(await page.evaluate(() => globalThis.__orvel!.ctx.tuner.state.running)).toBe(true);
   await startScripted(page, exercise);
   await page.waitForFunction(() => (window as unknown as { __practiceDone: unknown }).__practiceDone !== null, null, {
     timeout: 40_000,
@@ -170,22 +184,12 @@ describe("Strings Practice in Chromium", () => {
   it.each([
     ["the cello's G major scale in tune", cello, 0, "inTune"],
     ["the cello's G major scale 30 cents sharp", cello, 30, "out"],
+    ["the cello's C major scale in tune, down to the open C", celloC, 0, "inTune"],
     ["the viola's C major scale in tune", viola, 0, "inTune"],
     ["the viola's C major scale 30 cents sharp", viola, 30, "out"],
   ])("judges %s from sampled strings, note by note", async (_, exercise, cents, verdict) => {
     await playSampled(exercise, cents, verdict);
   }, 60_000);
-
-  // The open C2 that starts this scale is now and then taken for a note a
-  // semitone under it (about −127 ¢) by the tracker's low register, which is
-  // being mended in the tracker; the rest of the scale is judged right.
-  it.skip.each([["the cello's C major scale in tune, down to the open C", celloC, 0, "inTune"]] as const)(
-    "judges %s from sampled strings, note by note",
-    async (_, exercise, cents, verdict) => {
-      await playSampled(exercise, cents, verdict);
-    },
-    60_000,
-  );
 
   it.each([
     ["NotAllowedError", "Allow microphone access for this page in your browser's site settings, then try again. Audio is analyzed in this page and never leaves your device."],
