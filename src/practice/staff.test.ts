@@ -12,6 +12,7 @@ import {
   drawClef,
   drawStaff,
   firstNoteOffset,
+  hasMusicGlyph,
   keyAccidentals,
   ledgerSteps,
   playheadX,
@@ -462,6 +463,34 @@ describe("accidentals as a player reads them", () => {
     // D major: C♮4, B3, C♮4, C♯4, C♯5 (the key's, another space), G♯4, G4.
     const notes = [note(0, 0), note(6, 0, 3), note(0, 0), note(0, 1), note(0, 1, 5), note(4, 1), note(4, 0)];
     expect(accidentalMarks(notes, keySignature(majorKeys[0]))).toEqual(["♮", "", "", "♯", "", "♯", "♮"]);
+  });
+});
+
+describe("the music-font test", () => {
+  it("reads its pixels back from a surface made for reading, and tells a drawn glyph from the missing-glyph box", () => {
+    const asked: unknown[] = [];
+    let drawn = "";
+    class FakeOffscreen {
+      getContext(kind: string, options: unknown) {
+        asked.push([kind, options]);
+        return {
+          clearRect() {},
+          fillText(text: string) {
+            drawn = text;
+          },
+          // Only the quarter note comes out differently from the box.
+          getImageData: () => ({ data: Uint8ClampedArray.from([drawn === "\u{1D15F}" ? 1 : 0]) }),
+        };
+      }
+    }
+    vi.stubGlobal("OffscreenCanvas", FakeOffscreen);
+    // Glyphs no other test asks for: the answer is kept for the page's life.
+    expect(hasMusicGlyph("\u{1D15F}")).toBe(true);
+    expect(hasMusicGlyph("\u{1D160}")).toBe(false);
+    expect(asked).toEqual([
+      ["2d", { willReadFrequently: true }],
+      ["2d", { willReadFrequently: true }],
+    ]);
   });
 });
 
