@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { appUrl, failGetUserMedia, launch, readGlobal, readStorage, seedStorage, writeWav, type Session } from "./harness";
 import { DroneTuning } from "../src/practice/follower";
 import { ExerciseGenerator, noteDurations, practiceInstrument, type Exercise } from "../src/practice/theory";
+import { bowedPrograms, renderPlayed } from "../tools/instrumentSet";
 
 const rate = 48000;
 const violin = new ExerciseGenerator(practiceInstrument("violin"));
@@ -42,6 +43,31 @@ function exerciseWav(exercise: Exercise, cents: number, lead = 4.4, tail = 10): 
     }
     start += durations[i];
   });
+  return out;
+}
+
+/**
+ * The same timing as `exerciseWav`, played by the soundfont's sampled
+ * violin, viola or cello: each note bent to the pitch the judge expects
+ * (pure over the drone root) and then by `cents`, with a short break for
+ * every change of bow.
+ */
+async function bowedWav(exercise: Exercise, cents: number, lead = 4.4, tail = 10): Promise<Float32Array> {
+  const tuning = new DroneTuning(exercise.droneRoot, 440, undefined, "pure");
+  const durations = noteDurations(exercise);
+  let start = lead;
+  const notes = exercise.notes.map((note, i) => {
+    const pure = 1200 * Math.log2(tuning.target(note.midi) / (440 * 2 ** ((note.midi - 69) / 12)));
+    const next = exercise.notes[i + 1];
+    const end = start + durations[i] - (next?.bowStart ? 0.04 : 0);
+    const played = { midi: note.midi, cents: pure + cents, start, end };
+    start += durations[i];
+    return played;
+  });
+  const program = bowedPrograms[exercise.instrumentID as keyof typeof bowedPrograms];
+  const sound = await renderPlayed(program, notes, rate);
+  const out = new Float32Array(Math.round(start * rate) + Math.round(tail * rate));
+  out.set(sound.subarray(0, out.length));
   return out;
 }
 
@@ -83,6 +109,37 @@ async function storedResults(page: Page): Promise<Stored["results"]> {
   return text ? (JSON.parse(text) as Stored).results : [];
 }
 
+/** Seconds the tuner listens before a sampled run starts. */
+const microphoneWarmUp = 2.5;
+
+/** Plays the exercise from the sampled strings into the microphone and expects every note to get the verdict. */
+async function playSampled(exercise: Exercise, cents: number, verdict: string): Promise<void> {
+  const wav = writeWav(`practice-${exercise.instrumentID}-${exercise.id}-${cents}`, await bowedWav(exercise, cents, microphoneWarmUp + 4.4));
+  const page = await openApp({ wav });
+  // The fake microphone plays its file from the moment it opens, and a
+  // browser still busy opening it can hand over the first second of sound in
+  // one burst. So the tuner opens the microphone first and the run starts
+  // once its sound flows: the run finds the tuner listening, as it does when
+  // the tuner screen was on, and the file's lead is that much longer.
+  await page.evaluate(async (warmUp) => {
+    const opened = performance.now();
+    await globalThis.__orvel!.ctx.tuner.start();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, warmUp * 1000 - (performance.now() - opened))));
+  }, microphoneWarmUp);
+  expect(await page.evaluate(() => globalThis.__orvel!.ctx.tuner.state.running)).toBe(true);
+  await startScripted(page, exercise);
+  await page.waitForFunction(() => (window as unknown as { __practiceDone: unknown }).__practiceDone !== null, null, {
+    timeout: 40_000,
+  });
+  const [result] = await storedResults(page);
+  expect(result.instrumentID).toBe(exercise.instrumentID);
+  expect(result.stopped).toBe(false);
+  // Note by note, with the cents beside each verdict so that a failure shows what was heard.
+  const heard = (n: Judged) => `${n.target} ${n.verdict} ${n.cents === undefined ? "–" : Math.round(n.cents)}`;
+  expect(result.notes.map(heard)).toEqual(result.notes.map((n, i) => heard({ ...n, target: exercise.notes[i].midi, verdict })));
+  expect(session!.errors).toEqual([]);
+}
+
 describe("Strings Practice in Chromium", () => {
   it("opens with the digit shortcut on a phone and closes with Escape", async () => {
     const page = await openApp();
@@ -119,6 +176,19 @@ describe("Strings Practice in Chromium", () => {
     await page.waitForSelector(".pr-summary");
     expect(await page.locator(".pr-summary h2").textContent()).toBe(cents === 0 ? "Beautifully in tune" : "Keep at it");
     expect(session!.errors).toEqual([]);
+  }, 60_000);
+
+  const cello = new ExerciseGenerator(practiceInstrument("cello")).catalog().find((e) => e.id === "majorScale.G.1")!;
+  const celloC = new ExerciseGenerator(practiceInstrument("cello")).catalog().find((e) => e.id === "majorScale.C.1")!;
+  const viola = new ExerciseGenerator(practiceInstrument("viola")).catalog().find((e) => e.id === "majorScale.C.1")!;
+  it.each([
+    ["the cello's G major scale in tune", cello, 0, "inTune"],
+    ["the cello's G major scale 30 cents sharp", cello, 30, "out"],
+    ["the cello's C major scale in tune, down to the open C", celloC, 0, "inTune"],
+    ["the viola's C major scale in tune", viola, 0, "inTune"],
+    ["the viola's C major scale 30 cents sharp", viola, 30, "out"],
+  ])("judges %s from sampled strings, note by note", async (_, exercise, cents, verdict) => {
+    await playSampled(exercise, cents, verdict);
   }, 60_000);
 
   it.each([
@@ -177,6 +247,71 @@ describe("Strings Practice in Chromium", () => {
     expect(result.notes[result.notes.length - 1].verdict).toBe("missed");
     expect(session!.errors).toEqual([]);
   }, 60_000);
+
+  it.each(["en", "ar"])("score rings hold their number at 34 and 84 px, and the tempo reads left to right (%s)", async (lang) => {
+    const notes = dMajor.notes.map((n) => ({ target: n.midi, verdict: "inTune", cents: 1 }));
+    const result = { id: "r1", exerciseID: dMajor.id, instrumentID: "violin", date: Date.now(), bpm: 72, context: "pure", droneRoot: 50, notes, seconds: 12, stopped: false };
+    const page = await openApp({}, (p) => seedStorage(p, { "orvel.web.stringsPractice": JSON.stringify({ results: [result], settings: {} }), "orvel.web.lang": lang }));
+    await page.evaluate(() => globalThis.__orvel!.ctx.openPractice());
+    await page.waitForSelector(".pr-ex-row .pr-ring");
+
+    /** Each ring's size and whether the number's box lies inside the ring's hole (radius 14 of 40). */
+    const rings = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("section.practice .pr-ring")].map((ring) => {
+          const r = ring.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(ring.querySelector(".pr-ring-n")!);
+          const t = range.getBoundingClientRect();
+          const cx = r.left + r.width / 2;
+          const cy = r.top + r.height / 2;
+          const hole = (r.width * 14) / 40;
+          const corners = [t.left, t.right].flatMap((x) => [t.top, t.bottom].map((y) => Math.hypot(x - cx, y - cy)));
+          return { size: Math.round(r.width), text: range.toString(), inside: Math.max(...corners) <= hole };
+        }),
+      );
+    const home = await rings();
+    expect(home.length).toBeGreaterThan(0);
+    for (const ring of home) expect(ring).toEqual({ size: 34, text: expect.stringMatching(/^(100|١٠٠)$/), inside: true });
+
+    /** Whether "♩" stands left of the tempo's last digit. */
+    const leftToRight = (selector: string) =>
+      page.evaluate((sel) => {
+        const el = document.querySelector(sel)!;
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const box = (node: Node, at: number) => {
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return range.getBoundingClientRect();
+        };
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent!;
+          const at = text.indexOf("♩");
+          if (at < 0) continue;
+          const digits = [...text.matchAll(/[0-9٠-٩]/g)];
+          const last = digits[digits.length - 1].index!;
+          return box(node, at).left < box(node, last).left;
+        }
+        return null;
+      }, selector);
+    await page.locator(".pr-ex-row").filter({ has: page.locator(".pr-ring") }).first().click();
+    expect(await leftToRight(".pr-sub")).toBe(true);
+    expect(await leftToRight(".pr-bpm")).toBe(true);
+
+    // The summary of that same run.
+    await page.evaluate(
+      ([r, ex]) => {
+        const session = globalThis.__orvelPractice!.session;
+        Object.assign(session, { exercise: ex, result: r, notes: r.notes, state: "finished" });
+        session.onChange();
+      },
+      [result, dMajor] as const,
+    );
+    await page.waitForSelector(".pr-summary .pr-ring");
+    expect((await rings()).find((r) => r.size === 84)).toEqual({ size: 84, text: expect.stringMatching(/^(100|١٠٠)$/), inside: true });
+    expect(session!.errors).toEqual([]);
+  });
 
   it("a damaged store still shows today's plan and an empty intonation page", async () => {
     const page = await openApp({}, (p) => seedStorage(p, { "orvel.web.stringsPractice": "{not json" }));

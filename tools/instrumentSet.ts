@@ -14,6 +14,7 @@
  * which is why the bent notes come in pairs with their unbent twins.
  */
 import { execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -365,6 +366,38 @@ function render(program: number, notes: SetNote[], rate = renderRate): Promise<F
       }
     });
   });
+}
+
+/** A note to play: MIDI number, bend in cents (within ±200) and its span in seconds. */
+export interface PlayedNote {
+  midi: number;
+  cents: number;
+  start: number;
+  end: number;
+}
+
+/** General MIDI programs (0-based) of the bowed strings. */
+export const bowedPrograms = Object.freeze({ violin: 40, viola: 41, cello: 42 });
+
+const playedDir = join(instrumentSetDir, "played");
+
+/**
+ * Any note list played by one General MIDI program, normalised like the set's
+ * files; a note played sharp or in pure intonation carries its bend. Renders
+ * are cached under `.cache/instruments/played/` by their content, so a test
+ * that asks again for the same notes reads the file instead of rendering.
+ */
+export async function renderPlayed(program: number, notes: readonly PlayedNote[], sampleRate = renderRate): Promise<Float32Array> {
+  const key = JSON.stringify({ setVersion, program, sampleRate, notes: notes.map((n) => [n.midi, +n.cents.toFixed(3), +n.start.toFixed(4), +n.end.toFixed(4)]) });
+  const path = join(playedDir, `${program}-${createHash("sha256").update(key).digest("hex").slice(0, 16)}.wav`);
+  if (existsSync(path)) return readWav(new Uint8Array(readFileSync(path))).samples;
+  ensureRenderTools();
+  mkdirSync(playedDir, { recursive: true });
+  const samples = normalise(await render(program, notes.map((n) => ({ ...n, hz: hzOf(n.midi, n.cents) })), sampleRate));
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, floatWav(samples, sampleRate));
+  renameSync(temporary, path);
+  return samples;
 }
 
 const single = (midi: number, hold: number, cents = 0): SetNote[] => [{ midi, cents, start: 0.1, end: 0.1 + hold, hz: hzOf(midi, cents) }];

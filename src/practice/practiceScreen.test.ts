@@ -18,6 +18,7 @@ import {
   createStringsPracticeView,
   drillTargets,
   escapeAction,
+  isolateTempo,
   nextTempo,
   noteSpellings,
   offersBowing,
@@ -163,7 +164,23 @@ describe("rules", () => {
     expect(worstNoteDetail(judged as JudgedNote)).toBe(text);
   });
 
-  it("a follow-up drill covers the distinct targets of the four worst notes, low to high", () => {
+  it.each([
+    ["English", "One octave · D drone · ♩ = 72", ["One octave · D drone · ", "<♩ = 72>"]],
+    ["Arabic", "أوكتاف واحد · درون D · ♩ = ٧٢", ["أوكتاف واحد · درون D · ", "<♩ = ٧٢>"]],
+    ["a mark in the middle", "♩ = 72 · D", ["<♩ = 72>", " · D"]],
+    ["a translation without the mark", "D · 72", ["D · 72"]],
+  ])("isolates the tempo mark left to right: %s", (_, text, parts) => {
+    const mark = /♩ = [0-9٠-٩]+/.exec(text)?.[0] ?? "♩ = 72";
+    const nodes = isolateTempo(text, mark).map((part) => {
+      if (typeof part === "string") return part;
+      const el = part as HTMLElement;
+      expect([el.tagName, el.getAttribute("dir")]).toEqual(["BDI", "ltr"]);
+      return `<${el.textContent}>`;
+    });
+    expect(nodes).toEqual(parts);
+  });
+
+  it("a follow-up drill covers the four worst notes, each once, low to high", () => {
     const notes: JudgedNote[] = [
       { target: 66, verdict: "out", cents: 30 },
       { target: 62, verdict: "inTune", cents: 1 },
@@ -172,7 +189,7 @@ describe("rules", () => {
       { target: 64, verdict: "close", cents: -12 },
       { target: 69, verdict: "close", cents: 11 },
     ];
-    expect(drillTargets({ notes, stopped: false })).toEqual([64, 66, 73]);
+    expect(drillTargets({ notes, stopped: false })).toEqual([64, 66, 69, 73]);
   });
 
   it("a plan row's queue holds the other items not done, in plan order", () => {
@@ -217,15 +234,17 @@ describe("small builders", () => {
   });
 
   it.each([
-    [0.85, 84, "85", "in-tune"],
-    [0.5, 34, "50", "accent"],
-    [0, 34, "0", "accent"],
-  ])("scoreRing(%f, %i) shows %s percent in the %s colour", (score, size, text, colour) => {
+    [0.85, 84, "85", "in-tune", 0.32],
+    [0.5, 34, "50", "accent", 0.32],
+    [0, 34, "0", "accent", 0.32],
+    [1, 34, "100", "in-tune", 0.25],
+    [1, 84, "100", "in-tune", 0.25],
+  ])("scoreRing(%f, %i) shows %s percent in the %s colour", (score, size, text, colour, fontShare) => {
     const ring = scoreRing(score, size);
     expect(ring.getAttribute("role")).toBe("img");
     expect(ring.getAttribute("aria-label")).toBe(`Score ${text} percent`);
     expect(ring.style.width).toBe(`${size}px`);
-    expect(parseFloat(ring.style.fontSize)).toBeCloseTo(0.32 * size, 6);
+    expect(parseFloat(ring.style.fontSize)).toBeCloseTo(fontShare * size, 6);
     expect(ring.querySelector(".pr-ring-n")!.textContent).toBe(text);
     const arc = ring.querySelectorAll("circle")[1];
     const [on] = arc.getAttribute("stroke-dasharray")!.split(" ").map(Number);
@@ -389,8 +408,19 @@ describe("the screen", () => {
     expect($(".pr-beat")!.textContent).toBe("1");
     expect($(".pr-countin .pr-hint")!.getAttribute("role")).toBe("status");
     button("Cancel")!.click();
+    // Cancelled before the first note: nothing to judge, nothing stored, the setup again.
+    expect(view.session.state).toBe("idle");
+    expect(view.store.results).toEqual([]);
+    expect($(".pr-summary")).toBeNull();
+    expect(button("▶ Start")).not.toBeNull();
+
+    button("▶ Start")!.click();
+    await settle();
+    // Past the downbeat without a note played, then stopped: stored and summed up.
+    view.session.injectFrame(null, view.session.runner!.playStart + 0.05);
+    expect(view.session.state).toBe("playing");
+    button("■ Stop")!.click();
     expect(view.session.state).toBe("finished");
-    // A run stopped in the count-in is stored and summed up.
     expect(view.store.results).toHaveLength(1);
     expect($(".pr-summary h2")!.textContent).toBe("Keep at it");
     expect($(".pr-summary .pr-hint")!.textContent).toBe("Stopped before the end.");
@@ -455,7 +485,8 @@ describe("the screen", () => {
     button("▶ Start")!.click();
     await settle();
     press("Escape");
-    expect(view.session.state).toBe("finished");
+    expect(view.session.state).toBe("idle");
+    expect(view.session.isRunning).toBe(false);
     expect(view.root.dataset.screen).toBe("run");
     press("Escape");
     expect(view.root.dataset.screen).toBe("home");
@@ -493,6 +524,7 @@ describe("the screen", () => {
     view.open({ exercise: dMajor });
     button("▶ Start")!.click();
     await settle();
+    view.session.injectFrame(null, view.session.runner!.playStart + 0.05);
     view.close();
     expect(view.root.hidden).toBe(true);
     expect(view.session.state).toBe("idle");

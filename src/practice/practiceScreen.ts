@@ -175,6 +175,22 @@ export function worstNoteDetail(judged: JudgedNote): string {
   return n >= 0 ? translate("{n}¢ sharp", { n: formatNumber(n) }) : translate("{n}¢ flat", { n: formatNumber(-n) });
 }
 
+/** "♩ = 72": a tempo mark, which reads left to right in every language. */
+export function tempoMark(bpm: number): string {
+  return "♩ = " + formatNumber(Math.round(bpm));
+}
+
+/**
+ * A translated line with its tempo mark set apart, left to right: in a
+ * right-to-left line the note, the sign and the number would otherwise be
+ * laid out backwards ("72 = ♩"). A translation without the mark stays one text.
+ */
+export function isolateTempo(text: string, mark: string): Child[] {
+  const at = text.lastIndexOf(mark);
+  if (at < 0) return [text];
+  return [text.slice(0, at), buildElement("bdi", { dir: "ltr" }, mark), text.slice(at + mark.length)].filter((part) => part !== "");
+}
+
 /** The distinct targets of a run's four worst notes, low to high: what a follow-up drill covers. */
 export function drillTargets(result: Pick<PracticeResult, "notes" | "stopped">): number[] {
   return [...new Set(worstNotes(result, 4).map((n) => n.target))].sort((a, b) => a - b);
@@ -316,7 +332,9 @@ export function scoreRing(score: number, size: number): HTMLElement {
   );
   el.style.width = `${size}px`;
   el.style.height = `${size}px`;
-  el.style.fontSize = `${0.32 * size}px`;
+  // Two digits fit the ring's hole at a third of its size; "100" is set
+  // smaller, or it touches the ring at both sizes used.
+  el.style.fontSize = `${(formatNumber(percent).length > 2 ? 0.25 : 0.32) * size}px`;
   return el;
 }
 
@@ -422,11 +440,16 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
     root.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
   };
 
-  const header = (title: string, subtitle: string | null, button: HTMLElement) =>
+  const header = (title: string, subtitle: string | Child[] | null, button: HTMLElement) =>
     buildElement(
       "header.pr-head",
       {},
-      buildElement("div.pr-head-text", {}, buildElement("h1.pr-title", { tabIndex: -1 }, title), subtitle ? buildElement("p.pr-sub", {}, subtitle) : null),
+      buildElement(
+        "div.pr-head-text",
+        {},
+        buildElement("h1.pr-title", { tabIndex: -1 }, title),
+        subtitle ? buildElement("p.pr-sub", {}, ...(Array.isArray(subtitle) ? subtitle : [subtitle])) : null,
+      ),
       button,
     );
 
@@ -583,18 +606,22 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
   const runPage = (): HTMLElement => {
     const exercise = runExercise!;
     const parts = noteParts(exercise.droneRoot);
-    const subtitle = translate("{detail} · {note} drone · ♩ = {bpm}", {
-      detail: exerciseDetail(exercise),
-      note: parts.letter + parts.accidental,
-      bpm: formatNumber(Math.round(tempo)),
-    });
+    const tempoText = tempoMark(tempo);
+    const subtitle = isolateTempo(
+      translate("{detail} · {note} drone · ♩ = {bpm}", {
+        detail: exerciseDetail(exercise),
+        note: parts.letter + parts.accidental,
+        bpm: formatNumber(Math.round(tempo)),
+      }),
+      tempoText,
+    );
     updateStaff();
     stageEl = buildElement("div.pr-stage");
     drawStage();
     return buildElement(
       "div.pr-page.pr-run",
       {},
-      header(exerciseTitle(exercise), isolateNoteRuns(subtitle), roundButton("✕", translate("Close"), goHome, "close")),
+      header(exerciseTitle(exercise), subtitle.map((part) => (typeof part === "string" ? isolateNoteRuns(part) : part)), roundButton("✕", translate("Close"), goHome, "close")),
       buildElement("div.pr-staff-panel", {}, staff.el),
       buildElement("div.pr-scroll", {}, stageEl),
     );
@@ -653,7 +680,7 @@ export function createStringsPracticeView(ctx: AppContext): PracticeScreenView {
         "div.pr-tempo",
         {},
         roundButton("−", translate("Slower"), () => change(-tempoStep), "slower"),
-        buildElement("span.pr-bpm", { dir: "ltr" }, "♩ = " + formatNumber(Math.round(tempo))),
+        buildElement("span.pr-bpm", { dir: "ltr" }, tempoMark(tempo)),
         roundButton("+", translate("Faster"), () => change(tempoStep), "faster"),
       ),
       offersBowing(exercise) ? buildElement("p.pr-label", {}, upper(translate("Bowing"))) : null,

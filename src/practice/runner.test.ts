@@ -228,6 +228,20 @@ describe("scores", () => {
     expect(worstNotes(noCents).map((n) => n.verdict)).toEqual(["close", "wrongNote"]);
   });
 
+  it("worstNotes names each note once, by its worst playing", () => {
+    // E4 30¢ sharp on the way up and 12¢ sharp on the way down, F♯4 a little flat twice.
+    const judged = (target: number, verdict: Verdict, cents: number): JudgedNote => ({ target, verdict, cents });
+    const r = {
+      stopped: false,
+      notes: [judged(64, "out", 30), judged(66, "close", -14), judged(66, "close", -16), judged(64, "close", 12), judged(62, "close", 11)],
+    };
+    expect(worstNotes(r).map((n) => [n.target, n.cents])).toEqual([
+      [64, 30],
+      [66, -16],
+      [62, 11],
+    ]);
+  });
+
   it("damaged results score as empty", () => {
     const broken = { stopped: false, notes: "nope" } as unknown as PracticeResult;
     expect(runScore(broken)).toBe(0);

@@ -219,11 +219,17 @@ export function runScore(result: ScoredResult): number {
   return (verdictCount(result, "inTune") + 0.5 * verdictCount(result, "close")) / total;
 }
 
-/** The played notes that were not in tune, furthest off first (equal values keep exercise order). */
+/**
+ * The played notes that were not in tune, furthest off first (equal values
+ * keep exercise order). A scale passes most notes twice, so each note counts
+ * once, by its worst playing: the list names notes to work on, not attempts.
+ */
 export function worstNotes(result: ScoredResult, n = 3): JudgedNote[] {
   const off = notesOf(result).filter((note) => note && note.verdict !== "missed" && note.verdict !== "inTune");
   const size = (note: JudgedNote) => (typeof note.cents === "number" && Number.isFinite(note.cents) ? Math.abs(note.cents) : 0);
-  return off.sort((a, b) => size(b) - size(a)).slice(0, Math.max(0, n));
+  const worst = new Map<number, JudgedNote>();
+  for (const note of off.sort((a, b) => size(b) - size(a))) if (!worst.has(note.target)) worst.set(note.target, note);
+  return [...worst.values()].slice(0, Math.max(0, n));
 }
 
 /**

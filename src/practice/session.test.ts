@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeStorage } from "../core/testStorage";
 import { DroneTuning } from "./follower";
-import { PracticeSession, clickSchedule, exerciseBeats, playheadAt } from "./session";
+import { PracticeSession, clickSchedule, exerciseBeats, expectedFrequencies, playheadAt } from "./session";
 import { FakeClickContext, fakeEngines, settle, type FakeEngines } from "./sessionTestKit";
 import { StringsPracticeStore, stringsPracticeKey } from "./store";
 import { ExerciseGenerator, majorKeys, noteDurations, practiceInstrument, type Exercise } from "./theory";
@@ -183,13 +183,45 @@ describe("starting a run", () => {
     const r = rig({ a4: 442, tone: 220 });
     const cMajor = cello.scale("majorScale", majorKeys[3], 1)!;
     await started(r, cMajor);
-    expect(r.engines.tuner.configs.at(-1)).toEqual({ a4: 442, strings: [36, 43, 50, 57], threshold: 5 });
+    const base = { a4: 442, strings: [36, 43, 50, 57], threshold: 5 };
+    expect(r.engines.tuner.configs[0]).toEqual(base);
     expect(r.engines.tuner.startCalls).toEqual([220]);
     expect(r.session.startedTuner).toBe(true);
     expect(r.session.runner!.tuning.a4).toBe(442);
     r.session.stop();
     expect(r.engines.tuner.stopCalls).toBe(1);
     expect(r.engines.tuner.listenerCount).toBe(0);
+    // After the run the tuner listens freely again.
+    expect(r.engines.tuner.configs.at(-1)).toEqual(base);
+  });
+
+  it("tells the tracker the notes to expect next, at the judge's pitches, as the player moves on", async () => {
+    const r = rig();
+    await started(r);
+    const tuning = r.session.runner!.tuning;
+    const hz = dMajor.notes.map((n) => tuning.target(n.midi));
+    const expected = () => r.engines.tuner.config.expected;
+    // From the count-in on: the first note and the two after it.
+    expect(expected()).toEqual([hz[0], hz[1], hz[2]]);
+    r.advance(r.session.runner!.playStart - r.clock.now + 0.05);
+    r.advance(0.6, () => r.engines.tuner.hear(hz[0]));
+    expect(r.session.active).toBe(0);
+    expect(expected()).toEqual([hz[0], hz[1], hz[2], hz[3]]);
+    r.advance(0.6, () => r.engines.tuner.hear(hz[1]));
+    expect(r.session.active).toBe(1);
+    expect(expected()).toEqual([hz[1], hz[2], hz[3], hz[4]]);
+    expect(r.engines.tuner.config).toMatchObject({ a4: 440, threshold: 5 });
+  });
+
+  it.each([
+    ["the first note, nothing played", null, 0, [62, 64, 66]],
+    ["a note being played", 3, 4, [67, 69, 71, 73]],
+    ["the last note sounding", 14, 15, [62]],
+    ["a note held past the next", 2, 5, [66, 71, 73, 74]],
+  ])("expects %s", (_, active, next, midis) => {
+    const tempered = { target: (midi: number) => 440 * 2 ** ((midi - 69) / 12) };
+    const hz = expectedFrequencies(dMajor.notes.map((n) => n.midi), tempered, active, next);
+    expect(hz.map((f) => Math.round(69 + 12 * Math.log2(f / 440)))).toEqual(midis);
   });
 
   it("leaves a tuner that was already listening running, with the practice configuration", async () => {
@@ -351,17 +383,30 @@ describe("a run through the tuner", () => {
 });
 
 describe("stopping", () => {
-  it("during the count-in stores a result with every note missed", async () => {
+  it("during the count-in stores nothing and leaves the tuner as it found it", async () => {
     const r = rig();
     await started(r);
     r.advance(1);
     expect(r.session.state).toBe("countIn");
     r.session.stop();
+    expect(r.session.state).toBe("idle");
+    expect(r.session.result).toBeNull();
+    expect(r.session.notes.every((n) => n === null)).toBe(true);
+    expect(r.store.results).toEqual([]);
+    expect(r.results).toEqual([]);
+    expect(r.engines.tuner.state.running).toBe(false);
+    expect(r.engines.tuner.listenerCount).toBe(0);
+  });
+
+  it("just after the downbeat stores the run, every note missed", async () => {
+    const r = rig();
+    await started(r);
+    r.advance(r.session.runner!.playStart - r.clock.now + 0.05);
+    expect(r.session.state).toBe("playing");
+    r.session.stop();
     expect(r.session.state).toBe("finished");
-    const result = r.session.result!;
-    expect(result.stopped).toBe(true);
-    expect(result.notes.every((n) => n.verdict === "missed")).toBe(true);
-    expect(result.notes).toHaveLength(dMajor.notes.length);
+    expect(r.session.result!.stopped).toBe(true);
+    expect(r.session.result!.notes.every((n) => n.verdict === "missed")).toBe(true);
     expect(r.store.results).toHaveLength(1);
     expect(r.results).toHaveLength(1);
   });
@@ -373,7 +418,7 @@ describe("stopping", () => {
     expect(r.session.state).toBe("idle");
     expect(r.session.exercise).toBeNull();
     expect(r.session.notes).toEqual([]);
-    expect(r.store.results).toHaveLength(1);
+    expect(r.store.results).toEqual([]);
   });
 
   it("a page that becomes hidden stops the run and keeps what was played", async () => {

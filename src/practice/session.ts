@@ -14,10 +14,10 @@ import { listen } from "../core/dom";
 import { midiToHz } from "../core/music";
 import { trackFeature, usageTimer } from "../core/analytics";
 import { feedFrequency, type TrackerConfigInput, type TunerState } from "../analysis/tunerEngine";
-import { takeTuner } from "../tuner/tunerOwner";
+import { reconfigureTuner, takeTuner, type TunerUser } from "../tuner/tunerOwner";
 import type { DroneSettings } from "../drone/drone";
 import { guarded } from "../shell/faults";
-import type { JudgedNote, TuningContext } from "./follower";
+import type { DroneTuning, JudgedNote, TuningContext } from "./follower";
 import { ExerciseRunner, clockSeconds, type PracticeResult } from "./runner";
 import type { StringsPracticeStore } from "./store";
 import { practiceInstrument, type Exercise } from "./theory";
@@ -113,6 +113,25 @@ const clickPeak = { accent: 0.5, plain: 0.35 };
 const clickHz = { accent: 1500, plain: 1000 };
 const clickFloor = 0.0001;
 
+/**
+ * What the tracker is told to listen for: the note being played, the next
+ * one and the two after it (the follower accepts a skip of up to two), at
+ * the pitches the judge expects. Told where the music goes, the tracker
+ * follows a bow change from one low note to the next instead of taking a
+ * strong overtone or the last note's ring for the new note.
+ */
+export function expectedFrequencies(midis: readonly number[], tuning: Pick<DroneTuning, "target">, active: number | null, next: number): number[] {
+  const out: number[] = [];
+  const add = (i: number) => {
+    if (!(i >= 0 && i < midis.length)) return;
+    const hz = tuning.target(midis[i]);
+    if (Number.isFinite(hz) && hz > 0 && !out.includes(hz)) out.push(hz);
+  };
+  if (active !== null) add(active);
+  for (let i = next; i <= next + 2; i++) add(i);
+  return out;
+}
+
 interface DroneBefore {
   playing: boolean;
   settings: DroneSettings;
@@ -140,6 +159,17 @@ export class PracticeSession {
   clicks: OscillatorNode[] = [];
   droneBefore: DroneBefore | null = null;
 
+  /** The run's tracker configuration without expected notes, and the expected notes last given. */
+  private tunerBase: TrackerConfigInput | null = null;
+  /** The tuner as a run wants it: its instrument's strings, with the notes it expects next once it has told them. */
+  private readonly tunerUser: TunerUser = {
+    config: () => {
+      const base = this.tunerBase ?? { a4: this.ctx.prefs.a4, strings: [], threshold: practiceThreshold };
+      return this.expectedGiven.length > 0 ? { ...base, expected: this.expectedGiven } : base;
+    },
+    showing: () => this.isRunning,
+  };
+  private expectedGiven: number[] = [];
   private unsubscribe: (() => void) | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** This session asked the tuner to start and the answer has not come yet. */
@@ -189,8 +219,11 @@ export class PracticeSession {
     const { tuner, metronome, prefs } = this.ctx;
     if (metronome.playing) metronome.stop();
     const instrument = practiceInstrument(exercise.instrumentID);
-    const config = { a4: prefs.a4, strings: instrument.tunings[0]?.midi ?? [], threshold: practiceThreshold };
-    takeTuner(tuner, { config: () => config, showing: () => this.isRunning }); // a run keeps the tuner from the Tune tab under it
+    const base: TrackerConfigInput = { a4: prefs.a4, strings: instrument.tunings[0]?.midi ?? [], threshold: practiceThreshold };
+    this.tunerBase = base;
+    this.expectedGiven = [];
+    // A run keeps the tuner from the Tune tab under it while it lasts.
+    takeTuner(tuner, this.tunerUser);
 
     if (!tuner.state.running) {
       this.openingTuner = true;
@@ -233,6 +266,9 @@ export class PracticeSession {
     });
     this.runner = runner;
     this.injected = false;
+    this.tunerBase = base;
+    this.expectedGiven = [];
+    this.expectNext(runner);
 
     this.scheduleClicks(runner.bpm, exerciseBeats(exercise), this.store.settings.click);
     if (this.store.settings.drone) this.moveDrone(exercise.droneRoot, context, a4);
@@ -258,8 +294,12 @@ export class PracticeSession {
       this.changed();
       return;
     }
+    // Stopped before the first note: nothing was played, so there is nothing
+    // to judge; a result of all-missed notes would score 0, count as a run
+    // and push a real one out of the stored list.
+    const cancelled = runner.phase === "countIn";
     runner.stop(this.clock());
-    this.end();
+    this.end(cancelled);
   }
 
   reset(): void {
@@ -302,9 +342,22 @@ export class PracticeSession {
     this.publish();
   }
 
+  /** Tells the tracker the notes to expect whenever they change. */
+  private expectNext(runner: ExerciseRunner): void {
+    const base = this.tunerBase;
+    if (!base) return;
+    const follower = runner.follower;
+    const expected = expectedFrequencies(runner.exercise.notes.map((n) => n.midi), runner.tuning, follower.active, follower.next);
+    const given = this.expectedGiven;
+    if (expected.length === given.length && expected.every((hz, i) => hz === given[i])) return;
+    this.expectedGiven = expected;
+    reconfigureTuner(this.ctx.tuner, this.tunerUser);
+  }
+
   private publish(): void {
     const runner = this.runner;
     if (!runner) return;
+    if (runner.phase !== "finished") this.expectNext(runner);
     if (runner.phase === "countIn") {
       const beat = runner.countInBeat(this.clock()) ?? 1;
       if (this.state !== "countIn" || beat !== this.beat) {
@@ -336,7 +389,7 @@ export class PracticeSession {
     this.end();
   }
 
-  private end(): void {
+  private end(cancelled = false): void {
     const runner = this.runner;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
@@ -344,9 +397,14 @@ export class PracticeSession {
     this.unsubscribe = null;
     this.silenceClicks();
     this.restoreDrone();
+    // A tuner that keeps running after the run listens freely again.
+    const hadExpected = this.expectedGiven.length > 0;
+    this.expectedGiven = [];
+    if (this.tunerBase && hadExpected) reconfigureTuner(this.ctx.tuner, this.tunerUser);
+    this.tunerBase = null;
     usageTimer.end("practice");
 
-    const result = runner?.result ?? null;
+    const result = cancelled ? null : (runner?.result ?? null);
     if (result) {
       this.result = result;
       this.notes = result.notes.slice();
@@ -356,7 +414,7 @@ export class PracticeSession {
     this.active = null;
     this.liveCents = null;
     this.runner = null;
-    this.state = "finished";
+    this.state = cancelled ? "idle" : "finished";
     if (this.startedTuner) {
       this.startedTuner = false;
       this.ctx.tuner.stop();

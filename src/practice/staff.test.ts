@@ -3,11 +3,16 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JudgedNote } from "./follower";
 import {
   StaffView,
+  bottomLineY,
   accidentalMark,
+  accidentalMarks,
+  clefBottomStep,
   centsMark,
   clefFor,
+  drawClef,
   drawStaff,
   firstNoteOffset,
+  hasMusicGlyph,
   keyAccidentals,
   ledgerSteps,
   playheadX,
@@ -20,10 +25,22 @@ import {
   themeColors,
   verdictColor,
   yOfStep,
+  type Clef,
   type StaffSurface,
   type ThemeColors,
 } from "./staff";
-import { ExerciseGenerator, majorKeys, minorKeys, practiceInstrument, rebow, staffStep } from "./theory";
+import {
+  ExerciseGenerator,
+  keySignature,
+  letterSemitones,
+  majorKeys,
+  minorKeys,
+  practiceInstrument,
+  practiceInstruments,
+  rebow,
+  staffStep,
+  type Exercise,
+} from "./theory";
 
 const violin = new ExerciseGenerator(practiceInstrument("violin"));
 const cello = new ExerciseGenerator(practiceInstrument("cello"));
@@ -252,15 +269,17 @@ describe("colours and marks", () => {
 });
 
 describe("drawing", () => {
-  it("writes no accidental for D major's C♯ but a sharp for A harmonic minor's G♯", () => {
+  it("writes no accidental for D major's C♯ but a sharp for A harmonic minor's G♯, once for the turn at the top", () => {
     const d = recordingSurface();
     drawStaff(d.surface, dMajor, [], null, colours);
     expect(texts(d.calls).filter((t) => t.font.startsWith("17px"))).toEqual([]);
     const a = recordingSurface();
     drawStaff(a.surface, aHarmonic, [], null, colours);
     const signs = texts(a.calls).filter((t) => t.font.startsWith("17px"));
-    const gSharps = aHarmonic.notes.filter((n) => n.spelling.letter === 4 && n.spelling.accidental === 1);
-    expect(signs.map((s) => s.text)).toEqual(gSharps.map(() => "♯"));
+    // G♯5, A5, G♯5: the sign on the line holds for the second one.
+    const gSharps = aHarmonic.notes.map((n, i) => (n.spelling.letter === 4 && n.spelling.accidental === 1 ? i : -1)).filter((i) => i >= 0);
+    expect(gSharps).toEqual([6, 8]);
+    expect(signs.map((s) => s.text)).toEqual(["♯"]);
   });
 
   it("draws 2-beat heads hollow with stems and 4-beat heads hollow without", () => {
@@ -320,10 +339,39 @@ describe("drawing", () => {
     expect(count(rebow(dMajor, 2))).toBe(8);
   });
 
-  it("without a music font that has the treble clef writes a G instead", () => {
+  it.each([
+    ["violin", "treble"],
+    ["viola", "alto"],
+    ["cello", "bass"],
+  ])("draws the %s's %s clef as lines, writing no letter or glyph", (instrument, clef) => {
+    const exercise = new ExerciseGenerator(practiceInstrument(instrument)).scale("majorScale", majorKeys[3], 1)!;
+    expect(clefFor(exercise.instrumentID)).toBe(clef);
     const { surface, calls } = recordingSurface();
-    drawStaff(surface, dMajor, [], null, colours);
-    expect(texts(calls)).toContainEqual(expect.objectContaining({ text: "G", x: 24, y: yOfStep(31, "treble") }));
+    drawClef(surface, clef as Clef, (step) => yOfStep(step, clef as Clef), colours);
+    expect(texts(calls)).toEqual([]);
+    const marks = calls.filter((c) => ["stroke", "fill", "fillRect"].includes(c.name));
+    expect(marks.length).toBeGreaterThanOrEqual(4);
+    expect(marks.every((c) => (c.name === "stroke" ? c.strokeStyle : c.fillStyle) === colours.ink)).toBe(true);
+  });
+
+  it.each([
+    ["treble", "G", 31],
+    ["bass", "F", 21],
+  ] as const)("writes the %s clef's letter when drawing fails and the device has no music font", (clef, letter, step) => {
+    const { surface, calls } = recordingSurface();
+    const failing = new Proxy(surface, {
+      get(target, prop) {
+        if (prop === "bezierCurveTo") return () => {
+          throw new Error("no curves here");
+        };
+        return Reflect.get(target, prop);
+      },
+      set(target, prop, value) {
+        return Reflect.set(target, prop, value);
+      },
+    });
+    drawClef(failing, clef, (s) => yOfStep(s, clef), colours);
+    expect(texts(calls)).toEqual([expect.objectContaining({ text: letter, x: 24, y: yOfStep(step, clef), fill: colours.ink })]);
   });
 
   it("draws the alto clef from shapes", () => {
@@ -351,6 +399,98 @@ describe("drawing", () => {
     const firstMove = calls[calls.indexOf(curves[0]) - 1];
     expect(firstMove.args[1]).toBe(yOfStep(29, "treble") + 12);
     expect(curves[0].args[1]).toBe(yOfStep(29, "treble") + 24);
+  });
+});
+
+/**
+ * Reads a drawn strip as a player does: the key signature from its marks,
+ * each head's line or space from its height, and for each head the sign
+ * written just before it, else the last sign written on that line or space,
+ * else the signature's. Returns the MIDI note each head reads as.
+ */
+function readAsPlayer(exercise: Exercise): number[] {
+  const { surface, calls } = recordingSurface();
+  drawStaff(surface, exercise, [], null, colours);
+  const bottom = clefBottomStep[clefFor(exercise.instrumentID)];
+  const stepAt = (y: number) => Math.round(bottom + (bottomLineY - y) / 5);
+  const signs: Record<string, number> = { "♮": 0, "♯": 1, "♭": -1, x: 2, "♭♭": -2 };
+  const key = [0, 0, 0, 0, 0, 0, 0];
+  for (const t of texts(calls).filter((t) => t.font.startsWith("19px"))) {
+    key[((stepAt((t.y as number) + (t.text === "♭" ? 3 : 0)) % 7) + 7) % 7] = signs[t.text as string];
+  }
+  const written = texts(calls).filter((t) => t.font.startsWith("17px"));
+  const onStep = new Map<number, number>();
+  return calls
+    .filter((c) => c.name === "ellipse")
+    .map((head) => {
+      const [x, y] = head.args as number[];
+      const step = stepAt(y);
+      const letter = ((step % 7) + 7) % 7;
+      const sign = written.find((t) => t.x === x - 14 && t.y === y - 1);
+      if (sign) onStep.set(step, signs[sign.text as string]);
+      const accidental = onStep.get(step) ?? key[letter];
+      return 12 * (Math.floor(step / 7) + 1) + letterSemitones[letter] + accidental;
+    });
+}
+
+describe("accidentals as a player reads them", () => {
+  it("every exercise of the three catalogues reads as the notes it plays", () => {
+    const misread: string[] = [];
+    let notes = 0;
+    for (const id of practiceInstruments) {
+      for (const exercise of new ExerciseGenerator(practiceInstrument(id)).catalog()) {
+        const read = readAsPlayer(exercise);
+        expect(read).toHaveLength(exercise.notes.length);
+        exercise.notes.forEach((note, i) => {
+          notes++;
+          if (read[i] !== note.midi) misread.push(`${exercise.instrumentID} ${exercise.id} #${i}: ${note.midi} reads as ${read[i]}`);
+        });
+      }
+    }
+    expect(notes).toBeGreaterThan(2900);
+    expect(misread).toEqual([]);
+  });
+
+  it.each([
+    ["descending A melodic minor: naturals after the sharps", violin.scale("melodicMinorScale", minorKeys[0], 1)!],
+    ["a D major drill round C♮4 and C♯4", violin.drill([60, 65, 72, 61], majorKeys[0])!],
+  ])("%s", (_, exercise) => {
+    expect(readAsPlayer(exercise)).toEqual(exercise.notes.map((n) => n.midi));
+  });
+
+  it("writes a sign only where the reading changes: once per line or space, again when it changes back", () => {
+    const note = (letter: number, accidental: number, octave = 4) => ({ spelling: { letter, accidental, octave } });
+    // D major: C♮4, B3, C♮4, C♯4, C♯5 (the key's, another space), G♯4, G4.
+    const notes = [note(0, 0), note(6, 0, 3), note(0, 0), note(0, 1), note(0, 1, 5), note(4, 1), note(4, 0)];
+    expect(accidentalMarks(notes, keySignature(majorKeys[0]))).toEqual(["♮", "", "", "♯", "", "♯", "♮"]);
+  });
+});
+
+describe("the music-font test", () => {
+  it("reads its pixels back from a surface made for reading, and tells a drawn glyph from the missing-glyph box", () => {
+    const asked: unknown[] = [];
+    let drawn = "";
+    class FakeOffscreen {
+      getContext(kind: string, options: unknown) {
+        asked.push([kind, options]);
+        return {
+          clearRect() {},
+          fillText(text: string) {
+            drawn = text;
+          },
+          // Only the quarter note comes out differently from the box.
+          getImageData: () => ({ data: Uint8ClampedArray.from([drawn === "\u{1D15F}" ? 1 : 0]) }),
+        };
+      }
+    }
+    vi.stubGlobal("OffscreenCanvas", FakeOffscreen);
+    // Glyphs no other test asks for: the answer is kept for the page's life.
+    expect(hasMusicGlyph("\u{1D15F}")).toBe(true);
+    expect(hasMusicGlyph("\u{1D160}")).toBe(false);
+    expect(asked).toEqual([
+      ["2d", { willReadFrequently: true }],
+      ["2d", { willReadFrequently: true }],
+    ]);
   });
 });
 

@@ -92,10 +92,31 @@ export function ledgerSteps(step: number, bottom: number): number[] {
 
 const accidentalSigns: Readonly<Record<number, string>> = Object.freeze({ [-2]: "♭♭", [-1]: "♭", 0: "♮", 1: "♯", 2: "x" });
 
-/** The sign written before a note: none when the key signature already says it. */
-export function accidentalMark(accidental: number, keyAccidental: number): string {
-  if (accidental === keyAccidental) return "";
+/** The sign written before a note: none when the player would already read that accidental there. */
+export function accidentalMark(accidental: number, expected: number): string {
+  if (accidental === expected) return "";
   return accidentalSigns[accidental] ?? "";
+}
+
+/**
+ * The sign before each note of a strip, as a player reads it: a line or
+ * space carries the key signature's accidental until an accidental is
+ * written on it, and that one holds for the rest of the strip, because
+ * there are no bar lines to cancel it. So a note gets a sign wherever its
+ * accidental differs from what that line or space reads as at that point:
+ * the ♮ after a G♯ in descending melodic minor, the ♯ on a C♯ after a C♮
+ * in D major.
+ */
+export function accidentalMarks(notes: readonly Pick<ExerciseNote, "spelling">[], signature: number): string[] {
+  const keyAcc = keyAccidentals(signature);
+  const written = new Map<number, number>();
+  return notes.map(({ spelling }) => {
+    const step = staffStep(spelling);
+    const expected = written.get(step) ?? keyAcc[spelling.letter] ?? 0;
+    const mark = accidentalMark(spelling.accidental, expected);
+    if (mark) written.set(step, spelling.accidental);
+    return mark;
+  });
 }
 
 export function fingerText(note: Pick<ExerciseNote, "finger" | "extension">): string {
@@ -218,6 +239,7 @@ export type StaffSurface = Pick<
   | "moveTo"
   | "lineTo"
   | "quadraticCurveTo"
+  | "bezierCurveTo"
   | "arc"
   | "arcTo"
   | "ellipse"
@@ -242,15 +264,18 @@ export type StaffSurface = Pick<
 const glyphCache = new Map<string, boolean>();
 
 function scratchSurface(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+  // The glyph test reads its pixels back: a surface kept in memory for that
+  // is faster, and the browser warns about every read-back otherwise.
+  const options: CanvasRenderingContext2DSettings = { willReadFrequently: true };
   if (typeof OffscreenCanvas === "function") {
-    const c = new OffscreenCanvas(40, 40).getContext("2d");
+    const c = new OffscreenCanvas(40, 40).getContext("2d", options);
     if (c) return c;
   }
   if (typeof document === "undefined") return null;
   const canvas = document.createElement("canvas");
   canvas.width = 40;
   canvas.height = 40;
-  return canvas.getContext("2d");
+  return canvas.getContext("2d", options);
 }
 
 /**
@@ -325,39 +350,114 @@ export function drawBowMark(surface: StaffSurface, bow: "down" | "up", x: number
   surface.restore();
 }
 
+/** Strokes a path given as a start point and cubic segments [c1x, c1y, c2x, c2y, x, y]. */
+function strokeCurve(surface: StaffSurface, width: number, start: readonly [number, number], segments: readonly (readonly number[])[]): void {
+  surface.lineWidth = width;
+  surface.beginPath();
+  surface.moveTo(start[0], start[1]);
+  for (const c of segments) {
+    if (c.length === 2) surface.lineTo(c[0], c[1]);
+    else surface.bezierCurveTo(c[0], c[1], c[2], c[3], c[4], c[5]);
+  }
+  surface.stroke();
+}
+
+function dot(surface: StaffSurface, x: number, y: number, r: number): void {
+  surface.beginPath();
+  surface.arc(x, y, r, 0, Math.PI * 2);
+  surface.fill();
+}
+
+/*
+ * The clefs are drawn, not written: few phones and no stock Linux browser
+ * carry a font with the music symbols, and a clef must look the same on
+ * every device. Coordinates are for the staff between y 72 and 112; each
+ * clef is one thin pen line with the thick strokes of an angled pen laid
+ * over it.
+ */
+
+/** The G clef: the spiral curls round the G line (y 102), the line rises to a loop over the staff and falls to a hook below it. */
+function drawTrebleClef(surface: StaffSurface): void {
+  strokeCurve(surface, 1.6, [26.5, 104], [
+    [22, 103.5, 21.5, 97, 26.5, 95.5],
+    [32, 94.5, 35, 100, 34.5, 104],
+    [34, 110, 30, 113.5, 25, 113.5],
+    [19, 113.5, 14.5, 109, 15, 103],
+    [15.5, 96, 22, 91, 25.5, 86],
+    [29, 81, 31.5, 75, 30.5, 66],
+    [30, 59, 27.5, 55, 26, 55.5],
+    [23, 56.5, 21.5, 63, 22.5, 70],
+    [27.5, 119],
+    [28, 125, 19, 127, 17.5, 121.5],
+  ]);
+  strokeCurve(surface, 3.2, [34.3, 101.5], [[34.6, 104, 34, 110, 25, 113.2]]);
+  strokeCurve(surface, 3.2, [16, 108], [[14.6, 103, 15.5, 96, 22, 90.5]]);
+  strokeCurve(surface, 2.4, [26.5, 83], [[29, 79, 31.5, 74, 30.5, 66]]);
+  dot(surface, 20, 121, 3.1);
+}
+
+/** The F clef: its head sits on the F line (y 82), with the two dots either side of that line. */
+function drawBassClef(surface: StaffSurface): void {
+  dot(surface, 16.5, 82, 3.6);
+  strokeCurve(surface, 2, [13.5, 83], [
+    [13.5, 75, 22, 72, 27, 73.5],
+    [34, 75.5, 35, 84, 33.5, 89],
+    [31.5, 97, 23, 105, 13, 109],
+  ]);
+  strokeCurve(surface, 3.4, [30, 75], [
+    [34.5, 78, 34.5, 85, 33, 90],
+    [31.5, 94, 29, 97, 26, 100],
+  ]);
+  dot(surface, 38.5, 77, 1.8);
+  dot(surface, 38.5, 87, 1.8);
+}
+
+/** The C clef, centred on the middle line: two bars and two curls. */
+function drawAltoClef(surface: StaffSurface): void {
+  const top = topLineY;
+  const height = bottomLineY - topLineY;
+  const mid = (topLineY + bottomLineY) / 2;
+  surface.fillRect(13, top, 4.5, height);
+  surface.fillRect(20, top, 1.6, height);
+  surface.lineWidth = 3;
+  for (const sign of [-1, 1]) {
+    surface.beginPath();
+    surface.moveTo(22, mid);
+    surface.quadraticCurveTo(35, mid, 35, mid + sign * 9.6);
+    surface.quadraticCurveTo(35, mid + sign * 20, 26, mid + sign * 19);
+    surface.stroke();
+    dot(surface, 28, mid + sign * 15, 3.5);
+  }
+}
+
+/** When the drawing fails: the music font's clef where the device has one, else the clef's letter. */
+function writeClef(surface: StaffSurface, clef: Clef, yOf: (step: number) => number): void {
+  const treble = clef === "treble";
+  const glyph = treble ? "\u{1D11E}" : clef === "bass" ? "\u{1D122}" : "\u{1D121}";
+  surface.textAlign = "center";
+  surface.textBaseline = "middle";
+  if (hasMusicGlyph(glyph)) {
+    surface.font = `${treble ? 54 : 40}px ${musicFont}`;
+    surface.fillText(glyph, 24, treble ? yOf(32) + 2 : clef === "bass" ? yOf(24) + 6 : yOf(clefBottomStep.alto + 4));
+  } else {
+    surface.font = `italic 700 ${treble ? 44 : 34}px ${letterClefFont}`;
+    const letter = treble ? "G" : clef === "bass" ? "F" : "C";
+    surface.fillText(letter, 24, treble ? yOf(31) : clef === "bass" ? yOf(21) : yOf(clefBottomStep.alto + 4));
+  }
+}
+
 export function drawClef(surface: StaffSurface, clef: Clef, yOf: (step: number) => number, colours: ThemeColors): void {
   surface.save();
   surface.fillStyle = colours.ink;
   surface.strokeStyle = colours.ink;
-  if (clef === "alto") {
-    const top = topLineY;
-    const height = bottomLineY - topLineY;
-    const mid = (topLineY + bottomLineY) / 2;
-    surface.fillRect(13, top, 4.5, height);
-    surface.fillRect(20, top, 1.6, height);
-    surface.lineWidth = 3;
-    surface.lineCap = "round";
-    for (const sign of [-1, 1]) {
-      surface.beginPath();
-      surface.moveTo(22, mid);
-      surface.quadraticCurveTo(35, mid, 35, mid + sign * 9.6);
-      surface.quadraticCurveTo(35, mid + sign * 20, 26, mid + sign * 19);
-      surface.stroke();
-      surface.beginPath();
-      surface.arc(28, mid + sign * 15, 3.5, 0, Math.PI * 2);
-      surface.fill();
-    }
-  } else {
-    const glyph = clef === "treble" ? "\u{1D11E}" : "\u{1D122}";
-    surface.textAlign = "center";
-    surface.textBaseline = "middle";
-    if (hasMusicGlyph(glyph)) {
-      surface.font = `${clef === "treble" ? 54 : 40}px ${musicFont}`;
-      surface.fillText(glyph, 24, clef === "treble" ? yOf(32) + 2 : yOf(24) + 6);
-    } else {
-      surface.font = `italic 700 ${clef === "treble" ? 44 : 34}px ${letterClefFont}`;
-      surface.fillText(clef === "treble" ? "G" : "F", 24, yOf(clef === "treble" ? 31 : 21));
-    }
+  surface.lineCap = "round";
+  surface.lineJoin = "round";
+  try {
+    if (clef === "treble") drawTrebleClef(surface);
+    else if (clef === "bass") drawBassClef(surface);
+    else drawAltoClef(surface);
+  } catch {
+    writeClef(surface, clef, yOf);
   }
   surface.restore();
 }
@@ -394,7 +494,7 @@ export function drawStaff(
   const offset = firstNoteOffset(exercise.key);
   const width = staffWidth(exercise);
   const signature = keySignature(exercise.key);
-  const keyAcc = keyAccidentals(signature);
+  const marks = accidentalMarks(exercise.notes, signature);
   surface.textAlign = "center";
   surface.textBaseline = "middle";
 
@@ -461,7 +561,7 @@ export function drawStaff(
       surface.stroke();
     }
 
-    const sign = accidentalMark(note.spelling.accidental, keyAcc[note.spelling.letter] ?? 0);
+    const sign = marks[i];
     if (sign) {
       surface.fillStyle = colour;
       surface.font = "17px system-ui, sans-serif";
