@@ -9,6 +9,7 @@ import { setAccent } from "../../src/faces/palettes";
 import {
   baseTunerState,
   compareWithUncached,
+  countColourIn,
   frames,
   hostFace,
   installCanvasGuard,
@@ -85,6 +86,19 @@ const api = {
         else skinById("orvel").metro(ctx, f.w, f.hgt, metroState(partial as Partial<MetronomeFaceState>));
       }
     });
+  },
+  /** The highest opacity along one edge of the backing store. */
+  edgeAlpha(edge: "top" | "left" | "right"): number {
+    const f = face!;
+    const c = f.canvas;
+    const data = edge === "top" ? f.ctx!.getImageData(0, 0, c.width, 1).data : f.ctx!.getImageData(edge === "left" ? 0 : c.width - 1, 0, 1, c.height).data;
+    let best = 0;
+    for (let i = 3; i < data.length; i += 4) best = Math.max(best, data[i]);
+    return best;
+  },
+  /** How many pixels of a box (CSS px) lie within `tolerance` of the colour. */
+  colourIn(x: number, y: number, w: number, h: number, rgb: number[], tolerance: number): number {
+    return countColourIn(face!, x, y, w, h, rgb, tolerance);
   },
   badCalls: takeBadCalls,
   sprite: spriteWidth,
