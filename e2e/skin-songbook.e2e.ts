@@ -365,6 +365,21 @@ describe.each([1, 3])("songbook faces at device scale %s", (scale) => {
     });
   });
 
+  it.each([
+    ["tuner", 358, 473],
+    ["tuner", 728, 504],
+    ["tuner", 200, 260],
+    ["metro", 358, 371],
+    ["metro", 200, 260],
+  ] as const)("the %s face at %s × %s keeps the tape, the clip and the caption whole: nothing touches the top, left or bottom edge", async (kind, w, h) => {
+    await hostAt(w, h);
+    if (kind === "tuner") await call(page, "drawTuner", { active: true, reading: reading(-20) }, 2);
+    else await call(page, "drawMetronome", { playing: true, pos: { beat: 1, phase: 0.3, absolute: 1.3, bar: 0, bpm: 120, muted: false, count: 1 } }, 2);
+    // The page's soft shadow may reach an edge faintly; a cut picture or text is opaque there.
+    for (const edge of ["top", "left", "bottom"] as const) expect(await call<number>(page, "edgeAlpha", edge), edge).toBeLessThan(24);
+    await hostAt(W, H);
+  });
+
   describe("cached layers and pictures", () => {
     beforeAll(() => hostAt(W, H));
 

@@ -10,6 +10,8 @@ import {
   baseTunerState,
   compareWithUncached,
   countColourIn,
+  edgeAlpha,
+  type Edge,
   frames,
   hostFace,
   installCanvasGuard,
@@ -88,13 +90,8 @@ const api = {
     });
   },
   /** The highest opacity along one edge of the backing store. */
-  edgeAlpha(edge: "top" | "left" | "right"): number {
-    const f = face!;
-    const c = f.canvas;
-    const data = edge === "top" ? f.ctx!.getImageData(0, 0, c.width, 1).data : f.ctx!.getImageData(edge === "left" ? 0 : c.width - 1, 0, 1, c.height).data;
-    let best = 0;
-    for (let i = 3; i < data.length; i += 4) best = Math.max(best, data[i]);
-    return best;
+  edgeAlpha(edge: Edge): number {
+    return edgeAlpha(face!, edge);
   },
   /** How many pixels of a box (CSS px) lie within `tolerance` of the colour. */
   colourIn(x: number, y: number, w: number, h: number, rgb: number[], tolerance: number): number {

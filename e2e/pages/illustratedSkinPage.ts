@@ -10,6 +10,8 @@ import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../sr
 import { faceSettings } from "../../src/faces/toolkit";
 import { skinImage } from "../../src/faces/sprites";
 import {
+  edgeAlpha,
+  type Edge,
   compareWithUncached,
   countColourIn,
   frames,
@@ -145,6 +147,9 @@ export function installIllustratedSkinPage<P extends object, X extends object>(c
       return pixelAt(face!, x, y);
     },
     /** How many pixels of the rectangle (CSS px) lie within `tolerance` of the colour. */
+    edgeAlpha(edge: Edge): number {
+      return edgeAlpha(face!, edge);
+    },
     countColour(x: number, y: number, w: number, h: number, rgb: number[], tolerance: number): number {
       return countColourIn(face!, x, y, w, h, rgb, tolerance);
     },
