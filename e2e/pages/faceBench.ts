@@ -8,6 +8,7 @@ import type { FaceCanvas } from "../../src/faces/faceCanvas";
 import { skinById, skins, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { preloadSkinImages, skinImage, spriteGroupFor } from "../../src/faces/sprites";
 import { scopeLag, scopeTrace, type ScopeTrace } from "../../src/analysis/sideAnalyses";
+import { gardenState } from "../../src/core/practiceLog";
 import { baseTunerState, frames, hostFace, metroState } from "./canvasGuard";
 
 type TunerScenario = "moving" | "locked" | "idle" | "sharp" | "flat";
@@ -37,23 +38,36 @@ function spectrumFor(i: number): number[] {
   return out;
 }
 
-function tunerFrame(scenario: TunerScenario, i: number, history: number[]): TunerFaceState {
+/**
+ * What the app hands a skin beyond the reading: Songbook tunes string 2 of a
+ * capoed guitar for a song; Terrarium's garden has grown a few stages.
+ */
+function skinExtras(skinId: string, now: number): { target: number; midi: number; extra: Partial<TunerFaceState> } {
+  if (skinId === "songbook") return { target: 146.8, midi: 50, extra: { strings: [40, 45, 50, 55, 59, 64], stringIndex: 2, capo: 2, songTitle: "Blackbird" } };
+  if (skinId === "terrarium") return { target: 440, midi: 69, extra: { garden: gardenState(533 + now) } };
+  return { target: 440, midi: 69, extra: {} };
+}
+
+function tunerFrame(skinId: string, scenario: TunerScenario, i: number, history: number[]): TunerFaceState {
   const cents =
     scenario === "moving" ? 12 * Math.sin(i / 20) : scenario === "sharp" ? 30 : scenario === "flat" ? -30 : 0.8 * Math.sin(i / 15);
   const active = scenario !== "idle";
   history.push(active ? cents : Number.NaN);
   if (history.length > 90) history.shift();
-  const frequency = 440 * 2 ** (cents / 1200);
+  const now = 10 + i / 60;
+  const { target, midi, extra } = skinExtras(skinId, now);
+  const frequency = target * 2 ** (cents / 1200);
   return {
     ...baseTunerState(5),
+    ...extra,
     active,
     locked: scenario === "locked",
-    now: 10 + i / 60,
+    now,
     history: history.slice(),
     spectrum: spectrumFor(i),
-    scope: active ? scopeFor(frequency, 440) : null,
+    scope: active ? scopeFor(frequency, target) : null,
     reading: active
-      ? { frequency, targetFrequency: 440, cents, midi: 69, needle: cents, displayCents: Math.round(cents), steady: scenario === "locked" }
+      ? { frequency, targetFrequency: target, cents, midi, needle: cents, displayCents: Math.round(cents), steady: scenario === "locked", stringIndex: extra.stringIndex ?? undefined }
       : null,
   } as TunerFaceState;
 }
@@ -93,7 +107,7 @@ const api = {
         const state = metroFrame(i);
         face!.draw((ctx, w, h) => skin.metro(ctx, w, h, state));
       } else {
-        const state = tunerFrame(scenario, i, history);
+        const state = tunerFrame(skinId, scenario, i, history);
         face!.draw((ctx, w, h) => skin.tuner(ctx, w, h, state));
       }
     }
@@ -103,7 +117,7 @@ const api = {
     const skin = skinById(skinId);
     const f = face!;
     const history: number[] = [];
-    const tunerStates = scenario === "metro" ? [] : Array.from({ length: frameCount }, (_, i) => tunerFrame(scenario, i, history));
+    const tunerStates = scenario === "metro" ? [] : Array.from({ length: frameCount }, (_, i) => tunerFrame(skinId, scenario, i, history));
     const metroStates = scenario === "metro" ? Array.from({ length: frameCount }, (_, i) => metroFrame(i)) : [];
     const t0 = performance.now();
     for (let i = 0; i < frameCount; i++) {

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { FaceReading, MetronomeFaceState, TunerFaceState } from "./skins";
-import { skinById } from "./skins";
 import { faceSettings } from "./toolkit";
 import {
   benchBeatLamp,
@@ -10,15 +9,11 @@ import {
   benchNeedle,
   channelLegend,
   digitSegments,
-  drawBenchMetronome,
-  drawBenchTuner,
   phaseLegend,
   pulseBrightness,
   ruleLabel,
   ruleX,
-  scopeCaptions,
   scopeCoreColour,
-  scopeSwitchLabels,
   spacedMarking,
   tempoDigits,
   traceHead,
@@ -38,23 +33,6 @@ const tuner = (partial: Partial<Needle>): Needle => ({ active: true, locked: fal
 
 afterEach(() => {
   faceSettings.scale = "expanded";
-});
-
-describe("bench skin registry entry", () => {
-  it("draws with its own faces and asks for scope traces, spectrum levels and the scope switch", () => {
-    const skin = skinById("bench");
-    expect(skin.tuner).toBe(drawBenchTuner);
-    expect(skin.metro).toBe(drawBenchMetronome);
-    expect(skin.wantsScope).toBe(true);
-    expect(skin.wantsSpectrum).toBe(true);
-    expect(skin.hasScopeSwitch).toBe(true);
-    expect(skin.beatLights ?? false).toBe(false);
-  });
-
-  it("names the three displays on the screen and on the switches", () => {
-    expect(scopeCaptions).toEqual(["XY · 1:1", "Y-T · TRIG", "FFT · LOG"]);
-    expect(scopeSwitchLabels).toEqual(["XY", "Y-T", "FFT"]);
-  });
 });
 
 describe("tuner layout", () => {

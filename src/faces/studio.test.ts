@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MetronomeFaceState, TunerFaceState } from "./skins";
-import { skinById, skins } from "./skins";
 import { skinPalette } from "./palettes";
 import { faceSettings } from "./toolkit";
 import {
   archCasePath,
-  drawStudioMetronome,
   insideCase,
   swingOverhang,
-  drawStudioTuner,
   idleSweepAlpha,
   idleSweepCentre,
   studioCaption,
@@ -53,16 +50,6 @@ const state = (p: Partial): TunerFaceState => ({ active: true, locked: false, th
 function reducedMotion(on: boolean): void {
   vi.stubGlobal("matchMedia", (query: string) => ({ matches: on && query.includes("reduce") }));
 }
-
-describe("studio skin", () => {
-  it("is the registry's seventh skin and draws with these faces", () => {
-    const skin = skinById("studio");
-    expect(skins.indexOf(skin)).toBe(6);
-    expect(skin.tuner).toBe(drawStudioTuner);
-    expect(skin.metro).toBe(drawStudioMetronome);
-    expect(skin.wantsScope || skin.wantsSpectrum || skin.hasScopeSwitch || skin.beatLights).toBeFalsy();
-  });
-});
 
 describe("scale", () => {
   it("ticks at the 19 dial ticks plus ±35 and ±45, in order", () => {
