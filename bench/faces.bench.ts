@@ -7,8 +7,9 @@
 // Tuner scenarios: "moving" a note wandering 12 cents either side of its
 // target, "locked" a note held in tune, "idle" no reading; "metro" plays 4/4
 // at 120. Each figure is the median of three rounds that visit the skins in
-// turn, and each skin is also given as its ratio to the default skin measured
-// in the same rounds, since the machine is shared and absolute figures drift.
+// turn, timed after 30 frames that let eased levels settle; each skin is also
+// given as its ratio to the default skin measured in the same rounds, since
+// the machine is shared and absolute figures drift.
 import { withTestPages } from "./browserPages";
 
 const frames = 90;
@@ -53,7 +54,7 @@ export default async function facesBench(): Promise<void> {
                 await api.frames(2);
                 const out: Record<string, number> = {};
                 for (const id of names) {
-                  api.bench(id, kind, 10);
+                  api.bench(id, kind, 30);
                   out[id] = api.bench(id, kind, n);
                 }
                 return out;

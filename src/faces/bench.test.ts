@@ -38,10 +38,19 @@ afterEach(() => {
 describe("tuner layout", () => {
   it.each([
     [360, 640, { crtH: 358, sw: { y: 370, h: 28 }, rule: { y: 408, h: 61 }, noteY: 483 }],
-    [200, 260, { crtH: 146, sw: { y: 158, h: 28 }, rule: { y: 196, h: 48 }, noteY: 258 }],
+    // A preview: the screen gives way so the lamps and the note fit.
+    [200, 260, { crtH: 78, sw: { y: 90, h: 28 }, rule: { y: 128, h: 48 }, noteY: 190 }],
     [900, 420, { crtH: 235, sw: { y: 247, h: 28 }, rule: { y: 285, h: 48 }, noteY: 347 }],
   ])("%s × %s", (w, h, layout) => {
     expect(benchLayout(w, h)).toEqual(layout);
+  });
+
+  it.each([
+    [358, 473],
+    [728, 504],
+    [200, 260],
+  ])("at %s × %s the lamps and the note keep at least 70 px under the rule", (w, h) => {
+    expect(h - benchLayout(w, h).noteY).toBeGreaterThanOrEqual(70);
   });
 });
 

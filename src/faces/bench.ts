@@ -93,12 +93,20 @@ export interface BenchLayout {
   noteY: number;
 }
 
-/** Vertical positions of the tuner face; the width does not enter them. */
+/** Height the lamps, their labels and a readable note need below the rule. */
+const noteBlock = 70;
+
+/**
+ * Vertical positions of the tuner face; the width does not enter them. The
+ * screen takes 56 % of the height, less on a short face (the skins sheet's
+ * previews) so the lamps and the note still fit under the rule.
+ */
 export function benchLayout(width: number, height: number): BenchLayout {
   void width;
-  const crtH = Math.round(0.56 * height);
+  const ruleH = Math.max(48, Math.round(0.095 * height));
+  const crtH = Math.round(Math.max(Math.min(0.56 * height, height - 12 - 28 - 10 - ruleH - 14 - noteBlock), 0.3 * height));
   const sw = { y: crtH + 12, h: 28 };
-  const rule = { y: sw.y + sw.h + 10, h: Math.max(48, Math.round(0.095 * height)) };
+  const rule = { y: sw.y + sw.h + 10, h: ruleH };
   return { crtH, sw, rule, noteY: rule.y + rule.h + 14 };
 }
 
@@ -1033,7 +1041,9 @@ export function benchBeatLamp(state: Pick<MetronomeFaceState, "playing" | "pos">
 export function drawBenchMetronome(surface: CanvasRenderingContext2D, width: number, height: number, state: MetronomeFaceState): void {
   if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return;
   const P = skinPalette("bench");
-  const a = Math.round(0.5 * height);
+  // The screen takes half the height, less on a short face, so the tempo
+  // window, the marking and the beat lamp (136 px under it) stay on the face.
+  const a = Math.round(Math.max(Math.min(0.5 * height, height - 170), 0.3 * height));
   const n = finite(state.beatsPerBar) ? Math.max(1, Math.floor(state.beatsPerBar)) : 1;
   const playing = state.playing === true;
   const pos = playing ? state.pos : null;
@@ -1070,7 +1080,9 @@ export function drawBenchMetronome(surface: CanvasRenderingContext2D, width: num
         layer.beginPath();
         traceRoundRect(layer, wx, wy, ww, 86, 8);
         layer.fill();
-        drawBenchDigits(layer, digits, wx + (ww - 3 * 44.8 + 0.14 * 64) / 2 - 18, wy + 11, 64, phosphor, 0.07);
+        // Digits 64 px high, smaller in a narrow window so they clear "BPM".
+        const S = clamp((ww / 2 - 50) / 0.7, 24, 64);
+        drawBenchDigits(layer, digits, wx + (ww - 1.96 * S) / 2 - (18 * S) / 64, wy + 11 + (64 - S) / 2, S, phosphor, 0.07);
         layer.font = font(700, 11, P);
         layer.fillStyle = phos(0.85);
         layer.textAlign = "left";
