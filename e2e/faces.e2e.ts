@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { type Session } from "./harness";
+import { defaultTunerLayout, historyPlot } from "../src/faces/default";
 import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading, tinyHosts } from "./skinTestKit";
 
 const call = pageCaller("faces");
@@ -27,22 +28,16 @@ function luminance(px: number[]): number {
 
 // Tuner geometry on a W × H canvas (not simple, panel shown when H ≥ 200).
 function tunerGeometry(W: number, H: number, simple = false) {
-  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-  const shown = !simple && H >= 200;
-  const o = shown ? clamp(0.14 * H, 44, 110) : 0;
-  const g = shown ? clamp(0.035 * H, 10, 20) : 0;
-  const D = clamp(Math.min(0.88 * W, H - o - g - 28), 40, 900);
-  const top = Math.max(14, (H - D - g - o) / 2);
-  const margin = Math.max(6, (W - Math.min(W - 12, 1.12 * D)) / 2);
-  const panel = { x: margin, y: top + D + g, w: W - 2 * margin, h: o };
-  const ix = Math.min(14, 0.04 * panel.w);
-  const iy = Math.min(8, 0.12 * panel.h);
-  const plot = { x: panel.x + ix, y: panel.y + iy, w: panel.w - 2 * ix, h: panel.h - 2 * iy };
+  const layout = defaultTunerLayout(W, H, simple);
+  const panel = layout.panel ?? { x: 0, y: 0, w: 0, h: 0 };
+  const plot = historyPlot(panel, layout.panelScale);
+  const D = layout.dial;
   return {
-    cx: W / 2,
-    cy: top + D / 2,
+    cx: layout.cx,
+    cy: layout.cy,
     L: 0.415 * D,
     ballR: (1.5 * 0.062 * D) / 2,
+    plot,
     /** Where history slot i (0..89) plots a value in cents. */
     slot: (i: number, cents: number) => ({ x: plot.x + (i * plot.w) / 89, y: plot.y + plot.h / 2 - (cents * plot.h) / 60 }),
   };
@@ -189,6 +184,25 @@ describe.each([1, 3])("faces at device scale %s", (scale) => {
       const at = await pixel(probe);
       if (shown) expect(distance(at, indigoLight.accent)).toBeLessThan(16);
       else expect(distance(at, indigoLight.accent)).toBeGreaterThan(60);
+    });
+
+    it.each([
+      [728, 504],
+      [658, 622],
+      [704, 702],
+    ])("at %s × %s the lock glow fades out before the face's top edge", async (w, h) => {
+      await hostAt(w, h);
+      await call(page, "drawTuner", { active: true, locked: true, reading: reading(0.5, { steady: true }) }, 60);
+      expect(await call<number>(page, "edgeAlpha", "top")).toBeLessThan(8);
+    });
+
+    it.each([30, 45])("a trace at +%s cents stays below the LAST 3 SECONDS label", async (cents) => {
+      await hostAt(358, 473);
+      await call(page, "drawTuner", { active: true, reading: reading(cents), history: Array.from({ length: 90 }, () => cents) }, 2);
+      const plot = tunerGeometry(358, 473).plot;
+      // The label's line, across the panel: no pixel of the trace's colour in it.
+      expect(await call<number>(page, "colourIn", plot.x, plot.labelY, plot.w, plot.labelSize, indigoLight.accent, 40)).toBe(0);
+      expect(distance(await pixel(tunerGeometry(358, 473).slot(60, 30)), indigoLight.accent)).toBeLessThan(20);
     });
 
     it("gaps in the history leave the trace empty; values beyond ±30 cents are clamped to the edge", async () => {

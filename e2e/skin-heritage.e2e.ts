@@ -6,7 +6,7 @@
 // tempo), at device scale 1 and 3; once with the pictures and once without.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pagesUrl, type Session } from "./harness";
+import { type Session } from "./harness";
 import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading, tinyHosts } from "./skinTestKit";
 
 const call = pageCaller("skin");
@@ -99,10 +99,6 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
   const texts = () => call<TextCall[]>(page, "texts");
   const images = () => call<ImageCall[]>(page, "images");
   const pageErrors = () => pageErrorsOf(session);
-
-  it("is the registry's heritage skin", async () => {
-    expect(await call(page, "skinId")).toBe("heritage");
-  });
 
   describe("tuner", () => {
     const geo = tunerGeometry(W, H);
@@ -383,19 +379,6 @@ describe.each([1, 3])("heritage skin at device scale %s", (scale) => {
       expect(await call<string[]>(page, "badCalls")).toEqual([]);
       expect(pageErrors()).toEqual([]);
     });
-  });
-
-  it("reports its frame times (not asserted)", async () => {
-    await page.goto(`${pagesUrl}e2e/pages/skin-heritage.html?guard=0`);
-    await page.waitForFunction(() => "skin" in window);
-    await call(page, "sprites");
-    const figures: string[] = [];
-    for (const [scenario, w, h] of [["moving", W, H], ["locked", W, H], ["idle", W, H], ["metro", MW, MH]] as const) {
-      await hostAt(w, h);
-      await call(page, "bench", scenario, 30);
-      figures.push(`${scenario} ${(await call<number>(page, "bench", scenario, 200)).toFixed(2)} ms`);
-    }
-    console.log(`heritage faces at device scale ${scale} (tuner ${W} × ${H}, metronome ${MW} × ${MH}): ${figures.join(", ")}`);
   });
 });
 

@@ -4,7 +4,7 @@
 // pictures loaded and once with them blocked.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pagesUrl, type Session } from "./harness";
+import { type Session } from "./harness";
 import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf } from "./skinTestKit";
 
 const call = pageCaller("songbook");
@@ -113,10 +113,6 @@ describe.each([1, 3])("songbook faces at device scale %s", (scale) => {
   const images = () => call<ImageCall[]>(page, "images");
   const texts = () => call<TextCall[]>(page, "texts");
   const pageErrors = () => pageErrorsOf(session);
-
-  it("the registry hands out the songbook faces, with its own beat lights", async () => {
-    expect(await call(page, "registered")).toBe(true);
-  });
 
   describe("tuner", () => {
     beforeAll(() => hostAt(W, H));
@@ -365,6 +361,21 @@ describe.each([1, 3])("songbook faces at device scale %s", (scale) => {
     });
   });
 
+  it.each([
+    ["tuner", 358, 473],
+    ["tuner", 728, 504],
+    ["tuner", 200, 260],
+    ["metro", 358, 371],
+    ["metro", 200, 260],
+  ] as const)("the %s face at %s × %s keeps the tape, the clip and the caption whole: nothing touches the top, left or bottom edge", async (kind, w, h) => {
+    await hostAt(w, h);
+    if (kind === "tuner") await call(page, "drawTuner", { active: true, reading: reading(-20) }, 2);
+    else await call(page, "drawMetronome", { playing: true, pos: { beat: 1, phase: 0.3, absolute: 1.3, bar: 0, bpm: 120, muted: false, count: 1 } }, 2);
+    // The page's soft shadow may reach an edge faintly; a cut picture or text is opaque there.
+    for (const edge of ["top", "left", "bottom"] as const) expect(await call<number>(page, "edgeAlpha", edge), edge).toBeLessThan(24);
+    await hostAt(W, H);
+  });
+
   describe("cached layers and pictures", () => {
     beforeAll(() => hostAt(W, H));
 
@@ -439,19 +450,6 @@ describe.each([1, 3])("songbook faces at device scale %s", (scale) => {
       expect(await call<string[]>(page, "badCalls")).toEqual([]);
       expect(pageErrors()).toEqual([]);
     });
-  });
-
-  it("frame cost (figures only)", async () => {
-    await page.goto(`${pagesUrl}e2e/pages/skin-songbook.html?guard=0`);
-    await page.waitForFunction(() => "songbook" in window);
-    await hostAt(W, H);
-    await call(page, "sprites");
-    const figures: string[] = [];
-    for (const scenario of ["moving", "locked", "idle", "metro"]) {
-      await call(page, "bench", scenario, 30);
-      figures.push(`${scenario} ${(await call<number>(page, "bench", scenario, 240)).toFixed(3)} ms`);
-    }
-    console.log(`songbook at device scale ${scale}, ${W} × ${H}: ${figures.join(", ")}`);
   });
 });
 

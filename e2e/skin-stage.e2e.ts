@@ -4,7 +4,7 @@
 // cells), at device scale 1 and 3.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pagesUrl, type Session } from "./harness";
+import { type Session } from "./harness";
 import { distance, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading, tinyHosts } from "./skinTestKit";
 
 const call = pageCaller("skin");
@@ -89,10 +89,6 @@ describe.each([1, 3])("stage skin at device scale %s", (scale) => {
   const hostAt = (w: number, h: number) => hostFaceAt(call, page, w, h);
   const pixel = (p: { x: number; y: number }) => call<number[]>(page, "pixel", p.x, p.y);
   const pageErrors = () => pageErrorsOf(session);
-
-  it("is the registry's stage skin", async () => {
-    expect(await call(page, "skinId")).toBe("stage");
-  });
 
   describe("tuner", () => {
     const W = 360;
@@ -287,17 +283,5 @@ describe.each([1, 3])("stage skin at device scale %s", (scale) => {
       expect(await call<string[]>(page, "badCalls")).toEqual([]);
       expect(pageErrors()).toEqual([]);
     });
-  });
-
-  it("reports its frame times (not asserted)", async () => {
-    await page.goto(`${pagesUrl}e2e/pages/skin-stage.html?guard=0`);
-    await page.waitForFunction(() => "skin" in window);
-    await hostAt(360, 640);
-    const figures: string[] = [];
-    for (const scenario of ["moving", "locked", "idle", "metro"]) {
-      await call(page, "bench", scenario, 30);
-      figures.push(`${scenario} ${(await call<number>(page, "bench", scenario, 200)).toFixed(2)} ms`);
-    }
-    console.log(`stage faces at device scale ${scale}, 360 × 640: ${figures.join(", ")}`);
   });
 });

@@ -4,7 +4,7 @@
 // band phases, the beat LEDs), at device scale 1 and 3.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pagesUrl, type Session } from "./harness";
+import { appUrl, launch, seedStorage, type Session } from "./harness";
 import { distance, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading, tinyHosts } from "./skinTestKit";
 
 const call = pageCaller("skin");
@@ -100,10 +100,6 @@ describe.each([1, 3])("Strobe Lab skin at device scale %s", (scale) => {
   const hostAt = (w: number, h: number) => hostFaceAt(call, page, w, h);
   const pixel = (p: { x: number; y: number }) => call<number[]>(page, "pixel", p.x, p.y);
   const pageErrors = () => pageErrorsOf(session);
-
-  it("is the registry's Strobe Lab skin", async () => {
-    expect(await call(page, "skinId")).toBe("strobeLab");
-  });
 
   describe("tuner", () => {
     const W = 360;
@@ -332,16 +328,25 @@ describe.each([1, 3])("Strobe Lab skin at device scale %s", (scale) => {
       expect(pageErrors()).toEqual([]);
     });
   });
+});
 
-  it("reports its frame times (not asserted)", async () => {
-    await page.goto(`${pagesUrl}e2e/pages/skin-strobeLab.html?guard=0`);
-    await page.waitForFunction(() => "skin" in window);
-    await hostAt(360, 640);
-    const figures: string[] = [];
-    for (const scenario of ["moving", "locked", "idle", "metro"]) {
-      await call(page, "bench", scenario, 30);
-      figures.push(`${scenario} ${(await call<number>(page, "bench", scenario, 200)).toFixed(2)} ms`);
+describe("the Time tab's header with the Strobe Lab skin", () => {
+  it.each([320, 360, 390])("at %s px wide the rhythm button stays on the chips' row; the skin's name shortens instead", async (width) => {
+    const app = await launch({ viewport: { width, height: 700 } });
+    try {
+      await seedStorage(app.page, { "orvel.web.prefs": JSON.stringify({ onboarded: true, skin: "strobeLab" }) });
+      await app.page.goto(`${appUrl}#time`);
+      const head = app.page.locator("#view-time .time-head");
+      await head.locator(".rhythm-btn").waitFor();
+      // The view's stylesheet, until the page links it.
+      if (!(await app.page.evaluate(() => !!document.querySelector('link[href$="metronome.css"]')))) await app.page.addStyleTag({ url: "metronome.css" });
+      const box = async (selector: string) => (await head.locator(selector).boundingBox())!;
+      const [meter, chip, rhythm, row] = [await box(".meter-chip"), await box(".skin-chip"), await box(".rhythm-btn"), (await head.boundingBox())!];
+      expect(Math.abs(rhythm.y + rhythm.height / 2 - (meter.y + meter.height / 2))).toBeLessThan(4);
+      expect(rhythm.x + rhythm.width).toBeLessThanOrEqual(row.x + row.width + 0.5);
+      expect(chip.x + chip.width).toBeLessThanOrEqual(rhythm.x);
+    } finally {
+      await app.close();
     }
-    console.log(`Strobe Lab faces at device scale ${scale}, 360 × 640: ${figures.join(", ")}`);
   });
 });

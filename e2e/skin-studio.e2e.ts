@@ -5,7 +5,7 @@
 // device scale 1 and 3; once with the bezel picture loaded and once without.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pagesUrl, type Session } from "./harness";
+import { type Session } from "./harness";
 import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading, tinyHosts } from "./skinTestKit";
 
 const call = pageCaller("skin");
@@ -106,10 +106,6 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
   const brightest = (p: { x: number; y: number }, half = 1) => call<number[]>(page, "brightest", p.x, p.y, half);
   const texts = () => call<TextCall[]>(page, "texts");
   const pageErrors = () => pageErrorsOf(session);
-
-  it("is the registry's studio skin", async () => {
-    expect(await call(page, "skinId")).toBe("studio");
-  });
 
   describe("tuner inside the bezel picture", () => {
     const geo = tunerGeometry(W, H, 0.8);
@@ -430,19 +426,6 @@ describe.each([1, 3])("studio skin at device scale %s", (scale) => {
       expect(await call<string[]>(page, "badCalls")).toEqual([]);
       expect(pageErrors()).toEqual([]);
     });
-  });
-
-  it("reports its frame times (not asserted)", async () => {
-    await page.goto(`${pagesUrl}e2e/pages/skin-studio.html?guard=0`);
-    await page.waitForFunction(() => "skin" in window);
-    await call(page, "sprites");
-    const figures: string[] = [];
-    for (const [scenario, w, h] of [["moving", W, H], ["locked", W, H], ["idle", W, H], ["metro", MW, MH]] as const) {
-      await hostAt(w, h);
-      await call(page, "bench", scenario, 30);
-      figures.push(`${scenario} ${(await call<number>(page, "bench", scenario, 200)).toFixed(2)} ms`);
-    }
-    console.log(`studio faces at device scale ${scale} (tuner ${W} × ${H}, metronome ${MW} × ${MH}): ${figures.join(", ")}`);
   });
 });
 

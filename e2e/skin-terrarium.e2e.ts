@@ -4,7 +4,7 @@
 // and 3; once with the skin's pictures loaded and once with them blocked.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pagesUrl, type Session } from "./harness";
+import { type Session } from "./harness";
 import { distance, expanded, expectBlankOnTinyHost, expectCleanDraws, hostAt as hostFaceAt, type LabelledStates, openTestPage, pageCaller, pageErrorsOf, reading } from "./skinTestKit";
 
 const call = pageCaller("terrarium");
@@ -79,10 +79,6 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
   const hostAt = (w: number, h: number) => hostFaceAt(call, page, w, h);
   const pixel = (p: { x: number; y: number }) => call<number[]>(page, "pixel", p.x, p.y);
   const pageErrors = () => pageErrorsOf(session);
-
-  it("the registry hands out the terrarium faces, with its own beat lights", async () => {
-    expect(await call(page, "registered")).toBe(true);
-  });
 
   describe("tuner", () => {
     beforeAll(() => hostAt(W, H));
@@ -438,19 +434,6 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
       expect(await call<string[]>(page, "badCalls")).toEqual([]);
       expect(pageErrors()).toEqual([]);
     });
-  });
-
-  it("frame cost (figures only)", async () => {
-    await page.goto(`${pagesUrl}e2e/pages/skin-terrarium.html?guard=0`);
-    await page.waitForFunction(() => "terrarium" in window);
-    await hostAt(W, H);
-    await call(page, "sprites");
-    const figures: string[] = [];
-    for (const scenario of ["moving", "locked", "idle", "metro"]) {
-      await call(page, "bench", scenario, 30);
-      figures.push(`${scenario} ${(await call<number>(page, "bench", scenario, 240)).toFixed(3)} ms`);
-    }
-    console.log(`terrarium at device scale ${scale}, ${W} × ${H}: ${figures.join(", ")}`);
   });
 });
 

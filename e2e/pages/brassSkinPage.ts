@@ -111,7 +111,6 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
   };
 
   const api = {
-    skinId: () => skin.id,
     host(width: string, height: string): void {
       face = hostFace(stage, width, height);
     },
@@ -266,41 +265,6 @@ export function installSkinPage(skinId: "studio" | "heritage", sprites: readonly
     },
     badCalls: takeBadCalls,
     sprite: spriteWidth,
-    /**
-     * Milliseconds per frame, each frame flushed to pixels: "moving" a note
-     * wandering 12 cents either side of its target, "locked" a note held in
-     * tune, "idle" no reading (the sweep runs), "metro" 4/4 at 120.
-     */
-    bench(scenario: "moving" | "locked" | "idle" | "metro", frameCount: number): number {
-      const f = face!;
-      const t0 = performance.now();
-      for (let i = 0; i < frameCount; i++) {
-        const now = 10 + i / 60;
-        if (scenario === "metro") {
-          const absolute = i / 30;
-          const state = metroState({
-            playing: true,
-            now,
-            pos: { beat: Math.floor(absolute) % 4, phase: absolute % 1, absolute, bar: Math.floor(absolute / 4), bpm: 120, muted: false, count: Math.floor(absolute) },
-          });
-          f.draw((ctx, w, h) => skin.metro(ctx, w, h, state));
-        } else {
-          const cents = scenario === "moving" ? 12 * Math.sin(i / 20) : 0.8 * Math.sin(i / 15);
-          const active = scenario !== "idle";
-          const state = tunerState({
-            active,
-            locked: scenario === "locked",
-            now,
-            reading: active
-              ? { frequency: 440 * 2 ** (cents / 1200), targetFrequency: 440, cents, midi: 69 + ((i >> 6) % 3), needle: cents, displayCents: Math.round(cents) }
-              : null,
-          });
-          f.draw((ctx, w, h) => skin.tuner(ctx, w, h, state));
-        }
-        f.ctx!.getImageData(0, 0, 1, 1);
-      }
-      return (performance.now() - t0) / frameCount;
-    },
   };
   (window as unknown as { skin: typeof api }).skin = api;
 }

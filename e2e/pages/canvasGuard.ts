@@ -181,6 +181,21 @@ export function compareWithUncached(face: FaceCanvas, paint: (ctx: CanvasRenderi
   return { maxDiff, differing, shifted, pixels: a.length / 4, samples };
 }
 
+export type Edge = "top" | "bottom" | "left" | "right";
+
+/** The highest opacity in the outermost row or column of device pixels on one edge of the face. */
+export function edgeAlpha(face: FaceCanvas, edge: Edge): number {
+  const c = face.canvas;
+  const ctx = face.ctx!;
+  const data =
+    edge === "top" || edge === "bottom"
+      ? ctx.getImageData(0, edge === "top" ? 0 : c.height - 1, c.width, 1).data
+      : ctx.getImageData(edge === "left" ? 0 : c.width - 1, 0, 1, c.height).data;
+  let best = 0;
+  for (let i = 3; i < data.length; i += 4) best = Math.max(best, data[i]);
+  return best;
+}
+
 /** How many pixels of the rectangle (CSS px) lie within `tolerance` of the colour. */
 export function countColourIn(face: FaceCanvas, x: number, y: number, w: number, h: number, rgb: number[], tolerance: number): number {
   const r = face.canvas.width / face.w;

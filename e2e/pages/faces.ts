@@ -9,6 +9,9 @@ import { setAccent } from "../../src/faces/palettes";
 import {
   baseTunerState,
   compareWithUncached,
+  countColourIn,
+  edgeAlpha,
+  type Edge,
   frames,
   hostFace,
   installCanvasGuard,
@@ -86,47 +89,16 @@ const api = {
       }
     });
   },
+  /** The highest opacity along one edge of the backing store. */
+  edgeAlpha(edge: Edge): number {
+    return edgeAlpha(face!, edge);
+  },
+  /** How many pixels of a box (CSS px) lie within `tolerance` of the colour. */
+  colourIn(x: number, y: number, w: number, h: number, rgb: number[], tolerance: number): number {
+    return countColourIn(face!, x, y, w, h, rgb, tolerance);
+  },
   badCalls: takeBadCalls,
   sprite: spriteWidth,
-  /**
-   * Milliseconds per frame for the default faces, each frame flushed to
-   * pixels. Tuner scenarios: "moving" (a needle wandering off pitch),
-   * "locked" (a note held in tune), "settling" (a note tuned up until it
-   * locks, so the lock and glow fade in); "metro" plays 4/4 at 120.
-   */
-  bench(scenario: "moving" | "locked" | "settling" | "metro", frameCount: number): number {
-    const f = face!;
-    const history: number[] = [];
-    for (let i = 0; i < 90; i++) history.push(-6 + 3 * Math.sin(i / 6));
-    const t0 = performance.now();
-    for (let i = 0; i < frameCount; i++) {
-      if (scenario === "metro") {
-        const absolute = i / 30;
-        const state = metroState({
-          playing: true,
-          pos: { beat: Math.floor(absolute) % 4, phase: absolute % 1, absolute, bar: Math.floor(absolute / 4), bpm: 120, muted: false, count: Math.floor(absolute) },
-        });
-        f.draw((ctx, w, h) => skinById("orvel").metro(ctx, w, h, state));
-      } else {
-        const t = i / frameCount;
-        const cents =
-          scenario === "moving" ? 12 * Math.sin(i / 20) : scenario === "locked" ? 0.8 * Math.sin(i / 15) : 14 * Math.exp(-6 * t) + 0.4 * Math.sin(i / 9);
-        const locked = scenario === "locked" || (scenario === "settling" && t > 0.5);
-        const steady = scenario === "locked" || (scenario === "settling" && t > 0.35);
-        history.push(cents);
-        history.shift();
-        const state = tunerState({
-          active: true,
-          locked,
-          reading: { frequency: 440 * 2 ** (cents / 1200), targetFrequency: 440, cents, midi: 69, needle: cents, displayCents: Math.round(cents), steady },
-          history,
-        });
-        f.draw((ctx, w, h) => skinById("orvel").tuner(ctx, w, h, state));
-      }
-      f.ctx!.getImageData(0, 0, 1, 1);
-    }
-    return (performance.now() - t0) / frameCount;
-  },
 };
 
 (window as unknown as { faces: typeof api }).faces = api;

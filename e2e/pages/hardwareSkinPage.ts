@@ -36,7 +36,6 @@ export function installSkinPage(skinId: "stage" | "strobeLab"): void {
   const stage = document.getElementById("stage")!;
 
   const api = {
-    skinId: () => skin.id,
     host(width: string, height: string): void {
       face = hostFace(stage, width, height);
     },

@@ -10,6 +10,8 @@ import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../sr
 import { faceSettings } from "../../src/faces/toolkit";
 import { skinImage } from "../../src/faces/sprites";
 import {
+  edgeAlpha,
+  type Edge,
   compareWithUncached,
   countColourIn,
   frames,
@@ -35,12 +37,10 @@ export interface IllustratedSkin<P> {
   /** Builds a full tuner state from what a test hands over. */
   tunerState: (partial: P) => TunerFaceState;
   sprites: readonly string[];
-  /** The tuner state of a timing frame, for a note `cents` off. */
-  benchTuner: (scenario: "moving" | "locked" | "idle", now: number, cents: number) => P;
 }
 
 export function installIllustratedSkinPage<P extends object, X extends object>(config: IllustratedSkin<P>, extra: X): void {
-  const { id, tuner, metro, tunerState, sprites, benchTuner } = config;
+  const { id, tuner, metro, tunerState, sprites } = config;
   type TunerPartial = P;
   const skin = skinById(id);
   // The benchmark opens the page without the guard and recorder, which cost a closure per call.
@@ -62,10 +62,6 @@ export function installIllustratedSkinPage<P extends object, X extends object>(c
     },
     naming(scheme: string | null): void {
       setNamingScheme(scheme);
-    },
-    /** Whether the registry hands out these faces. */
-    registered(): boolean {
-      return skin.tuner === tuner && skin.metro === metro && skin.beatLights === true;
     },
     /** Requests the skin's pictures and waits until all have decoded (or the time is up); answers how many did. */
     async sprites(timeoutMs = 5000): Promise<number> {
@@ -145,6 +141,9 @@ export function installIllustratedSkinPage<P extends object, X extends object>(c
       return pixelAt(face!, x, y);
     },
     /** How many pixels of the rectangle (CSS px) lie within `tolerance` of the colour. */
+    edgeAlpha(edge: Edge): number {
+      return edgeAlpha(face!, edge);
+    },
     countColour(x: number, y: number, w: number, h: number, rgb: number[], tolerance: number): number {
       return countColourIn(face!, x, y, w, h, rgb, tolerance);
     },
@@ -159,33 +158,6 @@ export function installIllustratedSkinPage<P extends object, X extends object>(c
       return textCalls.slice();
     },
     badCalls: takeBadCalls,
-    /**
-     * Milliseconds per frame, each frame flushed to pixels: "moving" (a needle
-     * wandering off pitch), "locked" (a held note), "idle" (no note); "metro"
-     * plays 4/4 at 120. The skin fills in the rest of each tuner state.
-     */
-    bench(scenario: "moving" | "locked" | "idle" | "metro", frameCount: number): number {
-      const f = face!;
-      const t0 = performance.now();
-      for (let i = 0; i < frameCount; i++) {
-        const now = i / 60;
-        if (scenario === "metro") {
-          const absolute = now * 2;
-          const state = metroState({
-            playing: true,
-            now,
-            pos: { beat: Math.floor(absolute) % 4, phase: absolute % 1, absolute, bar: Math.floor(absolute / 4), bpm: 120, muted: false, count: Math.floor(absolute) },
-          });
-          f.draw((ctx, w, h) => metro(ctx, w, h, state));
-        } else {
-          const cents = scenario === "moving" ? 18 * Math.sin(i / 20) : 0.6 * Math.sin(i / 15);
-          const state = tunerState(benchTuner(scenario, now, cents));
-          f.draw((ctx, w, h) => tuner(ctx, w, h, state));
-        }
-        f.ctx!.getImageData(0, 0, 1, 1);
-      }
-      return (performance.now() - t0) / frameCount;
-    },
     ...extra,
   };
   (window as unknown as Record<string, typeof api>)[id] = api;

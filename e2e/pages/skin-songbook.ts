@@ -20,17 +20,6 @@ installIllustratedSkinPage<TunerPartial, object>(
       "tex-songbook", "sb-headstock", "sb-pencil", "sb-pick", "sb-star", "sb-bird", "sb-note", "sb-notes",
       "sb-heart", "sb-sparkle", "sb-flower", "sb-capo", "sb-ring", "sb-washi", "sb-clip",
     ],
-    // A needle on string 2 of a capoed guitar; held, with stickers and the bird.
-    benchTuner: (scenario, now, cents) => ({
-      now,
-      active: scenario !== "idle",
-      locked: scenario === "locked",
-      strings: [40, 45, 50, 55, 59, 64],
-      stringIndex: scenario === "idle" ? null : 2,
-      capo: 2,
-      songTitle: "Blackbird",
-      reading: scenario === "idle" ? null : { frequency: 146.8 * 2 ** (cents / 1200), targetFrequency: 146.8, cents, midi: 50, needle: cents, displayCents: Math.round(cents), stringIndex: 2 },
-    }),
   },
   {},
 );

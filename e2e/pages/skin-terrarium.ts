@@ -20,14 +20,6 @@ installIllustratedSkinPage<TunerPartial, object>(
       return { ...base, ...rest } as TunerFaceState;
     },
     sprites: ["plant-0", "plant-1", "plant-2", "plant-3", "plant-4", "plant-5", "pot-terrarium", "ladybug", "tex-terrarium"],
-    // A held note brings confetti; the garden grows as the frames pass.
-    benchTuner: (scenario, now, cents) => ({
-      now,
-      active: scenario !== "idle",
-      locked: scenario === "locked",
-      gardenSeconds: 533 + now,
-      reading: scenario === "idle" ? null : { frequency: 440 * 2 ** (cents / 1200), targetFrequency: 440, cents, midi: 69, needle: cents, displayCents: Math.round(cents) },
-    }),
   },
   {
     /**

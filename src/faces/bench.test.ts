@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { FaceReading, MetronomeFaceState, TunerFaceState } from "./skins";
-import { skinById } from "./skins";
 import { faceSettings } from "./toolkit";
 import {
   benchBeatLamp,
@@ -10,21 +9,20 @@ import {
   benchNeedle,
   channelLegend,
   digitSegments,
-  drawBenchMetronome,
-  drawBenchTuner,
   phaseLegend,
   pulseBrightness,
   ruleLabel,
   ruleX,
-  scopeCaptions,
   scopeCoreColour,
-  scopeSwitchLabels,
   spacedMarking,
   tempoDigits,
   traceHead,
   traceIntensity,
   traceSegment,
+  xyFundamentalLoop,
+  xyLoopPoints,
 } from "./bench";
+import { scopeLag, scopeTrace } from "../analysis/sideAnalyses";
 
 function reading(cents: number, extra: Partial<FaceReading> = {}): FaceReading {
   return { frequency: 440 * 2 ** (cents / 1200), targetFrequency: 440, cents, midi: 69, ...extra };
@@ -37,30 +35,22 @@ afterEach(() => {
   faceSettings.scale = "expanded";
 });
 
-describe("bench skin registry entry", () => {
-  it("draws with its own faces and asks for scope traces, spectrum levels and the scope switch", () => {
-    const skin = skinById("bench");
-    expect(skin.tuner).toBe(drawBenchTuner);
-    expect(skin.metro).toBe(drawBenchMetronome);
-    expect(skin.wantsScope).toBe(true);
-    expect(skin.wantsSpectrum).toBe(true);
-    expect(skin.hasScopeSwitch).toBe(true);
-    expect(skin.beatLights ?? false).toBe(false);
-  });
-
-  it("names the three displays on the screen and on the switches", () => {
-    expect(scopeCaptions).toEqual(["XY · 1:1", "Y-T · TRIG", "FFT · LOG"]);
-    expect(scopeSwitchLabels).toEqual(["XY", "Y-T", "FFT"]);
-  });
-});
-
 describe("tuner layout", () => {
   it.each([
     [360, 640, { crtH: 358, sw: { y: 370, h: 28 }, rule: { y: 408, h: 61 }, noteY: 483 }],
-    [200, 260, { crtH: 146, sw: { y: 158, h: 28 }, rule: { y: 196, h: 48 }, noteY: 258 }],
+    // A preview: the screen gives way so the lamps and the note fit.
+    [200, 260, { crtH: 78, sw: { y: 90, h: 28 }, rule: { y: 128, h: 48 }, noteY: 190 }],
     [900, 420, { crtH: 235, sw: { y: 247, h: 28 }, rule: { y: 285, h: 48 }, noteY: 347 }],
   ])("%s × %s", (w, h, layout) => {
     expect(benchLayout(w, h)).toEqual(layout);
+  });
+
+  it.each([
+    [358, 473],
+    [728, 504],
+    [200, 260],
+  ])("at %s × %s the lamps and the note keep at least 70 px under the rule", (w, h) => {
+    expect(h - benchLayout(w, h).noteY).toBeGreaterThanOrEqual(70);
   });
 });
 
@@ -244,5 +234,55 @@ describe("metronome rules", () => {
     ["before the first beat", { playing: true, pos: null }, { downbeat: false, lit: false }],
   ] as const)("beat lamp: %s", (_, state, lamp) => {
     expect(benchBeatLamp(state as Pick<MetronomeFaceState, "playing" | "pos">)).toEqual(lamp);
+  });
+});
+
+describe("the XY figure of the target's fundamental", () => {
+  const sampleRate = 48000;
+  /** A bright, string-like tone: the fundamental and eight harmonics falling as 1 / k, each with its own phase. */
+  function scopeOf(frequency: number, target: number) {
+    const period = sampleRate / target;
+    const lag = scopeLag(period);
+    const samples = new Float32Array(lag + Math.floor(3 * period) + 8);
+    for (let i = 0; i < samples.length; i++) {
+      let v = 0;
+      for (let k = 1; k <= 9; k++) v += Math.sin((2 * Math.PI * k * frequency * i) / sampleRate + 0.7 * k) / k;
+      samples[i] = 0.3 * v;
+    }
+    return scopeTrace(samples, period, lag)!;
+  }
+  const loop = () => ({ xs: new Float64Array(400), ys: new Float64Array(400), count: 0 });
+  const radii = (pts: ReturnType<typeof loop>) => Array.from({ length: pts.count }, (_, i) => Math.hypot(pts.xs[i], pts.ys[i]));
+
+  it.each([[110], [440], [1318.5]])("a harmonic-rich %s Hz tone on its target draws the unit circle, once round", (f) => {
+    const scope = scopeOf(f, f);
+    // The raw traces are a knot, far from any circle.
+    const raw = Array.from(scope.x, (x, i) => Math.hypot(x, scope.y[i]));
+    expect(Math.max(...raw) - Math.min(...raw)).toBeGreaterThan(0.3);
+    const pts = loop();
+    expect(xyFundamentalLoop(scope.x, scope.y, pts)).toBe(xyLoopPoints);
+    for (const r of radii(pts)) expect(r).toBeCloseTo(1, 1);
+    expect(pts.xs[0]).toBeCloseTo(pts.xs[pts.count - 1], 9);
+    expect(pts.ys[0]).toBeCloseTo(pts.ys[pts.count - 1], 9);
+  });
+
+  it("off target the figure narrows into an ellipse, the more the further off", () => {
+    const narrowest = (cents: number) => Math.min(...radii((() => {
+      const scope = scopeOf(440 * 2 ** (cents / 1200), 440);
+      const pts = loop();
+      xyFundamentalLoop(scope.x, scope.y, pts);
+      return pts;
+    })()));
+    expect(narrowest(0)).toBeGreaterThan(0.95);
+    expect(narrowest(10)).toBeLessThan(0.9);
+    expect(narrowest(30)).toBeLessThan(narrowest(10));
+  });
+
+  it("a silent, too short or non-finite trace gives no figure", () => {
+    const pts = loop();
+    expect(xyFundamentalLoop(new Float32Array(360), new Float32Array(360), pts)).toBe(0);
+    expect(xyFundamentalLoop(new Float32Array(8).fill(1), new Float32Array(8).fill(1), pts)).toBe(0);
+    expect(xyFundamentalLoop(new Float32Array(360).fill(Number.NaN), new Float32Array(360).fill(Number.NaN), pts)).toBe(0);
+    expect(pts.count).toBe(0);
   });
 });

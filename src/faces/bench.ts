@@ -93,12 +93,20 @@ export interface BenchLayout {
   noteY: number;
 }
 
-/** Vertical positions of the tuner face; the width does not enter them. */
+/** Height the lamps, their labels and a readable note need below the rule. */
+const noteBlock = 70;
+
+/**
+ * Vertical positions of the tuner face; the width does not enter them. The
+ * screen takes 56 % of the height, less on a short face (the skins sheet's
+ * previews) so the lamps and the note still fit under the rule.
+ */
 export function benchLayout(width: number, height: number): BenchLayout {
   void width;
-  const crtH = Math.round(0.56 * height);
+  const ruleH = Math.max(48, Math.round(0.095 * height));
+  const crtH = Math.round(Math.max(Math.min(0.56 * height, height - 12 - 28 - 10 - ruleH - 14 - noteBlock), 0.3 * height));
   const sw = { y: crtH + 12, h: 28 };
-  const rule = { y: sw.y + sw.h + 10, h: Math.max(48, Math.round(0.095 * height)) };
+  const rule = { y: sw.y + sw.h + 10, h: ruleH };
   return { crtH, sw, rule, noteY: rule.y + rule.h + 14 };
 }
 
@@ -202,14 +210,10 @@ function drawCrtLive(surface: CanvasRenderingContext2D, width: number, height: n
   surface.rect(0, 13, width, r);
   surface.clip();
   content(surface, 0, 13, width, r);
-  // Scanlines every 3 px.
-  surface.fillStyle = "rgba(0,0,0,0.22)";
-  surface.beginPath();
-  for (let y = 13; y < 13 + r; y += 3) surface.rect(0, y, width, 1);
-  surface.fill();
   // The scan band crawls down once every 1 / 0.07 s.
   fillFadingBand(surface, 0, 13 + frac(0.07 * now) * r, width, 36, scanBandStrips);
   surface.restore();
+  // The scanlines never move, so they lie in the glass's layer.
   drawCachedLayer(surface, `bench-glass|${width},${height}`, { x: 0, y: 13, w: width, h: r }, (layer) => paintCrtGlass(layer, width, height));
 }
 
@@ -278,7 +282,7 @@ function paintCrtBase(surface: CanvasRenderingContext2D, width: number, height: 
   paintBezels(surface, width, height);
 }
 
-/** The glass over the content: vignette and glint. */
+/** The glass over the content: scanlines every 3 px, vignette and glint. */
 function paintCrtGlass(surface: CanvasRenderingContext2D, width: number, height: number): void {
   const r = height - 30;
   if (r > 0) {
@@ -288,6 +292,10 @@ function paintCrtGlass(surface: CanvasRenderingContext2D, width: number, height:
     surface.beginPath();
     surface.rect(0, 13, width, r);
     surface.clip();
+    surface.fillStyle = "rgba(0,0,0,0.22)";
+    surface.beginPath();
+    for (let y = 13; y < 13 + r; y += 3) surface.rect(0, y, width, 1);
+    surface.fill();
     const vignette = surface.createRadialGradient(cx, cy, 0.3 * Math.min(width, r), cx, cy, 0.66 * Math.max(width, r));
     vignette.addColorStop(0, "rgba(0,0,0,0)");
     vignette.addColorStop(1, "rgba(0,0,0,0.5)");
@@ -368,10 +376,46 @@ export function traceHead(headPhase: number, n: number): number {
   return Math.max(0, Math.min(n - 1, Math.floor(headPhase * (n - 1))));
 }
 
+/** Brightness steps of the trace's strokes: finer for the core, whose steps show, than for the faint halo and glow. */
+const coreStep = 0.05;
+const glowStep = 0.2;
+
+/**
+ * Strokes the trace segments whose intensity, rounded to `step`, is the same
+ * as one path each: neighbouring segments of the afterglow's long dim tail
+ * differ by less than a visible step, and every stroke costs a software
+ * rasteriser tens of microseconds whatever its length.
+ */
+function strokeTraceRuns(
+  surface: CanvasRenderingContext2D,
+  points: TracePoints,
+  n: number,
+  head: number,
+  strength: number,
+  step: number,
+  style: (f: number) => void,
+): void {
+  const { xs, ys } = points;
+  let l = 0;
+  while (l < traceSegmentCount) {
+    const f = Math.round(traceIntensity(l, head, strength) / step) * step;
+    let last = l;
+    while (last + 1 < traceSegmentCount && Math.round(traceIntensity(last + 1, head, strength) / step) * step === f) last++;
+    const a = traceSegment(l, n)[0];
+    const b = traceSegment(last, n)[1];
+    surface.beginPath();
+    surface.moveTo(xs[a], ys[a]);
+    for (let i = a + 1; i <= b && i < n; i++) surface.lineTo(xs[i], ys[i]);
+    style(f);
+    surface.stroke();
+    l = last + 1;
+  }
+}
+
 /**
  * A phosphor trace with an afterglow: the polyline in 18 segments whose
- * brightness falls off behind the moving head, each stroked as a wide halo,
- * a narrower glow and a fine core.
+ * brightness falls off behind the moving head, stroked as a wide halo, a
+ * narrower glow and a fine core.
  */
 export function drawPhosphorTrace(
   surface: CanvasRenderingContext2D,
@@ -389,24 +433,14 @@ export function drawPhosphorTrace(
   const base = surface.globalAlpha;
   surface.lineCap = "round";
   surface.lineJoin = "round";
-  for (let l = 0; l < traceSegmentCount; l++) {
-    const [a, b] = traceSegment(l, n);
-    const f = traceIntensity(l, head, s);
-    surface.beginPath();
-    surface.moveTo(xs[a], ys[a]);
-    for (let i = a + 1; i <= b && i < n; i++) surface.lineTo(xs[i], ys[i]);
-    surface.lineWidth = 9;
-    surface.strokeStyle = phos(0.1 * f);
-    surface.stroke();
-    surface.lineWidth = 4;
-    surface.strokeStyle = phos(0.28 * f);
-    surface.stroke();
-    surface.lineWidth = 1.5;
-    surface.strokeStyle = coreColour;
-    surface.globalAlpha = base * alphaOf(Math.min(1, 0.55 + 0.45 * f));
-    surface.stroke();
-    surface.globalAlpha = base;
-  }
+  surface.lineWidth = 9;
+  strokeTraceRuns(surface, points, n, head, s, glowStep, (f) => (surface.strokeStyle = phos(0.1 * f)));
+  surface.lineWidth = 4;
+  strokeTraceRuns(surface, points, n, head, s, glowStep, (f) => (surface.strokeStyle = phos(0.28 * f)));
+  surface.lineWidth = 1.5;
+  surface.strokeStyle = coreColour;
+  strokeTraceRuns(surface, points, n, head, s, coreStep, (f) => (surface.globalAlpha = base * alphaOf(Math.min(1, 0.55 + 0.45 * f))));
+  surface.globalAlpha = base;
   const h = traceHead(head, n);
   surface.fillStyle = phos(0.18 * s);
   surface.beginPath();
@@ -431,6 +465,53 @@ function lengthOf(list: unknown): number {
 
 // ---------------------------------------------------------------------------
 // Scope display
+
+/** Points of the XY loop, first and last the same: 5 to a trace segment, a smooth ellipse at any screen size. */
+export const xyLoopPoints = 91;
+/** The scope's x and y traces span three periods of the target. */
+const scopeTurns = 3;
+
+/**
+ * One turn of the XY figure of the target's fundamental, in units of the
+ * figure's peak, written into `out` (its count set too); answers the number
+ * of points, 0 for a silent or unusable trace. Each trace is projected onto
+ * the sine and cosine of the target over its three periods, which keeps only
+ * a band about the fundamental: the harmonics of a real instrument would
+ * otherwise tie the figure into a knot that never becomes the circle. The
+ * phase between the two projections still carries how far the note is off.
+ */
+export function xyFundamentalLoop(xTrace: ArrayLike<number>, yTrace: ArrayLike<number>, out: TracePoints): number {
+  out.count = 0;
+  const n = Math.min(lengthOf(xTrace), lengthOf(yTrace));
+  if (n < 12) return 0;
+  let xc = 0;
+  let xs = 0;
+  let yc = 0;
+  let ys = 0;
+  for (let m = 0; m < n; m++) {
+    const t = (TAU * scopeTurns * m) / n;
+    const c = Math.cos(t);
+    const s = Math.sin(t);
+    const u = unit(xTrace[m]);
+    const v = unit(yTrace[m]);
+    xc += u * c;
+    xs += u * s;
+    yc += v * c;
+    ys += v * s;
+  }
+  const peak = Math.max(Math.hypot(xc, xs), Math.hypot(yc, ys));
+  if (!(peak > 1e-6 * n)) return 0;
+  const count = Math.min(xyLoopPoints, out.xs.length, out.ys.length);
+  for (let i = 0; i < count; i++) {
+    const t = (TAU * i) / (count - 1);
+    const c = Math.cos(t);
+    const s = Math.sin(t);
+    out.xs[i] = (xc * c + xs * s) / peak;
+    out.ys[i] = (yc * c + ys * s) / peak;
+  }
+  out.count = count;
+  return count;
+}
 
 /** Core colour of the trace: pale while locked. */
 export function scopeCoreColour(locked: boolean): string {
@@ -478,13 +559,12 @@ export function drawBenchScope(surface: CanvasRenderingContext2D, x: number, y: 
       });
       surface.globalAlpha = base;
     }
-    const n = scope ? Math.min(lengthOf(scope.x), lengthOf(scope.y), maxTracePoints) : 0;
-    if (scope && n >= 3) {
+    const n = scope ? xyFundamentalLoop(scope.x, scope.y, pts) : 0;
+    if (n >= 3) {
       for (let i = 0; i < n; i++) {
-        pts.xs[i] = cx + unit(scope.x[i]) * R;
-        pts.ys[i] = cy - unit(scope.y[i]) * R;
+        pts.xs[i] = cx + pts.xs[i] * R;
+        pts.ys[i] = cy - pts.ys[i] * R;
       }
-      pts.count = n;
       drawPhosphorTrace(surface, pts, head, core);
     } else {
       const q2 = 0.6 + 0.4 * Math.sin(2 * now);
@@ -722,7 +802,9 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
   drawCrtLive(surface, width, L.crtH, (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state), state.now);
   surface.restore();
 
-  // Legends on the screen.
+  // Legends on the screen, inset past the band the tune view's in-tune halo
+  // strokes around every face (10 px in, 10 px wide), so a lock never hides them.
+  const inset = 24;
   surface.save();
   surface.font = font(500, 10, P);
   surface.fillStyle = phos(0.78);
@@ -730,17 +812,17 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
   surface.shadowBlur = 3 * k;
   surface.textBaseline = "top";
   surface.textAlign = "left";
-  if (mode >= 0) surface.fillText(scopeCaptions[mode], 10, 22);
+  if (mode >= 0) surface.fillText(scopeCaptions[mode], inset, 22);
   if (state.showNumbers === true && active && reading) {
     surface.textAlign = "right";
-    surface.fillText(formatCents(finite(reading.displayCents) ? reading.displayCents : reading.cents), width - 10, 22);
+    surface.fillText(formatCents(finite(reading.displayCents) ? reading.displayCents : reading.cents), width - inset, 22);
   }
   surface.textBaseline = "bottom";
   surface.textAlign = "left";
-  surface.fillText(channelLegend(state), 10, L.crtH - 24);
+  surface.fillText(channelLegend(state), inset, L.crtH - 24);
   if (mode === 0) {
     surface.textAlign = "right";
-    surface.fillText(phaseLegend(state), width - 10, L.crtH - 24);
+    surface.fillText(phaseLegend(state), width - inset, L.crtH - 24);
   }
   surface.restore();
 
@@ -959,7 +1041,9 @@ export function benchBeatLamp(state: Pick<MetronomeFaceState, "playing" | "pos">
 export function drawBenchMetronome(surface: CanvasRenderingContext2D, width: number, height: number, state: MetronomeFaceState): void {
   if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return;
   const P = skinPalette("bench");
-  const a = Math.round(0.5 * height);
+  // The screen takes half the height, less on a short face, so the tempo
+  // window, the marking and the beat lamp (136 px under it) stay on the face.
+  const a = Math.round(Math.max(Math.min(0.5 * height, height - 170), 0.3 * height));
   const n = finite(state.beatsPerBar) ? Math.max(1, Math.floor(state.beatsPerBar)) : 1;
   const playing = state.playing === true;
   const pos = playing ? state.pos : null;
@@ -996,7 +1080,9 @@ export function drawBenchMetronome(surface: CanvasRenderingContext2D, width: num
         layer.beginPath();
         traceRoundRect(layer, wx, wy, ww, 86, 8);
         layer.fill();
-        drawBenchDigits(layer, digits, wx + (ww - 3 * 44.8 + 0.14 * 64) / 2 - 18, wy + 11, 64, phosphor, 0.07);
+        // Digits 64 px high, smaller in a narrow window so they clear "BPM".
+        const S = clamp((ww / 2 - 50) / 0.7, 24, 64);
+        drawBenchDigits(layer, digits, wx + (ww - 1.96 * S) / 2 - (18 * S) / 64, wy + 11 + (64 - S) / 2, S, phosphor, 0.07);
         layer.font = font(700, 11, P);
         layer.fillStyle = phos(0.85);
         layer.textAlign = "left";

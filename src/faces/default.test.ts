@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultMetronomeLayout, defaultTunerLayout } from "./default";
+import { defaultMetronomeLayout, defaultTunerLayout, dialGlowReach, historyPlot } from "./default";
 
 describe("default tuner layout", () => {
   it("360 × 640: panel 89.6 high, gap 20, dial 316.8, top margin 106.8", () => {
@@ -17,12 +17,36 @@ describe("default tuner layout", () => {
     expect(l.panel!.w).toBeCloseTo(348, 10);
   });
 
-  it("a height of 199 shows the dial alone, centred", () => {
+  it("a height of 199 shows the dial alone, centred below the lock glow's reach", () => {
     const l = defaultTunerLayout(360, 199, false);
     expect(l.showPanel).toBe(false);
     expect(l.panel).toBeNull();
-    expect(l.dial).toBe(171);
-    expect(l.cy).toBeCloseTo(14 + 85.5, 10);
+    expect(l.top).toBeCloseTo(dialGlowReach(l.dial), 3);
+    expect(l.top + l.dial).toBeCloseTo(199 - 14, 3);
+  });
+
+  it.each([
+    [358, 473],
+    [728, 504],
+    [658, 622],
+    [704, 702],
+    [1366, 820],
+    [200, 260],
+    [360, 640],
+  ])("at %s × %s the lock glow fits above the dial and the panel ends 14 px above the bottom or higher", (w, h) => {
+    const l = defaultTunerLayout(w, h, false);
+    expect(l.top).toBeGreaterThanOrEqual(dialGlowReach(l.dial) - 1e-3);
+    expect(l.panel!.y + l.panel!.h).toBeLessThanOrEqual(h - 14 + 1e-3);
+  });
+
+  it("the history trace's area starts below its label, at every panel size", () => {
+    for (const [w, h] of [[358, 473], [728, 504], [200, 260], [360, 640], [704, 702]]) {
+      const l = defaultTunerLayout(w, h, false);
+      const plot = historyPlot(l.panel!, l.panelScale);
+      // The label's glyphs end above labelY + labelSize; the head dot has a radius of 3.5.
+      expect(plot.y - 3.5).toBeGreaterThanOrEqual(plot.labelY + plot.labelSize);
+      expect(plot.h).toBeGreaterThanOrEqual(12);
+    }
   });
 
   it("the simple tuner never shows the panel", () => {

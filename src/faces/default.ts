@@ -227,12 +227,24 @@ export interface DefaultTunerLayout {
   panelScale: number;
 }
 
+/** How far the lock glow and its faint tail reach beyond a dial of diameter D. */
+export function dialGlowReach(D: number): number {
+  return 0.04 * D + 26 * clamp(D / 330, 0.4, 1.15);
+}
+
 export function defaultTunerLayout(W: number, H: number, simple: boolean): DefaultTunerLayout {
   const showPanel = !simple && H >= 200;
   const o = showPanel ? clamp(0.14 * H, 44, 110) : 0;
   const g = showPanel ? clamp(0.035 * H, 10, 20) : 0;
-  const D = clamp(Math.min(0.88 * W, H - o - g - 28), 40, 900);
-  const top = Math.max(14, (H - D - g - o) / 2);
+  // A dial sized by the height leaves room above it for the lock glow, which
+  // the face's top edge would otherwise cut flat (below, the glow falls into
+  // the gap before the panel). The reach grows with the dial, so a few steps
+  // settle the size.
+  const room = H - o - g - 14;
+  let D = clamp(Math.min(0.88 * W, room - 14), 40, 900);
+  for (let i = 0; i < 6; i++) D = clamp(Math.min(0.88 * W, room - dialGlowReach(D)), 40, 900);
+  const free = H - D - g - o;
+  const top = Math.max(14, free / 2, Math.min(dialGlowReach(D), free - 14));
   const margin = Math.max(6, (W - Math.min(W - 12, 1.12 * D)) / 2);
   return {
     showPanel,
@@ -516,6 +528,19 @@ function drawDialTicks(surface: CanvasRenderingContext2D, cx: number, cy: number
   }
 }
 
+/**
+ * Where the history panel's label sits and the area its trace may use. The
+ * plot starts below the label, so a trace near +30 cents (and the 3.5 px dot
+ * at its head) never runs through "LAST 3 SECONDS".
+ */
+export function historyPlot(panel: Box, s: number): Box & { labelY: number; labelSize: number } {
+  const ix = Math.min(14, 0.04 * panel.w);
+  const iy = Math.min(8, 0.12 * panel.h);
+  const labelSize = Math.max(8, 9 * Math.max(0.9, s));
+  const y = Math.min(panel.y + 7 + labelSize + 4, panel.y + panel.h - iy - 12);
+  return { x: panel.x + ix, y, w: panel.w - 2 * ix, h: panel.y + panel.h - iy - y, labelY: panel.y + 7, labelSize };
+}
+
 /** The "LAST 3 SECONDS" panel: the in-tune band, a zero line and the cents trace, newest at the right. */
 export function drawCentsHistory(
   surface: CanvasRenderingContext2D,
@@ -528,12 +553,13 @@ export function drawCentsHistory(
   s: number,
 ): void {
   if (!(w > 0 && h > 0)) return;
-  const ix = Math.min(14, 0.04 * w);
-  const iy = Math.min(8, 0.12 * h);
-  const px = x + ix;
-  const pw = w - 2 * ix;
-  const py = y + iy;
-  const ph = h - 2 * iy;
+  const plot = historyPlot({ x, y, w, h }, s);
+  const { labelSize } = plot;
+  const ix = plot.x - x;
+  const px = plot.x;
+  const pw = plot.w;
+  const py = plot.y;
+  const ph = plot.h;
   const mid = py + ph / 2;
   const perCent = ph / 2 / historySpan;
   const thr = clamp(finite(state.threshold) ? state.threshold : 0, 0, historySpan);
@@ -599,10 +625,10 @@ export function drawCentsHistory(
   }
 
   surface.fillStyle = hexWithAlpha(P.muted, 0.8);
-  surface.font = roundedFont(700, Math.max(8, 9 * Math.max(0.9, s)));
+  surface.font = roundedFont(700, labelSize);
   surface.textAlign = "left";
   surface.textBaseline = "top";
-  fillSpacedText(surface, translate("LAST 3 SECONDS"), x + ix, y + 7, 1.2);
+  fillSpacedText(surface, translate("LAST 3 SECONDS"), x + ix, plot.labelY, 1.2);
 }
 
 // ---------------------------------------------------------------------------

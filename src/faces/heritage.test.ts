@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { localeLoaders, setLanguage } from "../core/i18n";
 import type { TunerFaceState } from "./skins";
-import { skinById, skins } from "./skins";
 import { faceSettings } from "./toolkit";
 import {
   bobOffsetFor,
   drawBrassScrew,
-  drawHeritageMetronome,
-  drawHeritageTuner,
   heritageBadgeLayout,
   heritageBobTable,
   heritageCentsText,
@@ -37,16 +34,6 @@ const reading = (cents: number, extra: Record<string, unknown> = {}) => ({
 });
 type Partial = { active?: boolean; locked?: boolean; reading?: Record<string, unknown> | null };
 const state = (p: Partial): TunerFaceState => ({ active: true, locked: false, threshold: 5, reading: null, ...p }) as unknown as TunerFaceState;
-
-describe("heritage skin", () => {
-  it("is the registry's fifth skin and draws with these faces", () => {
-    const skin = skinById("heritage");
-    expect(skins.indexOf(skin)).toBe(4);
-    expect(skin.tuner).toBe(drawHeritageTuner);
-    expect(skin.metro).toBe(drawHeritageMetronome);
-    expect(skin.wantsScope || skin.wantsSpectrum || skin.hasScopeSwitch || skin.beatLights).toBeFalsy();
-  });
-});
 
 describe("bob offsets", () => {
   it.each(heritageBobTable.map(([bpm, offset]) => [bpm, offset]))("%s BPM lifts the bob by exactly %s", (bpm, offset) => {

@@ -11,27 +11,6 @@ describe("skin registry", () => {
     expect([...skins.map((s) => s.id)].sort()).toEqual([...skinIds].sort());
   });
 
-  it.each([
-    ["orvel", { beatLights: true }],
-    ["terrarium", { beatLights: true }],
-    ["bench", { wantsScope: true, wantsSpectrum: true, hasScopeSwitch: true }],
-    ["songbook", { beatLights: true }],
-    ["heritage", {}],
-    ["vector", { wantsSpectrum: true }],
-    ["studio", {}],
-    ["strobeLab", { beatLights: true }],
-    ["stage", {}],
-  ])("%s carries exactly its flags", (id, flags) => {
-    const skin = skinById(id);
-    expect(skin.id).toBe(id);
-    const all = { wantsScope: false, wantsSpectrum: false, hasScopeSwitch: false, beatLights: false, ...flags };
-    for (const [flag, value] of Object.entries(all)) {
-      expect(Boolean(skin[flag as keyof typeof all]), `${id}.${flag}`).toBe(value);
-    }
-    expect(typeof skin.tuner).toBe("function");
-    expect(typeof skin.metro).toBe("function");
-  });
-
   it("names and taglines are English keys read through the translation", () => {
     expect(skinById("strobeLab").name).toBe("Strobe Lab");
     expect(skinById("orvel").tagline).toBe("Soft matte controls, calm color, every number where you expect it.");

@@ -442,10 +442,16 @@ describe("metronome", () => {
     expect(M.rowScale).toBe(1);
   });
 
-  it("a small page keeps the pendulum area at 90 and the block at the top margin", () => {
-    const M = songbookMetronomeLayout(300, 200, metro());
-    expect(M.S).toBe(90);
+  it.each([
+    [300, 290, 90.7],
+    [200, 260, 60.7],
+    [300, 200, 40],
+  ])("a small %s × %s page shrinks the pendulum area to %s so the caption stays on the page, down to 40", (w, h, S) => {
+    const M = songbookMetronomeLayout(w, h, metro());
+    expect(M.S).toBeCloseTo(S, 9);
     expect(M.y0).toBe(24);
+    // The caption row (about 18 px) ends on the page, which ends 10 px above the face's bottom.
+    if (S > 40) expect(M.captionRowTop + 18).toBeLessThanOrEqual(h - 10 + 1e-9);
   });
 
   it.each([

@@ -352,7 +352,10 @@ export function songbookMetronomeLayout(width: number, height: number, state: Me
   const ux = 48 + (pw - 54) / 2;
   const cw = pw - 54;
   const n = beatCount(state.beatsPerBar);
-  const S = clamp(ph - 28 - 32 - 71.3 - 18 - 30, 90, 190);
+  // The pendulum takes what the rows leave, 90 to 190 px; only on a face too
+  // small for 90 (the skins sheet's previews) does it shrink further, down to
+  // 40, so the tempo and the caption stay on the page.
+  const S = clamp(ph - 28 - 32 - 71.3 - 18 - 30, Math.min(90, Math.max(40, ph - 28 - 32 - 71.3 - 18 - 30)), 190);
   const y0 = 24 + Math.max(0, (ph - 28 - (S + 151.3)) / 2);
   const pivotY = y0 + 0.03 * S;
   const length = 0.74 * S;
@@ -391,6 +394,12 @@ function clearShadow(surface: CanvasRenderingContext2D): void {
   surface.shadowBlur = 0;
   surface.shadowOffsetX = 0;
   surface.shadowOffsetY = 0;
+}
+
+/** Half the height of the box a w × h picture covers once turned by the angle. */
+export function turnedHalfHeight(w: number, h: number, degrees: number): number {
+  const a = degrees * DEG;
+  return (Math.abs(h * Math.cos(a)) + Math.abs(w * Math.sin(a))) / 2;
 }
 
 /** Draws an image centred on (x, y) at w × h, turned by the angle. */
@@ -461,15 +470,21 @@ export function drawNotebookPage(surface: CanvasRenderingContext2D, x: number, y
       surface.restore();
     }
   }
+  // The tape and the clip overhang the paper's edge; on a page drawn near
+  // the face's edge they move in as far as keeps them whole. (Half the
+  // width of a turned picture is the half height of it turned on its side.)
   const washi = skinImage("sb-washi");
   if (washi) {
     const aspect = imageAspect(washi);
-    if (aspect > 0) drawTurned(surface, washi, x + 34, y - 14 + 46 / aspect, 92, 92 / aspect, -9);
+    if (aspect > 0) {
+      const cx = Math.max(x + 34, turnedHalfHeight(92 / aspect, 92, -9) + 1);
+      drawTurned(surface, washi, cx, Math.max(y - 14 + 46 / aspect, turnedHalfHeight(92, 92 / aspect, -9) + 1), 92, 92 / aspect, -9);
+    }
   }
   const clip = skinImage("sb-clip");
   if (clip) {
     const cw = 50 * imageAspect(clip);
-    drawTurned(surface, clip, x + w - 16 - cw / 2, y + 11, cw, 50, 14);
+    drawTurned(surface, clip, x + w - 16 - cw / 2, Math.max(y + 11, turnedHalfHeight(cw, 50, 14) + 1), cw, 50, 14);
   }
   surface.restore();
 }

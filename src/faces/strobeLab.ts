@@ -161,19 +161,20 @@ function fillRing(surface: CanvasRenderingContext2D, shape: Path2D, cx: number, 
   surface.restore();
 }
 
-/** The glow of each ring's fill, clipped to the disc, with the rings turned by the given offsets. */
-function paintDiscGlow(layer: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, offsets: ArrayLike<number>): void {
+/** The glow of the chosen rings' fills, clipped to the disc, with the rings turned by the given offsets. */
+function paintDiscGlow(layer: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, offsets: ArrayLike<number>, rings: readonly boolean[]): void {
   // Only the shadows are wanted: the rings are traced far to the left and
   // their shadows offset back onto the disc.
   const far = 4 * R + 100;
   const k = deviceScale(layer);
   layer.save();
   layer.shadowColor = withAlpha(colour, 0.5);
-  layer.shadowBlur = 10 * k;
+  layer.shadowBlur = glowBlur * k;
   layer.shadowOffsetX = far * k;
   layer.shadowOffsetY = 0;
   const shapes = ringShapes(R, k);
   for (let i = 0; i < strobeRings.length; i++) {
+    if (!rings[i]) continue;
     layer.fillStyle = withAlpha(colour, strobeRings[i].alpha);
     fillRing(layer, shapes[i], cx - far, cy, offsets[i]);
   }
@@ -189,17 +190,33 @@ function paintDiscGlow(layer: CanvasRenderingContext2D, cx: number, cy: number, 
   layer.restore();
 }
 
+/** Blur of the rings' glow in CSS pixels. */
+const glowBlur = 10;
+
+/**
+ * Which rings' glow moves as they turn: those whose lit sectors are wider
+ * than the blur. A finer ring's glow is an even band whatever its offset,
+ * so it is painted once, at rest, and only the coarse rings are repainted.
+ */
+function movingGlowRings(R: number): boolean[] {
+  return strobeRings.map((ring) => (Math.PI / ring.segments) * ((ring.outer + ring.inner) / 2) * R >= glowBlur);
+}
+
 // The disc's glow, kept in one offscreen picture on the device-pixel grid.
 // Blurring costs milliseconds per frame on software rasterisers, and a glow
 // this soft (a 10 px blur) looks the same when its rings are turned to the
-// nearest 1.5 px step, so the picture is repainted only when a ring moves a
-// step, and copied otherwise.
+// nearest 1.5 px step, so the picture is repainted only when a coarse ring
+// moves a step, and copied otherwise.
 const glowStore: { canvas: HTMLCanvasElement | null; key: string } = { canvas: null, key: "" };
 const glowOffsets = new Float64Array(strobeRings.length);
+const restOffsets = new Float64Array(strobeRings.length);
 
 function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, phases: readonly number[]): void {
+  const moving = movingGlowRings(R);
+  const still = moving.map((m) => !m);
   let key = `${cx},${cy},${R}|${colour}`;
   for (let i = 0; i < strobeRings.length; i++) {
+    if (!moving[i]) continue;
     const ring = strobeRings[i];
     const period = (2 * TAU) / ring.segments;
     const step = Math.min(period, 1.5 / (((ring.outer + ring.inner) / 2) * R));
@@ -207,10 +224,18 @@ function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number,
     glowOffsets[i] = index * step;
     key += `|${index}`;
   }
+  const paintGlow = (layer: CanvasRenderingContext2D) => {
+    if (still.some(Boolean)) {
+      drawCachedLayer(layer, `lab-disc-glow-still|${cx},${cy},${R}|${colour}`, { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R }, (inner) =>
+        paintDiscGlow(inner, cx, cy, R, colour, restOffsets, still),
+      );
+    }
+    paintDiscGlow(layer, cx, cy, R, colour, glowOffsets, moving);
+  };
   const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
   const aligned = m !== null && typeof document !== "undefined" && m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0;
   if (!aligned || !m) {
-    paintDiscGlow(surface, cx, cy, R, colour, glowOffsets);
+    paintDiscGlow(surface, cx, cy, R, colour, glowOffsets, strobeRings.map(() => true));
     return;
   }
   const x0 = Math.floor(m.a * (cx - R) + m.e);
@@ -242,7 +267,7 @@ function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number,
     g.clearRect(0, 0, sw, sh);
     g.setTransform(m.a * q, 0, 0, m.d * q, ex * q, fy * q);
     // Painted coarser still and stretched smoothly: the blur hides the difference.
-    drawCachedLayer(g, "lab-disc-glow", { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R }, (layer) => paintDiscGlow(layer, cx, cy, R, colour, glowOffsets), {
+    drawCachedLayer(g, "lab-disc-glow", { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R }, paintGlow, {
       maxScale: 0.5,
       transient: true,
     });

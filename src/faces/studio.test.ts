@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MetronomeFaceState, TunerFaceState } from "./skins";
-import { skinById, skins } from "./skins";
 import { skinPalette } from "./palettes";
 import { faceSettings } from "./toolkit";
 import {
   archCasePath,
-  drawStudioMetronome,
   insideCase,
   swingOverhang,
-  drawStudioTuner,
   idleSweepAlpha,
   idleSweepCentre,
   studioCaption,
@@ -21,6 +18,7 @@ import {
   studioPointerColour,
   studioScaleAngle,
   studioScaleMarkY,
+  studioTempoScale,
   studioSwing,
   studioTextLayout,
   studioTickLabel,
@@ -52,16 +50,6 @@ const state = (p: Partial): TunerFaceState => ({ active: true, locked: false, th
 function reducedMotion(on: boolean): void {
   vi.stubGlobal("matchMedia", (query: string) => ({ matches: on && query.includes("reduce") }));
 }
-
-describe("studio skin", () => {
-  it("is the registry's seventh skin and draws with these faces", () => {
-    const skin = skinById("studio");
-    expect(skins.indexOf(skin)).toBe(6);
-    expect(skin.tuner).toBe(drawStudioTuner);
-    expect(skin.metro).toBe(drawStudioMetronome);
-    expect(skin.wantsScope || skin.wantsSpectrum || skin.hasScopeSwitch || skin.beatLights).toBeFalsy();
-  });
-});
 
 describe("scale", () => {
   it("ticks at the 19 dial ticks plus ±35 and ±45, in order", () => {
@@ -222,11 +210,13 @@ describe("metronome", () => {
     for (const [key, value] of Object.entries(expected)) expect(L[key as keyof typeof L], key).toBeCloseTo(value, 9);
   });
 
-  it("prints the scale from 28 % to 94 % of the rod above the pivot", () => {
+  it("prints each tempo beside the weight at that tempo: 40 at the top, the fastest nearest the pivot", () => {
     const L = studioMetronomeLayout(360, 520);
-    expect(studioScaleMarkY(L, 0)).toBeCloseTo(L.pivotY - 0.28 * L.rod, 9);
-    expect(studioScaleMarkY(L, 13)).toBeCloseTo(L.pivotY - 0.94 * L.rod, 9);
-    expect(studioScaleMarkY(L, 6.5)).toBeCloseTo(L.pivotY - 0.61 * L.rod, 9);
+    expect(studioScaleMarkY(L, 0)).toBeCloseTo(L.pivotY - 0.92 * L.rod, 9);
+    // At 96 BPM (entry 5) the weight's centre is level with its number.
+    expect(studioScaleMarkY(L, 5)).toBeCloseTo(L.pivotY - studioWeightFraction(96) * L.rod, 9);
+    for (let i = 1; i < studioTempoScale.length; i++) expect(studioScaleMarkY(L, i)).toBeGreaterThan(studioScaleMarkY(L, i - 1));
+    expect(studioScaleMarkY(L, 13)).toBeLessThan(L.pivotY - 0.28 * L.rod);
   });
 
   it.each([

@@ -70,7 +70,7 @@ export const studioParkAngle = studioHalfAngle + 5;
 /** The cents with ticks: the common dial ticks plus ±35 and ±45. */
 export const studioTicks: readonly number[] = Object.freeze([...dialTicks, -45, -35, 35, 45].sort((a, b) => a - b));
 
-/** The tempos printed on the metronome's scale, from the pivot upwards. */
+/** The tempos printed on the metronome's scale, from the top of the rod down to the pivot. */
 export const studioTempoScale: readonly number[] = Object.freeze([40, 50, 60, 72, 84, 96, 108, 120, 132, 144, 160, 176, 192, 208]);
 
 export const studioColours = Object.freeze({
@@ -680,9 +680,13 @@ export function studioMetronomeLayout(width: number, height: number): StudioMetr
   };
 }
 
-/** Height of tempo-scale entry i (0 … 13), from 28 % to 94 % of the rod above the pivot. */
+/**
+ * Height of tempo-scale entry i (0 … 13): where the weight's centre sits at
+ * that tempo with the rod upright, so the scale reads the tempo beside the
+ * weight, slow tempos high on the rod (92 % of it at 40) and fast ones low.
+ */
 export function studioScaleMarkY(layout: Pick<StudioMetronomeLayout, "pivotY" | "rod">, i: number): number {
-  return layout.pivotY - layout.rod * (0.28 + (0.66 * i) / 13);
+  return layout.pivotY - layout.rod * studioWeightFraction(studioTempoScale[i]);
 }
 
 /** The weight's place as a fraction of the rod from the pivot: 0.92 at 40 BPM and below, 0.3 at 220 and above. */
@@ -933,7 +937,15 @@ function drawCaseBody(surface: CanvasRenderingContext2D, L: StudioMetronomeLayou
   surface.font = `500 9px ${P.font}`;
   surface.textAlign = "left";
   surface.textBaseline = "middle";
-  for (let i = 0; i < studioTempoScale.length; i += 2) surface.fillText(String(studioTempoScale[i]), L.cx + 20, studioScaleMarkY(L, i));
+  // Every other entry is numbered; the slow end is the most crowded, so on a
+  // small case a number too close to the one above it is left out.
+  let lastY = -Infinity;
+  for (let i = 0; i < studioTempoScale.length; i += 2) {
+    const y = studioScaleMarkY(L, i);
+    if (y - lastY < 10) continue;
+    surface.fillText(String(studioTempoScale[i]), L.cx + 20, y);
+    lastY = y;
+  }
   surface.restore();
 }
 

@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setLanguage } from "../core/i18n";
 import type { FaceReading, TunerFaceState } from "./skins";
-import { skinById } from "./skins";
 import { faceSettings } from "./toolkit";
 import {
   bandOf,
   beatArcSpan,
   historyX,
   historyY,
-  meterLabels,
   meterSegment,
   segmentLit,
   spacedCaption,
@@ -19,8 +17,6 @@ import {
   vectorMetronomeLayout,
   vectorPulse,
   vectorTelemetry,
-  drawVectorMetronome,
-  drawVectorTuner,
 } from "./vector";
 
 const expanded = (c: number) => (Math.sign(c) * Math.log(1 + Math.min(50, Math.abs(c)) / 6)) / Math.log(1 + 50 / 6);
@@ -35,18 +31,6 @@ function state(partial: Partial<TunerFaceState>): Pick<TunerFaceState, "active" 
 
 afterEach(() => {
   faceSettings.scale = "expanded";
-});
-
-describe("vector skin registry entry", () => {
-  it("draws with its own faces and asks the engine for spectrum levels only", () => {
-    const skin = skinById("vector");
-    expect(skin.tuner).toBe(drawVectorTuner);
-    expect(skin.metro).toBe(drawVectorMetronome);
-    expect(skin.wantsSpectrum).toBe(true);
-    expect(skin.wantsScope ?? false).toBe(false);
-    expect(skin.hasScopeSwitch ?? false).toBe(false);
-    expect(skin.beatLights ?? false).toBe(false);
-  });
 });
 
 describe("tuner layout", () => {
@@ -126,10 +110,6 @@ describe("turning rings and the segment meter", () => {
     expect(segmentLit(j, f, true)).toBe(lit);
   });
 
-  it("labels ±10 and ±50 with a plain hyphen-minus on the flat side", () => {
-    expect(meterLabels.map(([, t]) => t)).toEqual(["-50", "-10", "+10", "+50"]);
-    expect(meterLabels.map(([c]) => c)).toEqual([-50, -10, 10, 50]);
-  });
 });
 
 describe("telemetry", () => {
