@@ -46,7 +46,7 @@ const knownFaults: Record<SkinId, readonly string[]> = {
 const knownHaloFaults: Record<SkinId, readonly string[]> = {
   orvel: [],
   terrarium: [],
-  bench: ["tuner 358×473", "tuner 728×504"],
+  bench: [],
   songbook: [],
   heritage: [],
   vector: [],
@@ -66,8 +66,7 @@ const languages = ["pt-BR", "vi", "pl", "ar"] as const;
 const knownLanguageFaults: Record<SkinId, readonly string[]> = {
   orvel: [],
   terrarium: [],
-  // Its halo faults, in every language.
-  bench: languages.flatMap((lang) => [`${lang} tuner 358×473`, `${lang} tuner 728×504`]),
+  bench: ["pl tuner 358×473", "pl tuner 728×504"],
   songbook: [],
   heritage: [],
   vector: [],
