@@ -2,7 +2,8 @@
  * The pitch tracker: turns the microphone signal into tracked notes.
  *
  * It is monophonic. Blocks of any size go in (`feed`); every 512 samples
- * (1024 in the low register) one analysis comes out. An analysis estimates
+ * (1024 in the low register; at 88.2 kHz and above as many more as the rate
+ * is higher) one analysis comes out. An analysis estimates
  * the pitch, follows the note it already follows (the focus), judges new notes
  * at their onsets, confirms which note and string sound, measures the cents
  * against the target with every refinement available (median, vibrato centre,
@@ -34,6 +35,7 @@ import {
   noiseRiseSeconds,
   pinnedString,
   quietBar,
+  rateScale,
   stringFrequency,
   trackerNoteFrequency,
   type LevelHint,
@@ -241,6 +243,10 @@ export class PitchTracker {
   static readonly farBelowLowest = 400;
 
   readonly sampleRate: number;
+  /** Window, hop and lead lengths against 44.1/48 kHz (see `rateScale`). */
+  readonly scale: number;
+  private readonly hop: number;
+  private readonly lowpassLead: number;
   readonly normalDetector: PitchDetector;
   readonly lowDetector: PitchDetector;
   readonly strobe: StrobeAnalyzer;
@@ -260,10 +266,10 @@ export class PitchTracker {
   private readonly windowAt: number;
   private readonly spectralAt: number;
   private readonly spectral: Float32Array;
-  private readonly filtered = new Float32Array(65536);
+  private readonly filtered = new Float32Array(chunkSize);
   /** The analysis window: `loadWindow` fills its first entries. */
   readonly window: Float32Array;
-  private readonly lowpassScratch = new Float32Array(32768);
+  private readonly lowpassScratch: Float32Array;
   private readonly normalWindow: Float32Array;
   private readonly lowWindow: Float32Array;
 
@@ -373,16 +379,21 @@ export class PitchTracker {
   constructor(sampleRate: number) {
     const rate = Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000;
     this.sampleRate = rate;
-    const w = rate > 30000 ? 4096 : 2048;
+    const scale = rateScale(rate);
+    this.scale = scale;
+    this.hop = 512 * scale;
+    this.lowpassLead = PitchTracker.lowpassLead * scale;
+    const w = (rate > 30000 ? 4096 : 2048) * scale;
     this.normalDetector = new PitchDetector(w, rate);
     this.lowDetector = new PitchDetector(2 * w, rate);
     this.strobe = new StrobeAnalyzer(rate);
     this.hum = new HumFilter(rate);
-    const s = rate > 30000 ? 8192 : 4096;
+    const s = (rate > 30000 ? 8192 : 4096) * scale;
     this.salience = new SalienceAnalyzer(s, rate);
 
-    const ringSize = 32768;
-    const windowSize = 32768;
+    // The ring also feeds the engine's side analyses, whose windows grow with the rate too.
+    const ringSize = 32768 * scale;
+    const windowSize = 2 * w;
     this.windowAt = ringSize + 2 * w;
     this.spectralAt = this.windowAt + windowSize;
     this.store = new Float32Array(this.spectralAt + s);
@@ -392,9 +403,10 @@ export class PitchTracker {
     this.spectral = this.store.subarray(this.spectralAt, this.spectralAt + s);
     this.normalWindow = this.window.subarray(0, w);
     this.lowWindow = this.window.subarray(0, 2 * w);
-    // Analyses come at least 512 samples apart; the trails hold 0.25 s and
-    // 0.45 s of them, with room to spare.
-    const perSecond = Math.ceil(rate / 512) + 8;
+    this.lowpassScratch = new Float32Array(Math.max(chunkSize, windowSize + this.lowpassLead));
+    // Analyses come at least 512 samples apart (more at high rates); the
+    // trails hold 0.25 s and 0.45 s of them, with room to spare.
+    const perSecond = Math.ceil(rate / this.hop) + 8;
     this.centsTrail = new TimedTrail(perSecond);
     this.needleHistory = new TimedTrail(perSecond);
   }
@@ -490,7 +502,7 @@ export class PitchTracker {
     this.strobe.process(buffer, n, t);
     this.sinceAnalysis += n;
 
-    const hop = config.lowRegister ? 1024 : 512;
+    const hop = config.lowRegister ? 2 * this.hop : this.hop;
     if (this.sinceAnalysis < hop) return null;
     const elapsed = this.sinceAnalysis / rate;
     this.sinceAnalysis = 0;
@@ -558,7 +570,7 @@ export class PitchTracker {
       this.runningA = Biquad.lowpass(cut, butterworthQ[0], rate);
       this.runningB = Biquad.lowpass(cut, butterworthQ[1], rate);
       this.runningCount = 0;
-      const lead = PitchTracker.lowpassLead;
+      const lead = this.lowpassLead;
       this.runningSettles = settlesWithin(this.runningA, lead) && settlesWithin(this.runningB, lead);
     }
     const first = this.runningA;
@@ -596,7 +608,7 @@ export class PitchTracker {
     this.windowLoads++;
     const rate = this.sampleRate;
     const cut = lowpassCutoff(config);
-    const lead = PitchTracker.lowpassLead;
+    const lead = this.lowpassLead;
     const need = size + lead;
     const window = this.window;
     if (cut >= 0.4 * rate || this.ring.filled < need) {
