@@ -70,6 +70,9 @@ export interface Resolution {
  */
 const slack = 1e-9;
 
+/** The mains frequencies whose hum the tracker knows. */
+const humMains: readonly number[] = [50, 60];
+
 /** Largest chunk handed to one `feedChunk`. */
 const chunkSize = 32768;
 
@@ -241,6 +244,8 @@ export class PitchTracker {
   static readonly octaveUpRatio = 0.06;
   static readonly octaveClean = 25;
   static readonly farBelowLowest = 400;
+  // Hum
+  static readonly humAloneShare = 0.8;
 
   readonly sampleRate: number;
   /** Window, hop and lead lengths against 44.1/48 kHz (see `rateScale`). */
@@ -727,7 +732,11 @@ export class PitchTracker {
     const quietLow = lowUnfocused && g > 0.00015 && g <= gate && F.clarity > 0.86;
 
     const voiced =
-      F !== null && F.clarity > (F.focused ? 0.4 : 0.86) && g > gate && !this.isReleaseNoise(F, config);
+      F !== null &&
+      F.clarity > (F.focused ? 0.4 : 0.86) &&
+      g > gate &&
+      !this.isReleaseNoise(F, config) &&
+      !this.isHumAlone(F.frequency);
 
     let reading: PitchReading | null = null;
     let voicedFrequency: number | null = null;
@@ -1160,6 +1169,27 @@ export class PitchTracker {
 
   private nearStringWithin(f: number, cents: number, config: TrackerConfig): boolean {
     for (const s of config.strings) if (Math.abs(centsBetween(f, stringFrequency(config, s))) <= cents) return true;
+    return false;
+  }
+
+  /**
+   * Mains hum alone: a pitch within 1 Hz of 50 or 60 Hz or a multiple, with
+   * nearly all the spectrum's power on that mains frequency's harmonics.
+   * Without this the two or three seconds before the hum check switches its
+   * notches on (and the notches' own ringing-in) show the hum as a low B or
+   * B♭ at every start. Before the spectrum has filled, any pitch on a mains
+   * multiple waits. (A played note on a mains multiple keeps its reading: its
+   * partials stand between the harmonics, or it has only one of them.)
+   */
+  isHumAlone(f: number): boolean {
+    const ready = this.ring.filled >= this.salience.size;
+    for (const mains of humMains) {
+      const k = Math.round(f / mains);
+      if (!(k >= 1 && k <= 12 && Math.abs(f - k * mains) <= 1)) continue;
+      // Once the notches are on they leave little but the ringing-in of the lowest harmonics.
+      const strongNeeded = this.hum.mains === mains && k <= 2 ? 1 : 2;
+      if (!ready || this.salience.mainsShare(mains, strongNeeded) >= PitchTracker.humAloneShare) return true;
+    }
     return false;
   }
 
