@@ -358,33 +358,61 @@ describe("focus", () => {
     expect(tracker.focus).toBe(110);
   });
 
-  it("drops a focus after 13 misses in a row and takes a clear estimate elsewhere", () => {
+  it("drops a focus after 13 misses in a row and takes an estimate elsewhere that is not clear enough to move it", () => {
     const tracker = new PitchTracker(rate);
     tracker.focus = 220;
     for (let k = 1; k <= 12; k++) {
-      expect(tracker.followFocus(estimate(330), config)).toBeNull();
+      expect(tracker.followFocus(estimate(330, 0.88), config)).toBeNull();
       expect(tracker.focus).toBe(220);
     }
-    expect(tracker.followFocus(estimate(330), config)).toMatchObject({ frequency: 330, focused: false });
+    expect(tracker.followFocus(estimate(330, 0.88), config)).toMatchObject({ frequency: 330, focused: false });
     expect(tracker.focus).toBe(330);
   });
 
-  it.each([false, true])("moves a faded focus (judged: %s) to a clear pitch elsewhere after two analyses", (judged) => {
+  it.each([false, true])("moves the focus (judged: %s) to a clear pitch elsewhere that holds for four analyses", (judged) => {
     const tracker = primed();
     tracker.focus = 220;
     tracker.focusJudged = judged;
     paint(tracker, 0.001, [
-      [440, 1],
-      [880, 0.5],
+      [330, 1],
+      [660, 0.5],
     ]);
-    // The first clear analysis elsewhere only counts; a judged focus is still
-    // found through the harmonics that 220 Hz shares with the new pitch.
-    const first = tracker.followFocus(estimate(440), config);
-    if (judged) expect(first).toMatchObject({ focused: true, spectral: true });
-    else expect(first).toBeNull();
-    expect(Math.abs(centsBetween(tracker.focus!, 220))).toBeLessThan(60);
-    expect(tracker.followFocus(estimate(440), config)).toMatchObject({ frequency: 440 });
-    expect(tracker.focus).toBe(440);
+    for (let k = 0; k < 3; k++) {
+      tracker.followFocus(estimate(cents(330, k)), config);
+      // A judged focus may meanwhile be found through the harmonic that 220 Hz shares with 330 Hz.
+      expect(Math.abs(centsBetween(tracker.focus!, 220))).toBeLessThan(60);
+    }
+    expect(tracker.followFocus(estimate(cents(330, 3)), config)).toMatchObject({ frequency: cents(330, 3), focused: false });
+    expect(tracker.focus).toBe(cents(330, 3));
+  });
+
+  it("restarts the count when the pitch elsewhere does not hold still", () => {
+    const tracker = primed();
+    tracker.focus = 220;
+    paint(tracker, 0.001, [[330, 1]]);
+    for (const offset of [0, 0, 0, 40, 40, 40]) {
+      tracker.followFocus(estimate(cents(330, offset)), config);
+      expect(tracker.focus).toBe(220);
+    }
+    tracker.followFocus(estimate(cents(330, 40)), config);
+    expect(tracker.focus).toBe(cents(330, 40));
+  });
+
+  it.each([
+    ["to 2f once f, 3f and 5f have faded", 440, [[440, 1], [880, 0.5]], true],
+    ["not to 2f while the odd partials of a weak fundamental sound", 440, [[220, 0.003], [440, 1], [660, 0.3], [880, 0.2]], false],
+    ["not to 2f while the fundamental sounds", 440, [[220, 0.2], [440, 1], [880, 0.2]], false],
+    ["to 3f once f and 2f have faded", 660, [[660, 1], [1320, 0.3]], true],
+    ["down to f/2 when its odd partials sound", 110, [[110, 0.3], [220, 1], [330, 0.3]], true],
+    ["not down to f/2 without them", 110, [[220, 1], [440, 0.3]], false],
+  ])("moves a focus at 220 Hz along the harmonics only on evidence: %s", (_name, to, partials, moves) => {
+    const tracker = primed();
+    tracker.focus = 220;
+    tracker.focusJudged = true;
+    paint(tracker, 0.0001, partials as [number, number][]);
+    for (let k = 0; k < 5; k++) tracker.followFocus(estimate(to), config);
+    expect(tracker.focus === to).toBe(moves);
+    expect(tracker.movedAlongHarmonics(220, to)).toBe(moves);
   });
 
   it("follows a judged focus through its harmonics", () => {
@@ -483,10 +511,12 @@ describe("onset judgement", () => {
     expect(tracker.judgeOnset(trackerConfig({ strings: guitarStrings }))).toBeCloseTo(d3, 9);
   });
 
-  it("never judges with a single candidate", () => {
+  it("judges a stopped note among the open strings of an instrument", () => {
     const tracker = primed();
     spectrum(tracker);
-    expect(tracker.judgeOnset(trackerConfig({ strings: [50] }))).toBeNull();
+    // D3 lies on no cello string: judged among the open strings alone it would become one of them.
+    expect(tracker.judgeOnset(trackerConfig({ strings: [36, 43, 57, 62] }))).toBeCloseTo(d3, 9);
+    expect(tracker.judgeOnset(trackerConfig({ strings: [57] }))).toBeCloseTo(d3, 9);
   });
 
   it("names the chromatic note, and nothing in silence", () => {

@@ -204,6 +204,9 @@ export class PitchTracker {
   static readonly quietBar = quietBar;
   // Note choice
   static readonly confirmNew = 0.05;
+  static readonly steadyClarity = 0.9;
+  static readonly steadyCents = 20;
+  static readonly steadyAnalyses = 3;
   // Beating watch
   static readonly droneHold = 0.25;
   static readonly droneSlope = 10;
@@ -244,6 +247,10 @@ export class PitchTracker {
   static readonly octaveUpRatio = 0.06;
   static readonly octaveClean = 25;
   static readonly farBelowLowest = 400;
+  static readonly oldPartialFaded = 0.1;
+  static readonly newPartialPresent = 0.1;
+  // Low register
+  static readonly longWindowBelow = 100;
   // Hum
   static readonly humAloneShare = 0.8;
 
@@ -315,6 +322,11 @@ export class PitchTracker {
   focus: number | null = null;
   focusMisses = 0;
   subharmonicFrames = 0;
+  /** A clear estimate away from the focus, and for how many analyses in a row it has held there. */
+  private awayHz = 0;
+  private awayFrames = 0;
+  /** Analyses in a row in which a judged focus found no support while a clear pitch sounded elsewhere. */
+  private unsupportedFrames = 0;
   focusJudged = false;
   lastJudgedOnset = -10;
 
@@ -326,6 +338,9 @@ export class PitchTracker {
   candidateString: number | null = null;
   candidateFrames = 0;
   candidateSince = 0;
+  /** The candidate's latest frequency and how many analyses in a row it has held within `steadyCents`. */
+  private candidateHz = 0;
+  private candidateSteady = 0;
   noteStart = 0;
   // Far in the past, like `lastClip`, so the first note starts its attack guard whatever the clock reads.
   lastVoicedTime = -10;
@@ -507,7 +522,7 @@ export class PitchTracker {
     this.strobe.process(buffer, n, t);
     this.sinceAnalysis += n;
 
-    const hop = config.lowRegister ? 2 * this.hop : this.hop;
+    const hop = this.detector(config) === this.lowDetector ? 2 * this.hop : this.hop;
     if (this.sinceAnalysis < hop) return null;
     const elapsed = this.sinceAnalysis / rate;
     this.sinceAnalysis = 0;
@@ -550,8 +565,15 @@ export class PitchTracker {
     this.centsFilter.reset();
   }
 
+  /**
+   * The detector of the next analysis. The low register's long window (and
+   * its double hop) is for notes whose periods the normal window cannot hold;
+   * once the followed note lies above that range the normal window takes
+   * over, since the long one spans a third of a legato note and lags every
+   * change by as much.
+   */
   detector(config: TrackerConfig): PitchDetector {
-    return config.lowRegister ? this.lowDetector : this.normalDetector;
+    return config.lowRegister && !(this.focus !== null && this.focus >= PitchTracker.longWindowBelow) ? this.lowDetector : this.normalDetector;
   }
 
   private windowFor(detector: PitchDetector): Float32Array {
@@ -745,7 +767,7 @@ export class PitchTracker {
       this.lastVoicedTime = t;
       F.frequency = this.stringMultiple(F.frequency, config);
       const { midi, string } = this.resolve(F.frequency, config);
-      if (this.confirmNote(midi, string, t, dt, config)) {
+      if (this.confirmNote(midi, string, t, dt, config, F.frequency, F.clarity)) {
         reading = this.freshReading(F, t, dt, config, minDepth);
         voicedFrequency = this.voicedMedian;
       } else {
@@ -901,25 +923,27 @@ export class PitchTracker {
       return estimate;
     }
 
-    // A clear pitch elsewhere while the followed one has faded below a tenth
-    // of it: the note has moved (for a judged focus, often after a wrong
-    // judgement; for an unjudged one, a legato move up an octave or a twelfth,
-    // which the narrow search below would otherwise keep holding at the old
-    // period, since a tone at 2f also repeats at the lag of f).
-    if (
-      estimate &&
-      estimate.clarity > 0.9 &&
-      Math.abs(centsBetween(estimate.frequency, focus)) > 150 &&
-      this.salience.levelRatio(focus, estimate.frequency) < 0.1
-    ) {
-      this.subharmonicFrames++;
-      if (this.subharmonicFrames >= 2) {
+    // A clear pitch elsewhere that holds still for a few analyses: the note
+    // has moved (a legato change, whose old note still rings under the new
+    // one, or a wrong judgement). A move along the old note's harmonics needs
+    // evidence that the old note has gone, since a weak fundamental does not
+    // make a note an octave higher (see `movedAlongHarmonics`).
+    if (estimate && estimate.clarity > PitchTracker.steadyClarity && Math.abs(centsBetween(estimate.frequency, focus)) > 150) {
+      const steady = this.awayHz > 0 && Math.abs(centsBetween(estimate.frequency, this.awayHz)) <= PitchTracker.steadyCents;
+      this.awayFrames = steady ? this.awayFrames + 1 : 1;
+      this.awayHz = estimate.frequency;
+      if (this.awayFrames > PitchTracker.steadyAnalyses && this.movedAlongHarmonics(focus, estimate.frequency)) {
+        this.awayFrames = 0;
+        this.awayHz = 0;
         this.focusMisses = 0;
-        this.subharmonicFrames = 0;
-        return this.adoptFocus(estimate.frequency, config) ? estimate : null;
+        this.unsupportedFrames = 0;
+        this.focusJudged = false;
+        this.focus = estimate.frequency;
+        return estimate;
       }
     } else {
-      this.subharmonicFrames = 0;
+      this.awayFrames = 0;
+      this.awayHz = 0;
     }
 
     if (this.focusJudged) {
@@ -938,7 +962,27 @@ export class PitchTracker {
     }
 
     const narrow = this.narrowSearch(focus, config);
-    if (narrow) return narrow;
+    if (narrow) {
+      this.unsupportedFrames = 0;
+      return narrow;
+    }
+
+    // A judged focus that neither the spectrum nor the window supports, with
+    // a clear pitch elsewhere: the judgement picked the wrong candidate
+    // (a legato change gives it little new energy to go on). The clear pitch
+    // is what is played.
+    if (this.focusJudged && estimate && estimate.clarity > PitchTracker.steadyClarity) {
+      this.unsupportedFrames++;
+      if (this.unsupportedFrames >= 2) {
+        this.unsupportedFrames = 0;
+        this.focusMisses = 0;
+        this.focusJudged = false;
+        this.focus = estimate.frequency;
+        return estimate;
+      }
+    } else {
+      this.unsupportedFrames = 0;
+    }
 
     this.focusMisses++;
     if (this.focusMisses > 12) {
@@ -948,6 +992,35 @@ export class PitchTracker {
       return this.takeUnfocused(estimate, config);
     }
     return null;
+  }
+
+  /**
+   * Whether the sound supports a move of the focus from `from` to `to`. Any
+   * move that is not along harmonics is supported (the clear estimate is the
+   * evidence). A move up to k × from needs the old note's partials that are
+   * not partials of the new pitch (for 2f: f, 3f, 5f) to have faded below a
+   * tenth of the new pitch; a move down to from / k needs the new pitch's own
+   * partials between the old ones (for f/2: f/2, 3f/2) to be there.
+   */
+  movedAlongHarmonics(from: number, to: number): boolean {
+    const salience = this.salience;
+    if (this.ring.filled < salience.size) return true;
+    const up = to > from;
+    const ratio = up ? to / from : from / to;
+    const k = Math.round(ratio);
+    if (k < 2 || k > 6 || Math.abs(1200 * Math.log2(ratio / k)) > 60) return true;
+    if (up) {
+      for (let m = 1; m <= 6; m++) {
+        if (m % k === 0) continue;
+        if (salience.levelRatio(m * from, to) >= PitchTracker.oldPartialFaded) return false;
+      }
+      return true;
+    }
+    for (let m = 1; m <= 3; m++) {
+      if (m % k === 0) continue;
+      if (salience.levelRatio(m * to, from) >= PitchTracker.newPartialPresent) return true;
+    }
+    return false;
   }
 
   /** Without a focus: a clear estimate becomes the focus (none when the octave check moved it). */
@@ -1105,8 +1178,16 @@ export class PitchTracker {
         this.scores[count++] = e * 2 ** (1 / 12);
       }
     } else if (config.strings.length > 0) {
-      this.ensureScores(config.strings.length);
+      // The open strings, and every note between the lowest string's
+      // neighbourhood and the top of the range: a stopped note (every note of
+      // a scale on a cello or a bass) judged among the open strings alone
+      // becomes whichever string shares most of its harmonics, often an
+      // octave below it.
+      const low = Math.ceil(hzToMidi(Math.max(effectiveMinHz(config), 25), config.a4));
+      const high = Math.floor(hzToMidi(Math.min(config.maxHz, 4200), config.a4));
+      this.ensureScores(config.strings.length + Math.max(0, high - low + 1));
       for (const s of config.strings) this.scores[count++] = stringFrequency(config, s);
+      for (let m = low; m <= high; m++) this.scores[count++] = trackerNoteFrequency(config, m);
     } else {
       const low = Math.ceil(hzToMidi(Math.max(config.minHz, 25), config.a4));
       const high = Math.floor(hzToMidi(Math.min(config.maxHz, 4200), config.a4));
@@ -1275,7 +1356,15 @@ export class PitchTracker {
    * Note confirmation: keeps the current note, switches to a new one, or
    * makes the analysis wait. True when a fresh reading follows.
    */
-  confirmNote(midi: number, string: number | null, t: number, dt: number, config: TrackerConfig): boolean {
+  confirmNote(
+    midi: number,
+    string: number | null,
+    t: number,
+    dt: number,
+    config: TrackerConfig,
+    frequency = 0,
+    clarity = 0,
+  ): boolean {
     if (this.currentMidi !== null && midi === this.currentMidi && string === this.currentString) {
       this.candidateMidi = null;
       this.candidateFrames = 0;
@@ -1295,21 +1384,31 @@ export class PitchTracker {
       return true;
     }
 
+    const clear = clarity > PitchTracker.steadyClarity && frequency > 0;
     if (midi !== this.candidateMidi || string !== this.candidateString || this.candidateFrames === 0) {
       this.candidateMidi = midi;
       this.candidateString = string;
       this.candidateSince = t - dt;
       this.candidateFrames = 1;
+      this.candidateSteady = 0;
     } else {
       this.candidateFrames++;
+      const held = clear && this.candidateHz > 0 && Math.abs(centsBetween(frequency, this.candidateHz)) <= PitchTracker.steadyCents;
+      this.candidateSteady = held ? this.candidateSteady + 1 : 0;
     }
+    this.candidateHz = clear ? frequency : 0;
     let wait = PitchTracker.confirmNew;
     if (
       this.currentMidi !== null &&
       t - this.currentSince > 0.3 &&
       t - this.lastJudgedOnset > 0.2
     ) {
-      wait = isHarmonicJump(Math.abs(midi - this.currentMidi)) ? 0.3 : 0.15;
+      // A legato change has no onset to judge, and the old note still rings
+      // under the new one: a new pitch that is clear and holds still for a
+      // few analyses is played, not passed through, and takes over at once.
+      // A jump along the old note's harmonics waits longer, for its partials to show.
+      const harmonic = isHarmonicJump(Math.abs(midi - this.currentMidi));
+      wait = harmonic ? 0.3 : this.candidateSteady >= PitchTracker.steadyAnalyses ? PitchTracker.confirmNew : 0.15;
     }
     if (t - this.candidateSince >= wait - slack) {
       this.switchNote(midi, string, t);
