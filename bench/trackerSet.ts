@@ -12,12 +12,18 @@
  *   10 cents;
  * - CPU per second of audio.
  *
+ * Each file is preceded by a second of near silence (−100 dBFS noise), as a
+ * tuner is listening before the player starts; times are the file's own.
+ * The sustain leaves out analyses whose window is quieter than the tracker's
+ * quiet bar (0.0003 RMS, about −70 dBFS): the end of a decayed piano note is
+ * below any room's noise and is not a note to tune.
+ *
  *   npx tsx bench/trackerSet.ts [FILTER] [--files]    (also part of `npm run bench -- tracker`)
  */
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
 import { PitchTracker } from "../src/analysis/pitchTracker";
-import type { TrackerConfig } from "../src/analysis/trackerConfig";
+import { quietBar, type TrackerConfig } from "../src/analysis/trackerConfig";
 import { analyseConfig } from "../tools/analyse";
 import { bendCents, instrumentSet, loadSamples, type SetFile } from "../tools/instrumentSet";
 import { PlainNsdf } from "./plainNsdf";
@@ -28,6 +34,31 @@ interface Trace {
   hz: number[];
   fresh: boolean[];
   cpuMs: number;
+}
+
+/** Seconds of near silence before each file. */
+export const leadSeconds = 1;
+
+/** The file after `leadSeconds` of noise at −100 dBFS. */
+export function withLead(samples: Float32Array, rate: number): Float32Array {
+  const lead = Math.round(leadSeconds * rate);
+  const out = new Float32Array(lead + samples.length);
+  let state = 12345;
+  for (let i = 0; i < lead; i++) {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    out[i] = ((state / 4294967296) * 2 - 1) * 1e-5;
+  }
+  out.set(samples, lead);
+  return out;
+}
+
+/** RMS of the 2048·(rate/48 kHz) samples before each time, to tell sustain from a decayed tail. */
+function windowRms(samples: Float32Array, rate: number, time: number): number {
+  const n = Math.round((2048 * rate) / 48000);
+  const end = Math.min(samples.length, Math.round(time * rate));
+  let sum = 0;
+  for (let i = Math.max(0, end - n); i < end; i++) sum += samples[i] * samples[i];
+  return Math.sqrt(sum / n);
 }
 
 const cents = (f: number, ref: number) => 1200 * Math.log2(f / ref);
@@ -42,7 +73,8 @@ function trackerTrace(samples: Float32Array, rate: number, config: TrackerConfig
     const analysis = tracker.feed(samples.subarray(at, end), 100 + end / rate, config);
     if (!analysis) continue;
     const r = analysis.reading;
-    trace.times.push(analysis.time - 100);
+    if (analysis.time - 100 < leadSeconds) continue;
+    trace.times.push(analysis.time - 100 - leadSeconds);
     trace.hz.push(r ? r.frequency : 0);
     trace.fresh.push(r !== null && !r.held);
   }
@@ -55,7 +87,8 @@ function plainTrace(samples: Float32Array, rate: number): Trace {
   const block = Math.max(1, Math.round(rate * 0.012));
   const trace: Trace = { times: [], hz: [], fresh: [], cpuMs: 0 };
   const read = (after: number, hz: number) => {
-    trace.times.push(after / rate);
+    if (after / rate < leadSeconds) return;
+    trace.times.push(after / rate - leadSeconds);
     trace.hz.push(hz);
     trace.fresh.push(hz > 0);
   };
@@ -92,7 +125,7 @@ export interface FileResult {
   cpuMs: number;
 }
 
-function measure(file: SetFile, trace: Trace, mode: FileResult["mode"], who: FileResult["who"], seconds: number): FileResult {
+function measure(file: SetFile, samples: Float32Array, trace: Trace, mode: FileResult["mode"], who: FileResult["who"], seconds: number): FileResult {
   const result: FileResult = { file, mode, who, seconds, cpuMs: trace.cpuMs };
   const { times, hz, fresh } = trace;
   if (file.group === "hum") {
@@ -128,6 +161,7 @@ function measure(file: SetFile, trace: Trace, mode: FileResult["mode"], who: Fil
   const good: number[] = [];
   for (let i = 0; i < times.length; i++) {
     if (times[i] < note.start + sustainFrom || times[i] > note.end) continue;
+    if (windowRms(samples, file.sampleRate, times[i]) <= quietBar) continue;
     frames++;
     if (!fresh[i] || !(hz[i] > 0) || Math.abs(cents(hz[i], note.hz)) > 50) gross++;
     else good.push(hz[i]);
@@ -156,15 +190,16 @@ export async function measureSet(filter = ""): Promise<FileResult[]> {
   const results: FileResult[] = [];
   for (const file of files) {
     const samples = loadSamples(file);
+    const fed = withLead(samples, file.sampleRate);
     const seconds = samples.length / file.sampleRate;
-    const plain = plainTrace(samples, file.sampleRate);
-    const plainResult = measure(file, plain, "chromatic", "plain", seconds);
+    const plain = plainTrace(fed, file.sampleRate);
+    const plainResult = measure(file, samples, plain, "chromatic", "plain", seconds);
     results.push(plainResult);
     const modes: FileResult["mode"][] = file.instrument === "chromatic" ? ["chromatic"] : ["chromatic", "instrument"];
     for (const mode of modes) {
       const config = analyseConfig(mode === "instrument" ? { instrument: file.instrument } : {});
-      const trace = trackerTrace(samples, file.sampleRate, config);
-      const result = measure(file, trace, mode, "tracker", seconds);
+      const trace = trackerTrace(fed, file.sampleRate, config);
+      const result = measure(file, samples, trace, mode, "tracker", seconds);
       if (file.notes.length === 1 && file.group !== "scale") {
         // The sample's own tuning: the plain detector's median where it read the note, else what was asked.
         const note = file.notes[0];

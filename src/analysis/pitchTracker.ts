@@ -248,11 +248,14 @@ export class PitchTracker {
   static readonly octaveClean = 25;
   static readonly farBelowLowest = 400;
   static readonly oldPartialFaded = 0.1;
+  static readonly weakPartial = 0.02;
+  static readonly partialAboveFloor = 8;
   static readonly newPartialPresent = 0.1;
   // Low register
   static readonly longWindowBelow = 100;
   // Hum
   static readonly humAloneShare = 0.8;
+  static readonly humSettle = 0.3;
 
   readonly sampleRate: number;
   /** Window, hop and lead lengths against 44.1/48 kHz (see `rateScale`). */
@@ -1244,8 +1247,31 @@ export class PitchTracker {
     for (let k = 2; k <= 4; k++) {
       if (this.nearStringWithin(k * f, 50, config) && this.salience.levelRatio(f, k * f) < 0.2) return k * f;
     }
+    // The mirror: a reading on no string whose half (or third) lies on one,
+    // with that string's own partials (those the reading does not share)
+    // standing in the spectrum, is that string heard through a microphone
+    // that loses its fundamental and odd partials.
+    for (let k = 2; k <= 3; k++) {
+      if (this.nearStringWithin(f / k, 50, config) && this.hasOwnPartials(f / k, k, f)) return f / k;
+    }
     if (centsBetween(lowest, f) > PitchTracker.farBelowLowest && this.nearStringWithin(2 * f, 50, config)) return 2 * f;
     return f;
+  }
+
+  /**
+   * Whether the partials of `low` that are not partials of k × low (for k = 2:
+   * low, 3 low, 5 low) stand in the spectrum: at least two of them above
+   * `weakPartial` of the level at `high` and clear of the floor.
+   */
+  private hasOwnPartials(low: number, k: number, high: number): boolean {
+    const salience = this.salience;
+    if (this.ring.filled < salience.size) return false;
+    let present = 0;
+    for (let m = 1; m <= 5; m++) {
+      if (m % k === 0) continue;
+      if (salience.levelRatio(m * low, high) >= PitchTracker.weakPartial && salience.toneToFloor(m * low) >= PitchTracker.partialAboveFloor) present++;
+    }
+    return present >= 2;
   }
 
   private nearStringWithin(f: number, cents: number, config: TrackerConfig): boolean {
@@ -1258,8 +1284,8 @@ export class PitchTracker {
    * nearly all the spectrum's power on that mains frequency's harmonics.
    * Without this the two or three seconds before the hum check switches its
    * notches on (and the notches' own ringing-in) show the hum as a low B or
-   * B♭ at every start. Before the spectrum has filled, any pitch on a mains
-   * multiple waits. (A played note on a mains multiple keeps its reading: its
+   * B♭ at every start. Before the spectrum has filled, and for a moment after
+   * an onset, any pitch on a mains multiple waits. (A played note on a mains multiple keeps its reading: its
    * partials stand between the harmonics, or it has only one of them.)
    */
   isHumAlone(f: number): boolean {
@@ -1269,7 +1295,10 @@ export class PitchTracker {
       if (!(k >= 1 && k <= 12 && Math.abs(f - k * mains) <= 1)) continue;
       // Once the notches are on they leave little but the ringing-in of the lowest harmonics.
       const strongNeeded = this.hum.mains === mains && k <= 2 ? 1 : 2;
-      if (!ready || this.salience.mainsShare(mains, strongNeeded) >= PitchTracker.humAloneShare) return true;
+      // Just after a start from silence the spectrum still holds the click of
+      // the start: a pitch on a mains multiple waits until it shows what it is.
+      if (!ready || this.salience.sinceOnset < PitchTracker.humSettle) return true;
+      if (this.salience.mainsShare(mains, strongNeeded) >= PitchTracker.humAloneShare) return true;
     }
     return false;
   }
