@@ -249,10 +249,9 @@ describe("lock on a played note", () => {
     expect(end.every((a) => Math.abs(a.reading!.cents - drift) < 0.3)).toBe(true);
     expect(end.every((a) => a.locked === locked)).toBe(true);
     if (!locked) {
-      // Beyond 1.8 × 3 = 5.4 cents the lock first holds while the settled mean is within 3 cents.
+      // The lock ends within half a second of the move beyond 1.8 × 3 = 5.4 cents.
       const beyond = analyses.find((a) => a.at > 1.2 && a.reading!.cents > 5.4)!;
-      expect(beyond.locked).toBe(true);
-      expect(beyond.reading!.steady).toBe(true);
+      expect(analyses.filter((a) => a.at > beyond.at + 0.5).every((a) => !a.locked)).toBe(true);
     }
   });
 });
@@ -282,27 +281,65 @@ describe("needle", () => {
     expect(tracker.needleValue).toBe(8);
   });
 
-  it("settles after 0.405 s within 6 cents, steps its mean after 0.4 s, and leaves at once beyond 10 cents", () => {
+  it("settles after 0.405 s within 6 cents on the newest readings, follows a steady reading within 0.5 s, and leaves at once beyond 10 cents", () => {
     const tracker = needle();
     let t = 1;
     for (let k = 0; k < 40; k++, t += 0.01) tracker.stepNeedle(k < 20 ? 1 : 3, t, 0.01);
-    tracker.stepNeedle(2, t, 0.01);
+    tracker.stepNeedle(3, t, 0.01);
     // 0.4 s of history: not yet.
     expect(tracker.settled).toBe(false);
-    tracker.stepNeedle(2, (t += 0.01), 0.01);
+    tracker.stepNeedle(3, (t += 0.01), 0.01);
     expect(tracker.settled).toBe(true);
-    expect(tracker.needleValue).toBe(2);
-    // The slow mean drifts towards 4.5 cents; the shown value waits 0.4 s once it is 0.75 away.
+    // The mean starts from the last 0.15 s, not from the attack at 1 cent.
+    expect(tracker.settledMean).toBeCloseTo(3, 9);
+    expect(tracker.needleValue).toBe(3);
+    // The reading moves to 4.4: the mean is within 0.5 cent of it after 0.5 s, and the
+    // shown value steps once the mean has stood 0.75 away for 0.25 s.
     const shown: number[] = [];
-    for (let k = 0; k < 150; k++) {
-      tracker.stepNeedle(4.5, (t += 0.01), 0.01);
+    const means: number[] = [];
+    for (let k = 0; k < 100; k++) {
+      tracker.stepNeedle(4.4, (t += 0.01), 0.01);
       shown.push(tracker.needleValue!);
+      means.push(tracker.settledMean);
     }
     expect(tracker.settled).toBe(true);
-    const firstStep = shown.findIndex((v) => v !== 2);
-    expect(firstStep).toBeGreaterThan(40);
+    expect(Math.abs(means[49] - 4.4)).toBeLessThan(0.5);
+    expect(Math.abs(means[19] - 4.4)).toBeGreaterThan(0.5);
+    const firstStep = shown.findIndex((v) => v !== 3);
+    expect(firstStep).toBeGreaterThanOrEqual(25);
+    expect(firstStep).toBeLessThan(50);
+    expect(shown[99]).toBe(4);
     tracker.stepNeedle(tracker.settledMean + 11, (t += 0.01), 0.01);
     expect(tracker.settled).toBe(false);
+  });
+
+  it.each([
+    ["within 6 cents", [-2.9, 2.9], true],
+    ["spread over 7 cents", [-3.5, 3.5], false],
+    ["spread over 12 cents", [-6, 6], false],
+  ])("settles on readings alternating %s: %s", (_name, [a, b], settles) => {
+    const tracker = needle();
+    let t = 1;
+    for (let k = 0; k < 80; k++) tracker.stepNeedle(k % 2 ? a : b, (t += 0.01), 0.01);
+    expect(tracker.settled).toBe(settles);
+  });
+
+  it.each([
+    [0, true],
+    [10, true],
+    [14, false],
+    [40, false],
+  ])("with the pitch moving at %i cents a second, settles: %s, and a settled needle stays: %s", (rate, settles) => {
+    const fresh = needle();
+    let t = 1;
+    for (let k = 0; k < 60; k++) fresh.stepNeedle(0, (t += 0.01), 0.01, rate);
+    expect(fresh.settled).toBe(settles);
+    const held = needle();
+    t = 1;
+    for (let k = 0; k < 60; k++) held.stepNeedle(0, (t += 0.01), 0.01);
+    expect(held.settled).toBe(true);
+    held.stepNeedle(0, (t += 0.01), 0.01, rate);
+    expect(held.settled).toBe(settles);
   });
 
   it("leaves the settled state after 0.15 s of readings 6 cents away", () => {

@@ -189,6 +189,42 @@ class TimedTrail {
     return this.count > 0 ? sum / this.count : 0;
   }
 
+  /** Least-squares slope (value per second) of the points; 0 with fewer than two or no time between them. */
+  slope(): number {
+    const n = this.count;
+    if (n < 2) return 0;
+    const t0 = this.timeAt(0);
+    let st = 0;
+    let sv = 0;
+    for (let i = 0; i < n; i++) {
+      st += this.timeAt(i) - t0;
+      sv += this.valueAt(i);
+    }
+    const mt = st / n;
+    const mv = sv / n;
+    let stt = 0;
+    let stv = 0;
+    for (let i = 0; i < n; i++) {
+      const dt = this.timeAt(i) - t0 - mt;
+      stt += dt * dt;
+      stv += dt * (this.valueAt(i) - mv);
+    }
+    return stt > 0 ? stv / stt : 0;
+  }
+
+  /** Mean of the points no older than `span` before the newest. */
+  recentMean(span: number): number {
+    if (this.count === 0) return 0;
+    const newest = this.timeAt(this.count - 1);
+    let sum = 0;
+    let n = 0;
+    for (let i = this.count - 1; i >= 0 && newest - this.timeAt(i) <= span + slack; i--) {
+      sum += this.valueAt(i);
+      n++;
+    }
+    return sum / n;
+  }
+
   shiftTimes(delta: number): void {
     for (let i = 0; i < this.count; i++) {
       const at = (this.head + i) % this.capacity;
@@ -221,7 +257,7 @@ export class PitchTracker {
   static readonly strobeAgreeSettled = 12;
   // Lock
   static readonly rawGapGrace = 2;
-  static readonly lockMaxSlope = 40;
+  static readonly lockMaxSlope = 12;
   static readonly lockRawGap = 0.5;
   static readonly lockRawGapSustained = 0.8;
   // Vibrato
@@ -230,10 +266,12 @@ export class PitchTracker {
   // Needle
   static readonly settleWindow = 0.45;
   static readonly settleRange = 6;
-  static readonly settleTau = 1;
+  static readonly settleTau = 0.25;
+  static readonly settleSeed = 0.15;
+  static readonly settleMaxSlope = 12;
   static readonly settleExit = 5;
   static readonly settleExitTime = 0.15;
-  static readonly settledDwell = 0.4;
+  static readonly settledDwell = 0.25;
   static readonly trackingGlide = 0.15;
   static readonly settledGlide = 0.6;
   static readonly attackGlide = 0.12;
@@ -367,6 +405,8 @@ export class PitchTracker {
 
   // Reading
   private readonly centsTrail: TimedTrail;
+  /** The plain cents (median frequency against the target), unsmoothed: how fast the pitch itself moves. */
+  private readonly plainTrail: TimedTrail;
   rawGapMisses = 0;
   outlierFrames = 0;
   stiffHits = 0;
@@ -431,6 +471,7 @@ export class PitchTracker {
     // trails hold 0.25 s and 0.45 s of them, with room to spare.
     const perSecond = Math.ceil(rate / this.hop) + 8;
     this.centsTrail = new TimedTrail(perSecond);
+    this.plainTrail = new TimedTrail(perSecond);
     this.needleHistory = new TimedTrail(perSecond);
   }
 
@@ -562,6 +603,7 @@ export class PitchTracker {
     if (this.needleAway !== null) this.needleAway += delta;
     if (this.settledAway !== null) this.settledAway += delta;
     this.centsTrail.shiftTimes(delta);
+    this.plainTrail.shiftTimes(delta);
     this.needleHistory.shiftTimes(delta);
     // These two keep their own clocks; an earlier time restarts them.
     this.vibrato.reset();
@@ -860,6 +902,7 @@ export class PitchTracker {
   private resetReadingState(): void {
     this.centsFilter.reset();
     this.centsTrail.clear();
+    this.plainTrail.clear();
     this.rawGapMisses = 0;
     this.beatRisk = false;
     this.riseUntil = 0;
@@ -1285,7 +1328,8 @@ export class PitchTracker {
    * Without this the two or three seconds before the hum check switches its
    * notches on (and the notches' own ringing-in) show the hum as a low B or
    * B♭ at every start. Before the spectrum has filled, and for a moment after
-   * an onset, any pitch on a mains multiple waits. (A played note on a mains multiple keeps its reading: its
+   * an onset, a pitch on the mains frequency or its double (no note at
+   * A4 = 440 Hz lies within 1 Hz of either) waits. (A played note on a mains multiple keeps its reading: its
    * partials stand between the harmonics, or it has only one of them.)
    */
   isHumAlone(f: number): boolean {
@@ -1297,7 +1341,7 @@ export class PitchTracker {
       const strongNeeded = this.hum.mains === mains && k <= 2 ? 1 : 2;
       // Just after a start from silence the spectrum still holds the click of
       // the start: a pitch on a mains multiple waits until it shows what it is.
-      if (!ready || this.salience.sinceOnset < PitchTracker.humSettle) return true;
+      if (k <= 2 && (!ready || this.salience.sinceOnset < PitchTracker.humSettle)) return true;
       if (this.salience.mainsShare(mains, strongNeeded) >= PitchTracker.humAloneShare) return true;
     }
     return false;
@@ -1484,6 +1528,9 @@ export class PitchTracker {
     const stringValid = this.currentString !== null && this.currentString >= 0 && this.currentString < strings.length;
     const T = this.noteTarget(currentMidi, this.currentString, config);
     let c = centsBetween(median, T);
+    const plain = this.plainTrail;
+    plain.push(t, c);
+    plain.dropOlderThan(t, PitchTracker.settleWindow);
 
     // 4. Vibrato centre.
     const vibratoCentre = this.vibrato.add(centsBetween(F.frequency, T), t, minDepth);
@@ -1550,14 +1597,21 @@ export class PitchTracker {
     }
 
     // 11. Needle.
-    this.updateNeedle(c, t, dt);
+    // How fast the pitch moves, from the unsmoothed cents: the smoothing lags
+    // a glide and would show a peg being turned as slower than it is. A
+    // vibrato swings around a centre that does not move.
+    const glideRate =
+      this.vibrato.active || !(plain.count > 1 && t - plain.timeAt(0) >= 0.15 - slack) ? 0 : Math.abs(plain.slope());
+    this.updateNeedle(c, t, dt, glideRate);
 
     // 12. Slope over the last 0.25 s.
     const trail = this.centsTrail;
     trail.push(t, c);
     trail.dropOlderThan(t, 0.25);
     const span = t - trail.timeAt(0);
-    const slope = span >= 0.15 ? (c - trail.valueAt(0)) / span : 0;
+    // Fitted over the trail rather than end to end: a cent of noise at
+    // either end would otherwise read as 7 cents a second.
+    const slope = span >= 0.15 ? trail.slope() : 0;
 
     // 13. Raw agreement.
     const gap = config.threshold * (config.sustained ? PitchTracker.lockRawGapSustained : PitchTracker.lockRawGap);
@@ -1573,6 +1627,7 @@ export class PitchTracker {
         this.vibrato.active ||
         (!(this.beatRisk && !longValid) &&
           Math.abs(slope) <= PitchTracker.lockMaxSlope &&
+          glideRate <= PitchTracker.lockMaxSlope &&
           this.rawGapMisses <= (T >= 100 ? PitchTracker.rawGapGrace : 0)));
     if (inTune) {
       if (this.inTuneSince === null) this.inTuneSince = t;
@@ -1706,8 +1761,8 @@ export class PitchTracker {
   // ---------------------------------------------------------------------------
   // Needle
 
-  updateNeedle(c: number, t: number, dt: number): void {
-    this.stepNeedle(c, t, dt);
+  updateNeedle(c: number, t: number, dt: number, glideRate = 0): void {
+    this.stepNeedle(c, t, dt, glideRate);
     if (!this.needleSmoothSet) {
       this.needleSmooth = 0;
       this.needleSmoothSet = true;
@@ -1727,14 +1782,26 @@ export class PitchTracker {
     this.needleSmooth += (goal - this.needleSmooth) * step;
   }
 
-  /** The stepped needle value and the settled state. */
-  stepNeedle(c: number, t: number, dt: number): void {
+  /**
+   * The stepped needle value and the settled state; `glideRate` is how fast
+   * the pitch itself moves, in cents per second (0 when unknown).
+   */
+  stepNeedle(c: number, t: number, dt: number, glideRate = 0): void {
     const history = this.needleHistory;
     history.push(t, c);
     history.dropOlderThan(t, PitchTracker.settleWindow);
 
     if (this.settled) {
       const away = Math.abs(c - this.settledMean);
+      // A pitch on the move (a peg being turned) is not steady, however
+      // closely the following mean keeps up with it.
+      if (glideRate > PitchTracker.settleMaxSlope) {
+        this.settled = false;
+        this.settledAway = null;
+        this.needleValue = roundCents(c);
+        this.needleAway = null;
+        return;
+      }
       if (away > PitchTracker.settleExit) {
         if (this.settledAway === null) this.settledAway = t;
         if (t - this.settledAway >= PitchTracker.settleExitTime - slack || away > 2 * PitchTracker.settleExit) {
@@ -1769,9 +1836,16 @@ export class PitchTracker {
         if (v < low) low = v;
         if (v > high) high = v;
       }
-      if (high - low <= PitchTracker.settleRange) {
+      if (
+        high - low <= PitchTracker.settleRange &&
+        Math.abs(history.slope()) <= PitchTracker.settleMaxSlope &&
+        glideRate <= PitchTracker.settleMaxSlope
+      ) {
         this.settled = true;
-        this.settledMean = history.mean();
+        // The newest readings, not the whole window: the window still holds
+        // the last of the attack, and a mean that starts there takes seconds
+        // to come back to the reading.
+        this.settledMean = history.recentMean(PitchTracker.settleSeed);
         this.needleValue = roundCents(this.settledMean);
         this.needleAway = null;
         return;

@@ -447,7 +447,8 @@ export class SalienceAnalyzer {
   /**
    * Share of the spectrum's power from 30 Hz up to 13 harmonics of `mains`
    * that lies within a bin of the mains harmonics, counted only when at least
-   * `strongNeeded` (two) of those harmonics each carry a twentieth of the power: near 1 for hum
+   * `strongNeeded` (two) of those harmonics, the first or the second among
+   * them, each carry a twentieth of the power: near 1 for hum
    * alone, 0 for a played note that happens to sit on one mains multiple, and
    * small once a played note's partials stand between the harmonics.
    */
@@ -472,7 +473,10 @@ export class SalienceAnalyzer {
     if (!(total > 0)) return 0;
     let strong = 0;
     for (let k = 1; k <= 13; k++) if (perHarmonic[k] >= 0.05 * total) strong++;
-    return strong >= strongNeeded ? on / total : 0;
+    // Hum always has its first or second harmonic; a played note on a mains
+    // multiple (F4 lies 0.8 Hz from 7 × 50 Hz) has neither.
+    const low = perHarmonic[1] >= 0.05 * total || perHarmonic[2] >= 0.05 * total;
+    return strong >= strongNeeded && low ? on / total : 0;
   }
 
   /** The largest magnitude within ±30 cents (at least one bin) of f. */
