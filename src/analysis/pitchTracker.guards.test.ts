@@ -145,3 +145,41 @@ describe("needle glide", () => {
     expect(tracker.needleSmooth - before).toBeCloseTo((goal - before) * (1 - Math.exp(-0.01 / glideSeconds)), 9);
   });
 });
+
+describe("lock and the raw cents", () => {
+  const config = trackerConfig();
+  const dt = 512 / rate;
+
+  /** The analysis at which a note held at the given cents per analysis first locks (-1: never). */
+  function lockFrame(centsAt: (k: number) => number): number {
+    const tracker = new PitchTracker(rate);
+    tracker.switchNote(69, null, 10);
+    tracker.noteStart = 10;
+    for (let k = 1; k < 200; k++) {
+      const frequency = 440 * 2 ** (centsAt(k) / 1200);
+      tracker.freshReading({ frequency, clarity: 0.99, rms: 0.1, focused: true, spectral: false }, 10 + k * dt, dt, config, 16);
+      if (tracker.isLocked) return k;
+    }
+    return -1;
+  }
+  const steadyLock = lockFrame(() => 0);
+
+  it("locks a steady note after the attack guard and the lock hold", () => {
+    expect(steadyLock * dt).toBeGreaterThanOrEqual(config.attackGuard + config.lockHold - 1e-9);
+    expect(steadyLock * dt).toBeLessThan(config.attackGuard + config.lockHold + 2 * dt);
+  });
+
+  it("waits for the raw cents to agree again when they stand apart at the moment the lock would come", () => {
+    // Raw estimates 2.5 cents up at three analyses put the median of five there for exactly two analyses.
+    const apart = new Set([steadyLock - 3, steadyLock - 2, steadyLock]);
+    expect(lockFrame((k) => (apart.has(k) ? 2.5 : 0))).toBe(steadyLock + 2);
+  });
+
+  it("starts the lock hold again after more than two analyses of raw cents apart", () => {
+    // A step of 2.5 cents (still in tune) that the smoothed cents follow only slowly.
+    const step = steadyLock - 4;
+    const locked = lockFrame((k) => (k >= step ? 2.5 : 0));
+    expect(locked).toBeGreaterThan(0);
+    expect(locked * dt).toBeGreaterThan((step + 3) * dt + config.lockHold);
+  });
+});
