@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from "vitest";
 import { centsBetween } from "../core/music";
-import { PitchTracker } from "./pitchTracker";
+import { passesVoiceGate, PitchTracker } from "./pitchTracker";
 import { concat, mix, sawtooth, seededRandom, silence, sine, stiffPartial, stiffString, withNoise } from "./testSignals";
 import { run, trackerConfig, type FedAnalysis } from "./trackerTestKit";
 
@@ -104,6 +104,20 @@ describe("measuring", () => {
     const list = analysesOf(roughTone(440, 2));
     const first = list.find((a) => a.reading && !a.reading.held)!;
     expect(first.reading!.clarity).toBeGreaterThan(0.86);
+  });
+});
+
+describe("voice gate", () => {
+  it.each([
+    [false, 0.87, 0.01, true],
+    [false, 0.86, 0.01, false],
+    [false, 0.6, 0.01, false],
+    [true, 0.41, 0.01, true],
+    [true, 0.4, 0.01, false],
+    [true, 0.99, 0.0003, false],
+    [false, 0.99, 0.00031, true],
+  ])("focused %s, clarity %f, level %f against a gate of 0.0003: voices %s", (focused, clarity, level, voices) => {
+    expect(passesVoiceGate({ focused, clarity }, level, 0.0003)).toBe(voices);
   });
 });
 

@@ -800,8 +800,7 @@ export class PitchTracker {
 
     const voiced =
       F !== null &&
-      F.clarity > (F.focused ? 0.4 : 0.86) &&
-      g > gate &&
+      passesVoiceGate(F, g, gate) &&
       !this.isReleaseNoise(F, config) &&
       !this.isHumAlone(F.frequency);
 
@@ -1876,6 +1875,16 @@ export class PitchTracker {
     this.settled = false;
     this.settledAway = null;
   }
+}
+
+/**
+ * Whether an estimate at level g may voice the analysis: above the gate, and
+ * clearer than 0.86 unless it comes from following the note already heard
+ * (0.4), since an unclear estimate with nothing to follow is as often noise
+ * or the clatter of an attack as a note.
+ */
+export function passesVoiceGate(estimate: { clarity: number; focused: boolean }, g: number, gate: number): boolean {
+  return estimate.clarity > (estimate.focused ? 0.4 : 0.86) && g > gate;
 }
 
 /** The strongest strobe band, the first on ties. */
