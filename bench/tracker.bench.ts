@@ -1,5 +1,6 @@
 // Pitch tracker: CPU time per block and per analysis, heap growth over long
-// runs, and accuracy over a generated set of tones.
+// runs, accuracy over a generated set of tones, and the sampled-instrument set
+// beside a plain NSDF detector (see trackerSet.ts).
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { centsBetween } from "../src/core/music";
@@ -7,6 +8,7 @@ import { PitchTracker } from "../src/analysis/pitchTracker";
 import { concat, mainsHum, mix, sawtooth, silence, stiffPartial, stiffString, withNoise } from "../src/analysis/testSignals";
 import type { TrackerConfig } from "../src/analysis/trackerConfig";
 import { bassStrings, guitarStrings, median, trackerConfig } from "../src/analysis/trackerTestKit";
+import { measureSet, report } from "./trackerSet";
 
 const block = 576;
 
@@ -223,4 +225,5 @@ export default async function trackerBench(): Promise<void> {
   speed("bass (low register), 48 kHz", 48000, trackerConfig({ strings: bassStrings, lowRegister: true }), [41.2, 55, 73.42, 98]);
   heap(collectGarbage());
   accuracy(48000);
+  report(await measureSet(), process.argv.includes("--files"));
 }

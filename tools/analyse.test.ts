@@ -1,5 +1,9 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { analyseSamples, parseArgs } from "./analyse";
+import { analyseConfig, analyseSamples, parseArgs, UsageError } from "./analyse";
 import { readWav } from "./wav";
 import { sawtooth } from "../src/analysis/testSignals";
 
@@ -104,5 +108,44 @@ describe("analyse", () => {
 
   it.each([[[]], [["x.wav", "--a4", "loud"]], [["x.wav", "--bogus"]], [["x.wav", "--tuning"]]])("refuses %o", (argv) => {
     expect(() => parseArgs(argv)).toThrow();
+  });
+
+  it.each([
+    [{ instrument: "guitarr" }, /unknown instrument "guitarr"/],
+    [{ instrument: "guitar", tuning: "cello-standard" }, /unknown tuning "cello-standard" for guitar/],
+    [{ tuning: "g-dropd" }, /unknown tuning "g-dropd" for chromatic/],
+    [{ a4: 379 }, /--a4 must lie between 380 and 500/],
+    [{ a4: 501 }, /--a4 must lie between 380 and 500/],
+  ])("refuses to run %o as something else", (options, message) => {
+    expect(() => analyseConfig(options)).toThrow(UsageError);
+    expect(() => analyseConfig(options)).toThrow(message);
+  });
+
+  it("runs the edges of the reference range and a named tuning as given", () => {
+    expect(analyseConfig({ a4: 380 }).a4).toBe(380);
+    expect(analyseConfig({ a4: 500 }).a4).toBe(500);
+    expect(analyseConfig({ instrument: "guitar", tuning: "g-dropd" }).strings.map((s) => s.midi)).toEqual([38, 45, 50, 55, 59, 64]);
+  });
+
+  describe("from the shell", () => {
+    const dir = mkdtempSync(join(tmpdir(), "analyse-"));
+    const file = join(dir, "tone.wav");
+    writeFileSync(file, wavBytes(sawtooth({ frequency: 220, sampleRate: 48000, length: 48000 * 40, amplitude: 0.3 }), 48000));
+    // Forty seconds print more than a pipe holds, so the writer meets the closed pipe.
+    const shell = (command: string) => spawnSync("bash", ["-o", "pipefail", "-c", command], { encoding: "utf8", cwd: process.cwd(), timeout: 60_000 });
+
+    it.each([["--instrument violn"], ["--instrument guitar --tuning open-q"], ["--a4 600"]])("exits with 2 and says why for %s", (args) => {
+      const done = shell(`npx tsx tools/analyse.ts ${file} ${args}`);
+      expect(done.status).toBe(2);
+      expect(done.stderr).toMatch(/unknown|must lie/);
+      expect(done.stdout).toBe("");
+    }, 60_000);
+
+    it("ends quietly when its reader stops early", () => {
+      const done = shell(`npx tsx tools/analyse.ts ${file} | head -n 2`);
+      expect(done.status).toBe(0);
+      expect(done.stdout.trim().split("\n")).toHaveLength(2);
+      expect(done.stderr).toBe("");
+    }, 60_000);
   });
 });

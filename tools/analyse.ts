@@ -9,8 +9,9 @@
 import { readFileSync } from "node:fs";
 import { PitchTracker } from "../src/analysis/pitchTracker";
 import { defaultPrefs } from "../src/core/prefs";
-import { instrumentById, tuningsFor } from "../src/core/instruments";
-import { clampA4 } from "../src/core/music";
+import { instrumentById, isInstrumentId, tuningsFor } from "../src/core/instruments";
+import { maxA4, minA4 } from "../src/core/music";
+import type { TrackerConfig } from "../src/analysis/trackerConfig";
 import { trackerConfigFor } from "../src/tuner/tuneRules";
 import { readWav } from "./wav";
 
@@ -27,33 +28,54 @@ export function parseArgs(argv: string[]): { file: string; options: AnalyseOptio
     const arg = argv[i];
     const value = () => {
       const v = argv[++i];
-      if (v === undefined) throw new Error(`${arg} needs a value`);
+      if (v === undefined) throw new UsageError(`${arg} needs a value`);
       return v;
     };
     if (arg === "--instrument") options.instrument = value();
     else if (arg === "--tuning") options.tuning = value();
     else if (arg === "--a4") {
       const hz = Number(value());
-      if (!Number.isFinite(hz) || hz <= 0) throw new Error("--a4 needs a frequency in Hz");
+      if (!Number.isFinite(hz) || hz <= 0) throw new UsageError("--a4 needs a frequency in Hz");
       options.a4 = hz;
-    } else if (arg.startsWith("--")) throw new Error(`unknown option ${arg}`);
+    } else if (arg.startsWith("--")) throw new UsageError(`unknown option ${arg}`);
     else file = arg;
   }
-  if (!file) throw new Error("usage: npm run analyse -- FILE.wav [--instrument ID] [--tuning ID] [--a4 HZ]");
+  if (!file) throw new UsageError("usage: npm run analyse -- FILE.wav [--instrument ID] [--tuning ID] [--a4 HZ]");
   return { file, options };
+}
+
+/** A mistake in the command line: reported with exit code 2. */
+export class UsageError extends Error {}
+
+/**
+ * The tracker configuration the tuner would use for these options. An
+ * unknown instrument or tuning, or a reference pitch the tuner would not
+ * accept, is refused rather than quietly replaced by the default, which
+ * would print plausible lines for the wrong instrument.
+ */
+export function analyseConfig(options: AnalyseOptions = {}): TrackerConfig {
+  const prefs = structuredClone(defaultPrefs) as typeof defaultPrefs & { instrumentId: string; tuningId: string; a4: number };
+  if (options.instrument !== undefined && !isInstrumentId(options.instrument)) {
+    throw new UsageError(`unknown instrument "${options.instrument}"`);
+  }
+  const instrument = instrumentById(options.instrument ?? prefs.instrumentId);
+  prefs.instrumentId = instrument.id;
+  const tunings = tuningsFor(prefs, instrument);
+  const tuning = options.tuning === undefined ? tunings[0] : tunings.find((t) => t.id === options.tuning);
+  if (!tuning) {
+    throw new UsageError(`unknown tuning "${options.tuning}" for ${instrument.id} (known: ${tunings.map((t) => t.id).join(", ")})`);
+  }
+  prefs.tuningId = tuning.id;
+  if (options.a4 !== undefined) {
+    if (!(options.a4 >= minA4 && options.a4 <= maxA4)) throw new UsageError(`--a4 must lie between ${minA4} and ${maxA4} Hz`);
+    prefs.a4 = options.a4;
+  }
+  return trackerConfigFor(prefs, { lockedString: null, poly: false, judgingAgainstDrone: null });
 }
 
 /** The lines the tool prints for a signal. */
 export function analyseSamples(samples: Float32Array, sampleRate: number, options: AnalyseOptions = {}): string[] {
-  const prefs = structuredClone(defaultPrefs) as typeof defaultPrefs & { instrumentId: string; tuningId: string; a4: number };
-  const instrument = instrumentById(options.instrument ?? prefs.instrumentId);
-  prefs.instrumentId = instrument.id;
-  const tunings = tuningsFor(prefs, instrument);
-  const tuning = tunings.find((t) => t.id === options.tuning) ?? tunings[0];
-  if (tuning) prefs.tuningId = tuning.id;
-  if (options.a4 !== undefined) prefs.a4 = clampA4(options.a4);
-  const config = trackerConfigFor(prefs, { lockedString: null, poly: false, judgingAgainstDrone: null });
-
+  const config = analyseConfig(options);
   const tracker = new PitchTracker(sampleRate);
   const block = Math.max(1, Math.round(sampleRate * 0.012));
   const lines: string[] = [];
@@ -78,12 +100,21 @@ export function analyseSamples(samples: Float32Array, sampleRate: number, option
 
 const isMain = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/^.*\//, ""));
 if (isMain) {
+  // A reader that stops early (`| head`) closes the pipe: that ends the run, quietly.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EPIPE") process.exit(0);
+    throw error;
+  });
+  let lines: string[];
   try {
     const { file, options } = parseArgs(process.argv.slice(2));
+    // Options are checked before the file is read, so a typo is named as such.
+    analyseConfig(options);
     const wav = readWav(new Uint8Array(readFileSync(file)));
-    for (const line of analyseSamples(wav.samples, wav.sampleRate, options)) process.stdout.write(`${line}\n`);
+    lines = analyseSamples(wav.samples, wav.sampleRate, options);
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
+  process.stdout.write(lines.join("\n") + (lines.length > 0 ? "\n" : ""));
 }

@@ -249,10 +249,9 @@ describe("lock on a played note", () => {
     expect(end.every((a) => Math.abs(a.reading!.cents - drift) < 0.3)).toBe(true);
     expect(end.every((a) => a.locked === locked)).toBe(true);
     if (!locked) {
-      // Beyond 1.8 × 3 = 5.4 cents the lock first holds while the settled mean is within 3 cents.
+      // The lock ends within half a second of the move beyond 1.8 × 3 = 5.4 cents.
       const beyond = analyses.find((a) => a.at > 1.2 && a.reading!.cents > 5.4)!;
-      expect(beyond.locked).toBe(true);
-      expect(beyond.reading!.steady).toBe(true);
+      expect(analyses.filter((a) => a.at > beyond.at + 0.5).every((a) => !a.locked)).toBe(true);
     }
   });
 });
@@ -282,27 +281,65 @@ describe("needle", () => {
     expect(tracker.needleValue).toBe(8);
   });
 
-  it("settles after 0.405 s within 6 cents, steps its mean after 0.4 s, and leaves at once beyond 10 cents", () => {
+  it("settles after 0.405 s within 6 cents on the newest readings, follows a steady reading within 0.5 s, and leaves at once beyond 10 cents", () => {
     const tracker = needle();
     let t = 1;
     for (let k = 0; k < 40; k++, t += 0.01) tracker.stepNeedle(k < 20 ? 1 : 3, t, 0.01);
-    tracker.stepNeedle(2, t, 0.01);
+    tracker.stepNeedle(3, t, 0.01);
     // 0.4 s of history: not yet.
     expect(tracker.settled).toBe(false);
-    tracker.stepNeedle(2, (t += 0.01), 0.01);
+    tracker.stepNeedle(3, (t += 0.01), 0.01);
     expect(tracker.settled).toBe(true);
-    expect(tracker.needleValue).toBe(2);
-    // The slow mean drifts towards 4.5 cents; the shown value waits 0.4 s once it is 0.75 away.
+    // The mean starts from the last 0.15 s, not from the attack at 1 cent.
+    expect(tracker.settledMean).toBeCloseTo(3, 9);
+    expect(tracker.needleValue).toBe(3);
+    // The reading moves to 4.4: the mean is within 0.5 cent of it after 0.5 s, and the
+    // shown value steps once the mean has stood 0.75 away for 0.25 s.
     const shown: number[] = [];
-    for (let k = 0; k < 150; k++) {
-      tracker.stepNeedle(4.5, (t += 0.01), 0.01);
+    const means: number[] = [];
+    for (let k = 0; k < 100; k++) {
+      tracker.stepNeedle(4.4, (t += 0.01), 0.01);
       shown.push(tracker.needleValue!);
+      means.push(tracker.settledMean);
     }
     expect(tracker.settled).toBe(true);
-    const firstStep = shown.findIndex((v) => v !== 2);
-    expect(firstStep).toBeGreaterThan(40);
+    expect(Math.abs(means[49] - 4.4)).toBeLessThan(0.5);
+    expect(Math.abs(means[19] - 4.4)).toBeGreaterThan(0.5);
+    const firstStep = shown.findIndex((v) => v !== 3);
+    expect(firstStep).toBeGreaterThanOrEqual(25);
+    expect(firstStep).toBeLessThan(50);
+    expect(shown[99]).toBe(4);
     tracker.stepNeedle(tracker.settledMean + 11, (t += 0.01), 0.01);
     expect(tracker.settled).toBe(false);
+  });
+
+  it.each([
+    ["within 6 cents", [-2.9, 2.9], true],
+    ["spread over 7 cents", [-3.5, 3.5], false],
+    ["spread over 12 cents", [-6, 6], false],
+  ])("settles on readings alternating %s: %s", (_name, [a, b], settles) => {
+    const tracker = needle();
+    let t = 1;
+    for (let k = 0; k < 80; k++) tracker.stepNeedle(k % 2 ? a : b, (t += 0.01), 0.01);
+    expect(tracker.settled).toBe(settles);
+  });
+
+  it.each([
+    [0, true],
+    [10, true],
+    [14, false],
+    [40, false],
+  ])("with the pitch moving at %i cents a second, settles: %s, and a settled needle stays: %s", (rate, settles) => {
+    const fresh = needle();
+    let t = 1;
+    for (let k = 0; k < 60; k++) fresh.stepNeedle(0, (t += 0.01), 0.01, rate);
+    expect(fresh.settled).toBe(settles);
+    const held = needle();
+    t = 1;
+    for (let k = 0; k < 60; k++) held.stepNeedle(0, (t += 0.01), 0.01);
+    expect(held.settled).toBe(true);
+    held.stepNeedle(0, (t += 0.01), 0.01, rate);
+    expect(held.settled).toBe(settles);
   });
 
   it("leaves the settled state after 0.15 s of readings 6 cents away", () => {
@@ -358,33 +395,61 @@ describe("focus", () => {
     expect(tracker.focus).toBe(110);
   });
 
-  it("drops a focus after 13 misses in a row and takes a clear estimate elsewhere", () => {
+  it("drops a focus after 13 misses in a row and takes an estimate elsewhere that is not clear enough to move it", () => {
     const tracker = new PitchTracker(rate);
     tracker.focus = 220;
     for (let k = 1; k <= 12; k++) {
-      expect(tracker.followFocus(estimate(330), config)).toBeNull();
+      expect(tracker.followFocus(estimate(330, 0.88), config)).toBeNull();
       expect(tracker.focus).toBe(220);
     }
-    expect(tracker.followFocus(estimate(330), config)).toMatchObject({ frequency: 330, focused: false });
+    expect(tracker.followFocus(estimate(330, 0.88), config)).toMatchObject({ frequency: 330, focused: false });
     expect(tracker.focus).toBe(330);
   });
 
-  it.each([false, true])("moves a faded focus (judged: %s) to a clear pitch elsewhere after two analyses", (judged) => {
+  it.each([false, true])("moves the focus (judged: %s) to a clear pitch elsewhere that holds for four analyses", (judged) => {
     const tracker = primed();
     tracker.focus = 220;
     tracker.focusJudged = judged;
     paint(tracker, 0.001, [
-      [440, 1],
-      [880, 0.5],
+      [330, 1],
+      [660, 0.5],
     ]);
-    // The first clear analysis elsewhere only counts; a judged focus is still
-    // found through the harmonics that 220 Hz shares with the new pitch.
-    const first = tracker.followFocus(estimate(440), config);
-    if (judged) expect(first).toMatchObject({ focused: true, spectral: true });
-    else expect(first).toBeNull();
-    expect(Math.abs(centsBetween(tracker.focus!, 220))).toBeLessThan(60);
-    expect(tracker.followFocus(estimate(440), config)).toMatchObject({ frequency: 440 });
-    expect(tracker.focus).toBe(440);
+    for (let k = 0; k < 3; k++) {
+      tracker.followFocus(estimate(cents(330, k)), config);
+      // A judged focus may meanwhile be found through the harmonic that 220 Hz shares with 330 Hz.
+      expect(Math.abs(centsBetween(tracker.focus!, 220))).toBeLessThan(60);
+    }
+    expect(tracker.followFocus(estimate(cents(330, 3)), config)).toMatchObject({ frequency: cents(330, 3), focused: false });
+    expect(tracker.focus).toBe(cents(330, 3));
+  });
+
+  it("restarts the count when the pitch elsewhere does not hold still", () => {
+    const tracker = primed();
+    tracker.focus = 220;
+    paint(tracker, 0.001, [[330, 1]]);
+    for (const offset of [0, 0, 0, 40, 40, 40]) {
+      tracker.followFocus(estimate(cents(330, offset)), config);
+      expect(tracker.focus).toBe(220);
+    }
+    tracker.followFocus(estimate(cents(330, 40)), config);
+    expect(tracker.focus).toBe(cents(330, 40));
+  });
+
+  it.each([
+    ["to 2f once f, 3f and 5f have faded", 440, [[440, 1], [880, 0.5]], true],
+    ["not to 2f while the odd partials of a weak fundamental sound", 440, [[220, 0.003], [440, 1], [660, 0.3], [880, 0.2]], false],
+    ["not to 2f while the fundamental sounds", 440, [[220, 0.2], [440, 1], [880, 0.2]], false],
+    ["to 3f once f and 2f have faded", 660, [[660, 1], [1320, 0.3]], true],
+    ["down to f/2 when its odd partials sound", 110, [[110, 0.3], [220, 1], [330, 0.3]], true],
+    ["not down to f/2 without them", 110, [[220, 1], [440, 0.3]], false],
+  ])("moves a focus at 220 Hz along the harmonics only on evidence: %s", (_name, to, partials, moves) => {
+    const tracker = primed();
+    tracker.focus = 220;
+    tracker.focusJudged = true;
+    paint(tracker, 0.0001, partials as [number, number][]);
+    for (let k = 0; k < 5; k++) tracker.followFocus(estimate(to), config);
+    expect(tracker.focus === to).toBe(moves);
+    expect(tracker.movedAlongHarmonics(220, to)).toBe(moves);
   });
 
   it("follows a judged focus through its harmonics", () => {
@@ -483,10 +548,12 @@ describe("onset judgement", () => {
     expect(tracker.judgeOnset(trackerConfig({ strings: guitarStrings }))).toBeCloseTo(d3, 9);
   });
 
-  it("never judges with a single candidate", () => {
+  it("judges a stopped note among the open strings of an instrument", () => {
     const tracker = primed();
     spectrum(tracker);
-    expect(tracker.judgeOnset(trackerConfig({ strings: [50] }))).toBeNull();
+    // D3 lies on no cello string: judged among the open strings alone it would become one of them.
+    expect(tracker.judgeOnset(trackerConfig({ strings: [36, 43, 57, 62] }))).toBeCloseTo(d3, 9);
+    expect(tracker.judgeOnset(trackerConfig({ strings: [57] }))).toBeCloseTo(d3, 9);
   });
 
   it("names the chromatic note, and nothing in silence", () => {

@@ -2,7 +2,8 @@
  * The pitch tracker: turns the microphone signal into tracked notes.
  *
  * It is monophonic. Blocks of any size go in (`feed`); every 512 samples
- * (1024 in the low register) one analysis comes out. An analysis estimates
+ * (1024 in the low register; at 88.2 kHz and above as many more as the rate
+ * is higher) one analysis comes out. An analysis estimates
  * the pitch, follows the note it already follows (the focus), judges new notes
  * at their onsets, confirms which note and string sound, measures the cents
  * against the target with every refinement available (median, vibrato centre,
@@ -34,6 +35,7 @@ import {
   noiseRiseSeconds,
   pinnedString,
   quietBar,
+  rateScale,
   stringFrequency,
   trackerNoteFrequency,
   type LevelHint,
@@ -67,6 +69,9 @@ export interface Resolution {
  * that should just reach a limit must not miss it by a few ulps.
  */
 const slack = 1e-9;
+
+/** The mains frequencies whose hum the tracker knows. */
+const humMains: readonly number[] = [50, 60];
 
 /** Largest chunk handed to one `feedChunk`. */
 const chunkSize = 32768;
@@ -184,6 +189,42 @@ class TimedTrail {
     return this.count > 0 ? sum / this.count : 0;
   }
 
+  /** Least-squares slope (value per second) of the points; 0 with fewer than two or no time between them. */
+  slope(): number {
+    const n = this.count;
+    if (n < 2) return 0;
+    const t0 = this.timeAt(0);
+    let st = 0;
+    let sv = 0;
+    for (let i = 0; i < n; i++) {
+      st += this.timeAt(i) - t0;
+      sv += this.valueAt(i);
+    }
+    const mt = st / n;
+    const mv = sv / n;
+    let stt = 0;
+    let stv = 0;
+    for (let i = 0; i < n; i++) {
+      const dt = this.timeAt(i) - t0 - mt;
+      stt += dt * dt;
+      stv += dt * (this.valueAt(i) - mv);
+    }
+    return stt > 0 ? stv / stt : 0;
+  }
+
+  /** Mean of the points no older than `span` before the newest. */
+  recentMean(span: number): number {
+    if (this.count === 0) return 0;
+    const newest = this.timeAt(this.count - 1);
+    let sum = 0;
+    let n = 0;
+    for (let i = this.count - 1; i >= 0 && newest - this.timeAt(i) <= span + slack; i--) {
+      sum += this.valueAt(i);
+      n++;
+    }
+    return sum / n;
+  }
+
   shiftTimes(delta: number): void {
     for (let i = 0; i < this.count; i++) {
       const at = (this.head + i) % this.capacity;
@@ -199,6 +240,9 @@ export class PitchTracker {
   static readonly quietBar = quietBar;
   // Note choice
   static readonly confirmNew = 0.05;
+  static readonly steadyClarity = 0.9;
+  static readonly steadyCents = 20;
+  static readonly steadyAnalyses = 3;
   // Beating watch
   static readonly droneHold = 0.25;
   static readonly droneSlope = 10;
@@ -213,7 +257,7 @@ export class PitchTracker {
   static readonly strobeAgreeSettled = 12;
   // Lock
   static readonly rawGapGrace = 2;
-  static readonly lockMaxSlope = 40;
+  static readonly lockMaxSlope = 12;
   static readonly lockRawGap = 0.5;
   static readonly lockRawGapSustained = 0.8;
   // Vibrato
@@ -222,10 +266,12 @@ export class PitchTracker {
   // Needle
   static readonly settleWindow = 0.45;
   static readonly settleRange = 6;
-  static readonly settleTau = 1;
+  static readonly settleTau = 0.25;
+  static readonly settleSeed = 0.15;
+  static readonly settleMaxSlope = 12;
   static readonly settleExit = 5;
   static readonly settleExitTime = 0.15;
-  static readonly settledDwell = 0.4;
+  static readonly settledDwell = 0.25;
   static readonly trackingGlide = 0.15;
   static readonly settledGlide = 0.6;
   static readonly attackGlide = 0.12;
@@ -239,8 +285,21 @@ export class PitchTracker {
   static readonly octaveUpRatio = 0.06;
   static readonly octaveClean = 25;
   static readonly farBelowLowest = 400;
+  static readonly oldPartialFaded = 0.1;
+  static readonly weakPartial = 0.02;
+  static readonly partialAboveFloor = 8;
+  static readonly newPartialPresent = 0.1;
+  // Low register
+  static readonly longWindowBelow = 100;
+  // Hum
+  static readonly humAloneShare = 0.8;
+  static readonly humSettle = 0.3;
 
   readonly sampleRate: number;
+  /** Window, hop and lead lengths against 44.1/48 kHz (see `rateScale`). */
+  readonly scale: number;
+  private readonly hop: number;
+  private readonly lowpassLead: number;
   readonly normalDetector: PitchDetector;
   readonly lowDetector: PitchDetector;
   readonly strobe: StrobeAnalyzer;
@@ -260,10 +319,10 @@ export class PitchTracker {
   private readonly windowAt: number;
   private readonly spectralAt: number;
   private readonly spectral: Float32Array;
-  private readonly filtered = new Float32Array(65536);
+  private readonly filtered = new Float32Array(chunkSize);
   /** The analysis window: `loadWindow` fills its first entries. */
   readonly window: Float32Array;
-  private readonly lowpassScratch = new Float32Array(32768);
+  private readonly lowpassScratch: Float32Array;
   private readonly normalWindow: Float32Array;
   private readonly lowWindow: Float32Array;
 
@@ -304,6 +363,11 @@ export class PitchTracker {
   focus: number | null = null;
   focusMisses = 0;
   subharmonicFrames = 0;
+  /** A clear estimate away from the focus, and for how many analyses in a row it has held there. */
+  private awayHz = 0;
+  private awayFrames = 0;
+  /** Analyses in a row in which a judged focus found no support while a clear pitch sounded elsewhere. */
+  private unsupportedFrames = 0;
   focusJudged = false;
   lastJudgedOnset = -10;
 
@@ -315,6 +379,9 @@ export class PitchTracker {
   candidateString: number | null = null;
   candidateFrames = 0;
   candidateSince = 0;
+  /** The candidate's latest frequency and how many analyses in a row it has held within `steadyCents`. */
+  private candidateHz = 0;
+  private candidateSteady = 0;
   noteStart = 0;
   // Far in the past, like `lastClip`, so the first note starts its attack guard whatever the clock reads.
   lastVoicedTime = -10;
@@ -338,6 +405,8 @@ export class PitchTracker {
 
   // Reading
   private readonly centsTrail: TimedTrail;
+  /** The plain cents (median frequency against the target), unsmoothed: how fast the pitch itself moves. */
+  private readonly plainTrail: TimedTrail;
   rawGapMisses = 0;
   outlierFrames = 0;
   stiffHits = 0;
@@ -373,16 +442,21 @@ export class PitchTracker {
   constructor(sampleRate: number) {
     const rate = Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000;
     this.sampleRate = rate;
-    const w = rate > 30000 ? 4096 : 2048;
+    const scale = rateScale(rate);
+    this.scale = scale;
+    this.hop = 512 * scale;
+    this.lowpassLead = PitchTracker.lowpassLead * scale;
+    const w = (rate > 30000 ? 4096 : 2048) * scale;
     this.normalDetector = new PitchDetector(w, rate);
     this.lowDetector = new PitchDetector(2 * w, rate);
     this.strobe = new StrobeAnalyzer(rate);
     this.hum = new HumFilter(rate);
-    const s = rate > 30000 ? 8192 : 4096;
+    const s = (rate > 30000 ? 8192 : 4096) * scale;
     this.salience = new SalienceAnalyzer(s, rate);
 
-    const ringSize = 32768;
-    const windowSize = 32768;
+    // The ring also feeds the engine's side analyses, whose windows grow with the rate too.
+    const ringSize = 32768 * scale;
+    const windowSize = 2 * w;
     this.windowAt = ringSize + 2 * w;
     this.spectralAt = this.windowAt + windowSize;
     this.store = new Float32Array(this.spectralAt + s);
@@ -392,10 +466,12 @@ export class PitchTracker {
     this.spectral = this.store.subarray(this.spectralAt, this.spectralAt + s);
     this.normalWindow = this.window.subarray(0, w);
     this.lowWindow = this.window.subarray(0, 2 * w);
-    // Analyses come at least 512 samples apart; the trails hold 0.25 s and
-    // 0.45 s of them, with room to spare.
-    const perSecond = Math.ceil(rate / 512) + 8;
+    this.lowpassScratch = new Float32Array(Math.max(chunkSize, windowSize + this.lowpassLead));
+    // Analyses come at least 512 samples apart (more at high rates); the
+    // trails hold 0.25 s and 0.45 s of them, with room to spare.
+    const perSecond = Math.ceil(rate / this.hop) + 8;
     this.centsTrail = new TimedTrail(perSecond);
+    this.plainTrail = new TimedTrail(perSecond);
     this.needleHistory = new TimedTrail(perSecond);
   }
 
@@ -490,7 +566,7 @@ export class PitchTracker {
     this.strobe.process(buffer, n, t);
     this.sinceAnalysis += n;
 
-    const hop = config.lowRegister ? 1024 : 512;
+    const hop = this.detector(config) === this.lowDetector ? 2 * this.hop : this.hop;
     if (this.sinceAnalysis < hop) return null;
     const elapsed = this.sinceAnalysis / rate;
     this.sinceAnalysis = 0;
@@ -527,14 +603,22 @@ export class PitchTracker {
     if (this.needleAway !== null) this.needleAway += delta;
     if (this.settledAway !== null) this.settledAway += delta;
     this.centsTrail.shiftTimes(delta);
+    this.plainTrail.shiftTimes(delta);
     this.needleHistory.shiftTimes(delta);
     // These two keep their own clocks; an earlier time restarts them.
     this.vibrato.reset();
     this.centsFilter.reset();
   }
 
+  /**
+   * The detector of the next analysis. The low register's long window (and
+   * its double hop) is for notes whose periods the normal window cannot hold;
+   * once the followed note lies above that range the normal window takes
+   * over, since the long one spans a third of a legato note and lags every
+   * change by as much.
+   */
   detector(config: TrackerConfig): PitchDetector {
-    return config.lowRegister ? this.lowDetector : this.normalDetector;
+    return config.lowRegister && !(this.focus !== null && this.focus >= PitchTracker.longWindowBelow) ? this.lowDetector : this.normalDetector;
   }
 
   private windowFor(detector: PitchDetector): Float32Array {
@@ -558,7 +642,7 @@ export class PitchTracker {
       this.runningA = Biquad.lowpass(cut, butterworthQ[0], rate);
       this.runningB = Biquad.lowpass(cut, butterworthQ[1], rate);
       this.runningCount = 0;
-      const lead = PitchTracker.lowpassLead;
+      const lead = this.lowpassLead;
       this.runningSettles = settlesWithin(this.runningA, lead) && settlesWithin(this.runningB, lead);
     }
     const first = this.runningA;
@@ -596,7 +680,7 @@ export class PitchTracker {
     this.windowLoads++;
     const rate = this.sampleRate;
     const cut = lowpassCutoff(config);
-    const lead = PitchTracker.lowpassLead;
+    const lead = this.lowpassLead;
     const need = size + lead;
     const window = this.window;
     if (cut >= 0.4 * rate || this.ring.filled < need) {
@@ -715,7 +799,10 @@ export class PitchTracker {
     const quietLow = lowUnfocused && g > 0.00015 && g <= gate && F.clarity > 0.86;
 
     const voiced =
-      F !== null && F.clarity > (F.focused ? 0.4 : 0.86) && g > gate && !this.isReleaseNoise(F, config);
+      F !== null &&
+      passesVoiceGate(F, g, gate) &&
+      !this.isReleaseNoise(F, config) &&
+      !this.isHumAlone(F.frequency);
 
     let reading: PitchReading | null = null;
     let voicedFrequency: number | null = null;
@@ -724,7 +811,7 @@ export class PitchTracker {
       this.lastVoicedTime = t;
       F.frequency = this.stringMultiple(F.frequency, config);
       const { midi, string } = this.resolve(F.frequency, config);
-      if (this.confirmNote(midi, string, t, dt, config)) {
+      if (this.confirmNote(midi, string, t, dt, config, F.frequency, F.clarity)) {
         reading = this.freshReading(F, t, dt, config, minDepth);
         voicedFrequency = this.voicedMedian;
       } else {
@@ -814,6 +901,7 @@ export class PitchTracker {
   private resetReadingState(): void {
     this.centsFilter.reset();
     this.centsTrail.clear();
+    this.plainTrail.clear();
     this.rawGapMisses = 0;
     this.beatRisk = false;
     this.riseUntil = 0;
@@ -880,25 +968,27 @@ export class PitchTracker {
       return estimate;
     }
 
-    // A clear pitch elsewhere while the followed one has faded below a tenth
-    // of it: the note has moved (for a judged focus, often after a wrong
-    // judgement; for an unjudged one, a legato move up an octave or a twelfth,
-    // which the narrow search below would otherwise keep holding at the old
-    // period, since a tone at 2f also repeats at the lag of f).
-    if (
-      estimate &&
-      estimate.clarity > 0.9 &&
-      Math.abs(centsBetween(estimate.frequency, focus)) > 150 &&
-      this.salience.levelRatio(focus, estimate.frequency) < 0.1
-    ) {
-      this.subharmonicFrames++;
-      if (this.subharmonicFrames >= 2) {
+    // A clear pitch elsewhere that holds still for a few analyses: the note
+    // has moved (a legato change, whose old note still rings under the new
+    // one, or a wrong judgement). A move along the old note's harmonics needs
+    // evidence that the old note has gone, since a weak fundamental does not
+    // make a note an octave higher (see `movedAlongHarmonics`).
+    if (estimate && estimate.clarity > PitchTracker.steadyClarity && Math.abs(centsBetween(estimate.frequency, focus)) > 150) {
+      const steady = this.awayHz > 0 && Math.abs(centsBetween(estimate.frequency, this.awayHz)) <= PitchTracker.steadyCents;
+      this.awayFrames = steady ? this.awayFrames + 1 : 1;
+      this.awayHz = estimate.frequency;
+      if (this.awayFrames > PitchTracker.steadyAnalyses && this.movedAlongHarmonics(focus, estimate.frequency)) {
+        this.awayFrames = 0;
+        this.awayHz = 0;
         this.focusMisses = 0;
-        this.subharmonicFrames = 0;
-        return this.adoptFocus(estimate.frequency, config) ? estimate : null;
+        this.unsupportedFrames = 0;
+        this.focusJudged = false;
+        this.focus = estimate.frequency;
+        return estimate;
       }
     } else {
-      this.subharmonicFrames = 0;
+      this.awayFrames = 0;
+      this.awayHz = 0;
     }
 
     if (this.focusJudged) {
@@ -917,7 +1007,27 @@ export class PitchTracker {
     }
 
     const narrow = this.narrowSearch(focus, config);
-    if (narrow) return narrow;
+    if (narrow) {
+      this.unsupportedFrames = 0;
+      return narrow;
+    }
+
+    // A judged focus that neither the spectrum nor the window supports, with
+    // a clear pitch elsewhere: the judgement picked the wrong candidate
+    // (a legato change gives it little new energy to go on). The clear pitch
+    // is what is played.
+    if (this.focusJudged && estimate && estimate.clarity > PitchTracker.steadyClarity) {
+      this.unsupportedFrames++;
+      if (this.unsupportedFrames >= 2) {
+        this.unsupportedFrames = 0;
+        this.focusMisses = 0;
+        this.focusJudged = false;
+        this.focus = estimate.frequency;
+        return estimate;
+      }
+    } else {
+      this.unsupportedFrames = 0;
+    }
 
     this.focusMisses++;
     if (this.focusMisses > 12) {
@@ -927,6 +1037,35 @@ export class PitchTracker {
       return this.takeUnfocused(estimate, config);
     }
     return null;
+  }
+
+  /**
+   * Whether the sound supports a move of the focus from `from` to `to`. Any
+   * move that is not along harmonics is supported (the clear estimate is the
+   * evidence). A move up to k × from needs the old note's partials that are
+   * not partials of the new pitch (for 2f: f, 3f, 5f) to have faded below a
+   * tenth of the new pitch; a move down to from / k needs the new pitch's own
+   * partials between the old ones (for f/2: f/2, 3f/2) to be there.
+   */
+  movedAlongHarmonics(from: number, to: number): boolean {
+    const salience = this.salience;
+    if (this.ring.filled < salience.size) return true;
+    const up = to > from;
+    const ratio = up ? to / from : from / to;
+    const k = Math.round(ratio);
+    if (k < 2 || k > 6 || Math.abs(1200 * Math.log2(ratio / k)) > 60) return true;
+    if (up) {
+      for (let m = 1; m <= 6; m++) {
+        if (m % k === 0) continue;
+        if (salience.levelRatio(m * from, to) >= PitchTracker.oldPartialFaded) return false;
+      }
+      return true;
+    }
+    for (let m = 1; m <= 3; m++) {
+      if (m % k === 0) continue;
+      if (salience.levelRatio(m * to, from) >= PitchTracker.newPartialPresent) return true;
+    }
+    return false;
   }
 
   /** Without a focus: a clear estimate becomes the focus (none when the octave check moved it). */
@@ -1084,8 +1223,16 @@ export class PitchTracker {
         this.scores[count++] = e * 2 ** (1 / 12);
       }
     } else if (config.strings.length > 0) {
-      this.ensureScores(config.strings.length);
+      // The open strings, and every note between the lowest string's
+      // neighbourhood and the top of the range: a stopped note (every note of
+      // a scale on a cello or a bass) judged among the open strings alone
+      // becomes whichever string shares most of its harmonics, often an
+      // octave below it.
+      const low = Math.ceil(hzToMidi(Math.max(effectiveMinHz(config), 25), config.a4));
+      const high = Math.floor(hzToMidi(Math.min(config.maxHz, 4200), config.a4));
+      this.ensureScores(config.strings.length + Math.max(0, high - low + 1));
       for (const s of config.strings) this.scores[count++] = stringFrequency(config, s);
+      for (let m = low; m <= high; m++) this.scores[count++] = trackerNoteFrequency(config, m);
     } else {
       const low = Math.ceil(hzToMidi(Math.max(config.minHz, 25), config.a4));
       const high = Math.floor(hzToMidi(Math.min(config.maxHz, 4200), config.a4));
@@ -1142,12 +1289,60 @@ export class PitchTracker {
     for (let k = 2; k <= 4; k++) {
       if (this.nearStringWithin(k * f, 50, config) && this.salience.levelRatio(f, k * f) < 0.2) return k * f;
     }
+    // The mirror: a reading on no string whose half (or third) lies on one,
+    // with that string's own partials (those the reading does not share)
+    // standing in the spectrum, is that string heard through a microphone
+    // that loses its fundamental and odd partials.
+    for (let k = 2; k <= 3; k++) {
+      if (this.nearStringWithin(f / k, 50, config) && this.hasOwnPartials(f / k, k, f)) return f / k;
+    }
     if (centsBetween(lowest, f) > PitchTracker.farBelowLowest && this.nearStringWithin(2 * f, 50, config)) return 2 * f;
     return f;
   }
 
+  /**
+   * Whether the partials of `low` that are not partials of k × low (for k = 2:
+   * low, 3 low, 5 low) stand in the spectrum: at least two of them above
+   * `weakPartial` of the level at `high` and clear of the floor.
+   */
+  private hasOwnPartials(low: number, k: number, high: number): boolean {
+    const salience = this.salience;
+    if (this.ring.filled < salience.size) return false;
+    let present = 0;
+    for (let m = 1; m <= 5; m++) {
+      if (m % k === 0) continue;
+      if (salience.levelRatio(m * low, high) >= PitchTracker.weakPartial && salience.toneToFloor(m * low) >= PitchTracker.partialAboveFloor) present++;
+    }
+    return present >= 2;
+  }
+
   private nearStringWithin(f: number, cents: number, config: TrackerConfig): boolean {
     for (const s of config.strings) if (Math.abs(centsBetween(f, stringFrequency(config, s))) <= cents) return true;
+    return false;
+  }
+
+  /**
+   * Mains hum alone: a pitch within 1 Hz of 50 or 60 Hz or a multiple, with
+   * nearly all the spectrum's power on that mains frequency's harmonics.
+   * Without this the two or three seconds before the hum check switches its
+   * notches on (and the notches' own ringing-in) show the hum as a low B or
+   * B♭ at every start. Before the spectrum has filled, and for a moment after
+   * an onset, a pitch on the mains frequency or its double (no note at
+   * A4 = 440 Hz lies within 1 Hz of either) waits. (A played note on a mains multiple keeps its reading: its
+   * partials stand between the harmonics, or it has only one of them.)
+   */
+  isHumAlone(f: number): boolean {
+    const ready = this.ring.filled >= this.salience.size;
+    for (const mains of humMains) {
+      const k = Math.round(f / mains);
+      if (!(k >= 1 && k <= 12 && Math.abs(f - k * mains) <= 1)) continue;
+      // Once the notches are on they leave little but the ringing-in of the lowest harmonics.
+      const strongNeeded = this.hum.mains === mains && k <= 2 ? 1 : 2;
+      // Just after a start from silence the spectrum still holds the click of
+      // the start: a pitch on a mains multiple waits until it shows what it is.
+      if (k <= 2 && (!ready || this.salience.sinceOnset < PitchTracker.humSettle)) return true;
+      if (this.salience.mainsShare(mains, strongNeeded) >= PitchTracker.humAloneShare) return true;
+    }
     return false;
   }
 
@@ -1233,7 +1428,15 @@ export class PitchTracker {
    * Note confirmation: keeps the current note, switches to a new one, or
    * makes the analysis wait. True when a fresh reading follows.
    */
-  confirmNote(midi: number, string: number | null, t: number, dt: number, config: TrackerConfig): boolean {
+  confirmNote(
+    midi: number,
+    string: number | null,
+    t: number,
+    dt: number,
+    config: TrackerConfig,
+    frequency = 0,
+    clarity = 0,
+  ): boolean {
     if (this.currentMidi !== null && midi === this.currentMidi && string === this.currentString) {
       this.candidateMidi = null;
       this.candidateFrames = 0;
@@ -1253,21 +1456,31 @@ export class PitchTracker {
       return true;
     }
 
+    const clear = clarity > PitchTracker.steadyClarity && frequency > 0;
     if (midi !== this.candidateMidi || string !== this.candidateString || this.candidateFrames === 0) {
       this.candidateMidi = midi;
       this.candidateString = string;
       this.candidateSince = t - dt;
       this.candidateFrames = 1;
+      this.candidateSteady = 0;
     } else {
       this.candidateFrames++;
+      const held = clear && this.candidateHz > 0 && Math.abs(centsBetween(frequency, this.candidateHz)) <= PitchTracker.steadyCents;
+      this.candidateSteady = held ? this.candidateSteady + 1 : 0;
     }
+    this.candidateHz = clear ? frequency : 0;
     let wait = PitchTracker.confirmNew;
     if (
       this.currentMidi !== null &&
       t - this.currentSince > 0.3 &&
       t - this.lastJudgedOnset > 0.2
     ) {
-      wait = isHarmonicJump(Math.abs(midi - this.currentMidi)) ? 0.3 : 0.15;
+      // A legato change has no onset to judge, and the old note still rings
+      // under the new one: a new pitch that is clear and holds still for a
+      // few analyses is played, not passed through, and takes over at once.
+      // A jump along the old note's harmonics waits longer, for its partials to show.
+      const harmonic = isHarmonicJump(Math.abs(midi - this.currentMidi));
+      wait = harmonic ? 0.3 : this.candidateSteady >= PitchTracker.steadyAnalyses ? PitchTracker.confirmNew : 0.15;
     }
     if (t - this.candidateSince >= wait - slack) {
       this.switchNote(midi, string, t);
@@ -1314,6 +1527,9 @@ export class PitchTracker {
     const stringValid = this.currentString !== null && this.currentString >= 0 && this.currentString < strings.length;
     const T = this.noteTarget(currentMidi, this.currentString, config);
     let c = centsBetween(median, T);
+    const plain = this.plainTrail;
+    plain.push(t, c);
+    plain.dropOlderThan(t, PitchTracker.settleWindow);
 
     // 4. Vibrato centre.
     const vibratoCentre = this.vibrato.add(centsBetween(F.frequency, T), t, minDepth);
@@ -1380,14 +1596,21 @@ export class PitchTracker {
     }
 
     // 11. Needle.
-    this.updateNeedle(c, t, dt);
+    // How fast the pitch moves, from the unsmoothed cents: the smoothing lags
+    // a glide and would show a peg being turned as slower than it is. A
+    // vibrato swings around a centre that does not move.
+    const glideRate =
+      this.vibrato.active || !(plain.count > 1 && t - plain.timeAt(0) >= 0.15 - slack) ? 0 : Math.abs(plain.slope());
+    this.updateNeedle(c, t, dt, glideRate);
 
     // 12. Slope over the last 0.25 s.
     const trail = this.centsTrail;
     trail.push(t, c);
     trail.dropOlderThan(t, 0.25);
     const span = t - trail.timeAt(0);
-    const slope = span >= 0.15 ? (c - trail.valueAt(0)) / span : 0;
+    // Fitted over the trail rather than end to end: a cent of noise at
+    // either end would otherwise read as 7 cents a second.
+    const slope = span >= 0.15 ? trail.slope() : 0;
 
     // 13. Raw agreement.
     const gap = config.threshold * (config.sustained ? PitchTracker.lockRawGapSustained : PitchTracker.lockRawGap);
@@ -1403,6 +1626,7 @@ export class PitchTracker {
         this.vibrato.active ||
         (!(this.beatRisk && !longValid) &&
           Math.abs(slope) <= PitchTracker.lockMaxSlope &&
+          glideRate <= PitchTracker.lockMaxSlope &&
           this.rawGapMisses <= (T >= 100 ? PitchTracker.rawGapGrace : 0)));
     if (inTune) {
       if (this.inTuneSince === null) this.inTuneSince = t;
@@ -1536,8 +1760,8 @@ export class PitchTracker {
   // ---------------------------------------------------------------------------
   // Needle
 
-  updateNeedle(c: number, t: number, dt: number): void {
-    this.stepNeedle(c, t, dt);
+  updateNeedle(c: number, t: number, dt: number, glideRate = 0): void {
+    this.stepNeedle(c, t, dt, glideRate);
     if (!this.needleSmoothSet) {
       this.needleSmooth = 0;
       this.needleSmoothSet = true;
@@ -1557,14 +1781,26 @@ export class PitchTracker {
     this.needleSmooth += (goal - this.needleSmooth) * step;
   }
 
-  /** The stepped needle value and the settled state. */
-  stepNeedle(c: number, t: number, dt: number): void {
+  /**
+   * The stepped needle value and the settled state; `glideRate` is how fast
+   * the pitch itself moves, in cents per second (0 when unknown).
+   */
+  stepNeedle(c: number, t: number, dt: number, glideRate = 0): void {
     const history = this.needleHistory;
     history.push(t, c);
     history.dropOlderThan(t, PitchTracker.settleWindow);
 
     if (this.settled) {
       const away = Math.abs(c - this.settledMean);
+      // A pitch on the move (a peg being turned) is not steady, however
+      // closely the following mean keeps up with it.
+      if (glideRate > PitchTracker.settleMaxSlope) {
+        this.settled = false;
+        this.settledAway = null;
+        this.needleValue = roundCents(c);
+        this.needleAway = null;
+        return;
+      }
       if (away > PitchTracker.settleExit) {
         if (this.settledAway === null) this.settledAway = t;
         if (t - this.settledAway >= PitchTracker.settleExitTime - slack || away > 2 * PitchTracker.settleExit) {
@@ -1599,9 +1835,16 @@ export class PitchTracker {
         if (v < low) low = v;
         if (v > high) high = v;
       }
-      if (high - low <= PitchTracker.settleRange) {
+      if (
+        high - low <= PitchTracker.settleRange &&
+        Math.abs(history.slope()) <= PitchTracker.settleMaxSlope &&
+        glideRate <= PitchTracker.settleMaxSlope
+      ) {
         this.settled = true;
-        this.settledMean = history.mean();
+        // The newest readings, not the whole window: the window still holds
+        // the last of the attack, and a mean that starts there takes seconds
+        // to come back to the reading.
+        this.settledMean = history.recentMean(PitchTracker.settleSeed);
         this.needleValue = roundCents(this.settledMean);
         this.needleAway = null;
         return;
@@ -1632,6 +1875,16 @@ export class PitchTracker {
     this.settled = false;
     this.settledAway = null;
   }
+}
+
+/**
+ * Whether an estimate at level g may voice the analysis: above the gate, and
+ * clearer than 0.86 unless it comes from following the note already heard
+ * (0.4), since an unclear estimate with nothing to follow is as often noise
+ * or the clatter of an attack as a note.
+ */
+export function passesVoiceGate(estimate: { clarity: number; focused: boolean }, g: number, gate: number): boolean {
+  return estimate.clarity > (estimate.focused ? 0.4 : 0.86) && g > gate;
 }
 
 /** The strongest strobe band, the first on ties. */

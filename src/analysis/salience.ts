@@ -128,6 +128,9 @@ export class SalienceAnalyzer {
   /** 2^(d/1200) for the nine detunes of `newEnergy`. */
   private readonly detunes = new Float64Array(9);
 
+  /** Power per mains harmonic in `mainsShare`. */
+  private readonly harmonicPowers = new Float64Array(14);
+
   // Output of `measureHarmonic`.
   private harmonicCents = 0;
   private harmonicWeight = 0;
@@ -439,6 +442,41 @@ export class SalienceAnalyzer {
     const roomLevel = Math.max(room[j - 1], room[j], room[j + 1]);
     const level = Math.max(mags[j - 1], mags[j], mags[j + 1]);
     return roomLevel >= 0.25 * level;
+  }
+
+  /**
+   * Share of the spectrum's power from 30 Hz up to 13 harmonics of `mains`
+   * that lies within a bin of the mains harmonics, counted only when at least
+   * `strongNeeded` (two) of those harmonics, the first or the second among
+   * them, each carry a twentieth of the power: near 1 for hum
+   * alone, 0 for a played note that happens to sit on one mains multiple, and
+   * small once a played note's partials stand between the harmonics.
+   */
+  mainsShare(mains: number, strongNeeded = 2): number {
+    const mags = this.mags;
+    const binHz = this.binHz;
+    const lo = Math.max(1, Math.floor(bandLowHz / binHz));
+    const hi = Math.min(this.bins - 2, Math.ceil((13 * mains) / binHz));
+    const perHarmonic = this.harmonicPowers;
+    perHarmonic.fill(0);
+    let total = 0;
+    let on = 0;
+    for (let j = lo; j <= hi; j++) {
+      const power = mags[j] * mags[j];
+      total += power;
+      const k = Math.round((j * binHz) / mains);
+      if (k >= 1 && k <= 13 && Math.abs(j * binHz - k * mains) <= 1.01 * binHz) {
+        on += power;
+        perHarmonic[k] += power;
+      }
+    }
+    if (!(total > 0)) return 0;
+    let strong = 0;
+    for (let k = 1; k <= 13; k++) if (perHarmonic[k] >= 0.05 * total) strong++;
+    // Hum always has its first or second harmonic; a played note on a mains
+    // multiple (F4 lies 0.8 Hz from 7 × 50 Hz) has neither.
+    const low = perHarmonic[1] >= 0.05 * total || perHarmonic[2] >= 0.05 * total;
+    return strong >= strongNeeded && low ? on / total : 0;
   }
 
   /** The largest magnitude within ±30 cents (at least one bin) of f. */

@@ -11,6 +11,7 @@
  */
 import { fftFor, hannWindow, type Fft } from "./fft";
 import { medianOf } from "./salience";
+import { rateScale } from "./trackerConfig";
 
 /** Samples beyond this magnitude are clipped; non-finite samples count as silence. */
 const sampleLimit = 1e6;
@@ -158,7 +159,7 @@ export class PolyAnalyzer {
 
   constructor(sampleRate: number) {
     this.sampleRate = Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000;
-    this.size = this.sampleRate > 30000 ? 16384 : 8192;
+    this.size = (this.sampleRate > 30000 ? 16384 : 8192) * rateScale(this.sampleRate);
     this.fft = fftFor(this.size);
     this.window = hannWindow(this.size);
     this.re = new Float64Array(this.size);
@@ -282,7 +283,7 @@ export class SpectrumAnalyzer {
 
   constructor(sampleRate: number) {
     this.sampleRate = Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000;
-    this.size = this.sampleRate > 30000 ? 4096 : 2048;
+    this.size = (this.sampleRate > 30000 ? 4096 : 2048) * rateScale(this.sampleRate);
     this.fft = fftFor(this.size);
     this.window = hannWindow(this.size);
     this.re = new Float64Array(this.size);

@@ -169,3 +169,16 @@ export function lowGate(lowInstrument: boolean, noise: number): number {
 export function nearStringGate(noise: number): number {
   return Math.min(maxGate, Math.max(quietBar, gateFactor * noise));
 }
+
+/**
+ * How many times longer, in samples, the analysis windows, hops and filter
+ * leads are at this rate than at 44.1/48 kHz: 2 at 88.2/96 kHz, 4 at
+ * 176.4/192 kHz. Audio interfaces run the shared context at their own rate,
+ * and a window of fixed length would there hold a half or a quarter of the
+ * time, too short for the periods of low strings.
+ */
+export function rateScale(sampleRate: number): number {
+  let scale = 1;
+  while (sampleRate > 1.5 * 48000 * scale && scale < 16) scale *= 2;
+  return scale;
+}

@@ -312,15 +312,17 @@ describe("watchdog and reopen", () => {
   it("asks one resume after 1.5 s without audio, reopens after 3.5 s, fails on the second stall", async () => {
     const r = rig();
     await r.engine.start();
-    const resume = vi.spyOn(r.context, "resume");
+    // A context that stays suspended (the browser refuses without a gesture):
+    // every request is counted, so asking again on each pump would show.
+    const resume = vi.spyOn(r.context, "resume").mockImplementation(() => Promise.resolve());
     r.clock.t = 101.4;
     r.engine.pump();
     expect(resume).not.toHaveBeenCalled();
     r.context.state = "suspended";
-    r.clock.t = 101.6;
-    r.engine.pump();
-    r.clock.t = 102;
-    r.engine.pump();
+    for (const t of [101.6, 101.8, 102, 102.5, 103]) {
+      r.clock.t = t;
+      r.engine.pump();
+    }
     expect(resume).toHaveBeenCalledTimes(1);
     r.clock.t = 103.6;
     r.engine.pump();

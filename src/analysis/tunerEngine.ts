@@ -342,12 +342,11 @@ export class TunerEngine {
     }
 
     if (!this.tracker || this.tracker.sampleRate !== this.sampleRate) {
-      const high = this.sampleRate > 30000;
       this.tracker = new PitchTracker(this.sampleRate);
       this.poly = new PolyAnalyzer(this.sampleRate);
       this.spectrum = new SpectrumAnalyzer(this.sampleRate);
-      this.polyBuffer = new Float32Array(high ? 16384 : 8192);
-      this.spectrumBuffer = new Float32Array(high ? 4096 : 2048);
+      this.polyBuffer = new Float32Array(this.poly.size);
+      this.spectrumBuffer = new Float32Array(this.spectrum.size);
       this.scopeBuffer = new Float32Array(scopeMaxSamples);
     } else {
       this.tracker = new PitchTracker(this.sampleRate);

@@ -1,0 +1,116 @@
+/**
+ * The tracker on sampled instruments (General MIDI samples rendered through
+ * fluidsynth, plus a few synthesised spectra the samples lack): the faults a
+ * musician meets first, on sound that nobody here generated to suit the code.
+ */
+import { beforeAll, describe, expect, it } from "vitest";
+import { centsBetween } from "../core/music";
+import { analyseConfig } from "../../tools/analyse";
+import { instrumentSet, loadSamples, type SetFile } from "../../tools/instrumentSet";
+import { withLead, leadSeconds } from "../../bench/trackerSet";
+import { run, type FedAnalysis } from "./trackerTestKit";
+
+let files: SetFile[] = [];
+beforeAll(async () => {
+  files = await instrumentSet();
+}, 180_000);
+
+/**
+ * The tracker's analyses of a file, in chromatic or instrument mode; with a
+ * lead, the file follows a second of near silence (the tuner was listening
+ * before the player began), and times are the file's own.
+ */
+function analyses(id: string, instrument = false, lead = true): { file: SetFile; list: FedAnalysis[] } {
+  const file = files.find((f) => f.id === id);
+  if (!file) throw new Error(`no ${id} in the set`);
+  const config = analyseConfig(instrument ? { instrument: file.instrument } : {});
+  const samples = loadSamples(file);
+  const list = run(lead ? withLead(samples, file.sampleRate) : samples, file.sampleRate, config).analyses;
+  if (!lead) return { file, list };
+  return { file, list: list.filter((a) => a.at >= leadSeconds).map((a) => ({ ...a, at: a.at - leadSeconds })) };
+}
+
+/** The notes of a scale not read: read when 80 % of the analyses in the middle half of its span name it within 50 cents. */
+function missedNotes(file: SetFile, list: FedAnalysis[]): number[] {
+  return file.notes
+    .filter((note) => {
+      const span = note.end - note.start;
+      const middle = list.filter((a) => a.at >= note.start + 0.25 * span && a.at <= note.start + 0.75 * span);
+      const named = middle.filter((a) => a.reading && Math.abs(centsBetween(a.reading.frequency, note.hz)) <= 50);
+      return named.length < 0.8 * middle.length;
+    })
+    .map((note) => note.midi);
+}
+
+/** Fresh readings of a single note's sustain an octave or more (or a twelfth) away from it. */
+function octaveErrors(file: SetFile, list: FedAnalysis[]): string[] {
+  const note = file.notes[0];
+  return list
+    .filter((a) => a.at >= note.start + 0.15 && a.at <= note.end && a.reading && !a.reading.held)
+    .filter((a) => Math.abs(centsBetween(a.reading!.frequency, note.hz)) > 600)
+    .map((a) => `${a.at.toFixed(2)} s: ${a.reading!.frequency.toFixed(1)} Hz`);
+}
+
+/** Share of a single note's sustain (0.15 s after its start to its end) without a fresh reading within 50 cents. */
+function grossShare(file: SetFile, list: FedAnalysis[]): number {
+  const note = file.notes[0];
+  const sustain = list.filter((a) => a.at >= note.start + 0.15 && a.at <= note.end);
+  const bad = sustain.filter((a) => !a.reading || a.reading.held || Math.abs(centsBetween(a.reading.frequency, note.hz)) > 50);
+  return bad.length / sustain.length;
+}
+
+const slow = 60_000;
+
+describe("sampled instruments", () => {
+  it.each([
+    ["scale-cello-g-major", false],
+    ["scale-cello-g-major", true],
+    ["scale-cello-eb-major", true],
+    ["scale-bass-e-minor", true],
+    ["scale-viola-c-major", false],
+    ["scale-violin-a-melodic-minor", false],
+  ])("follows every note of the legato %s (instrument mode: %s)", (id, instrument) => {
+    const { file, list } = analyses(id, instrument);
+    expect(missedNotes(file, list)).toEqual([]);
+  }, slow);
+
+  it.each([
+    ["phone-synth-e2", false],
+    ["phone-synth-e2", true],
+    ["phone-synth-a2-weak-odd", true],
+    ["bass-38", false],
+    ["bass-38", true],
+    ["phone-bass-d2", true],
+    ["guitar-50", false],
+  ])("keeps %s (instrument mode: %s) in its octave", (id, instrument) => {
+    const { file, list } = analyses(id, instrument);
+    expect(octaveErrors(file, list)).toEqual([]);
+    expect(grossShare(file, list)).toBeLessThan(0.05);
+  }, slow);
+
+  it.each([
+    ["rate192-tone-23", false],
+    ["rate192-tone-28", false],
+    ["rate88200-tone-23", false],
+    ["rate192-bass-23", true],
+    ["rate192-guitar-40", false],
+  ])("reads %s (instrument mode: %s) as at 48 kHz", (id, instrument) => {
+    const { file, list } = analyses(id, instrument);
+    expect(grossShare(file, list)).toBeLessThan(0.05);
+    const sustain = list.filter((a) => a.at > 1 && a.at < file.notes[0].end && a.reading && !a.reading.held);
+    const median = sustain.map((a) => centsBetween(a.reading!.frequency, file.notes[0].hz)).sort((a, b) => a - b)[sustain.length >> 1];
+    expect(Math.abs(median)).toBeLessThan(id.includes("tone") ? 0.5 : 10);
+  }, slow);
+
+  it.each([
+    ["hum-50", false, false],
+    ["hum-60", false, false],
+    ["hum-50-guitar", true, false],
+    ["hum-60-guitar", true, false],
+    ["hum-50", false, true],
+    ["hum-60-guitar", true, true],
+  ])("never shows mains hum alone (%s, instrument mode: %s, after silence: %s) as a note", (id, instrument, lead) => {
+    const { list } = analyses(id, instrument, lead);
+    expect(list.filter((a) => a.reading !== null).map((a) => `${a.at.toFixed(2)} s: ${a.reading?.frequency.toFixed(1)} Hz`)).toEqual([]);
+  }, slow);
+});
