@@ -1,9 +1,9 @@
 /**
  * The installable, offline application in the built page: the cache worker
- * installs on the first visit, takes the page over and precaches what the
- * page needs, so an offline reload (with or without a query and hash) still
- * starts the app with its script and stylesheets; the web-app manifest and
- * its icons are in place.
+ * installs on the first visit, takes the page over, precaches the first paint
+ * and keeps what the page loaded before it took over, so an offline reload
+ * (with or without a query and hash) still starts the app with its scripts
+ * and stylesheets; the web-app manifest and its icons are in place.
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -39,11 +39,31 @@ describe("offline cache worker", () => {
   const started = (page: Page) =>
     page.waitForFunction(() => "__orvel" in window && document.querySelector("main") !== null, undefined, { timeout: 15_000 });
 
-  /** First visit online, until the worker controls the page and has precached the page's own files. */
+  /**
+   * First visit online, until the worker controls the page and holds every
+   * file of the site the page has loaded (the first paint is precached; what
+   * loaded before the worker took over, such as the chunks fetched ahead at
+   * idle, is named to it by the page).
+   */
   async function firstVisit(page: Page): Promise<string[]> {
     await page.goto(appUrl);
     await started(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+    // Until the chunks fetched ahead at idle are in.
+    await page.waitForLoadState("networkidle");
+    await page.waitForFunction(
+      async (name) => {
+        const cache = await caches.open(name);
+        const loaded = performance
+          .getEntriesByType("resource")
+          .map((entry) => entry.name)
+          .filter((url) => url.startsWith(location.origin) && !url.endsWith("/sw.js"));
+        const held = await Promise.all(loaded.map((url) => cache.match(url, { ignoreVary: true })));
+        return held.every(Boolean);
+      },
+      cacheName,
+      { timeout: 15_000, polling: 100 },
+    );
     return page.evaluate(async (name) => {
       const cache = await caches.open(name);
       return (await cache.keys()).map((request) => new URL(request.url).pathname);
@@ -115,7 +135,7 @@ describe("offline cache worker", () => {
     const { page } = await newPage();
     await firstVisit(page);
     // Its own cache entry, outside the precache: the query makes it another address.
-    const path = `${new URL(appUrl).pathname}style.css?first-use=1`;
+    const path = `${new URL(appUrl).pathname}locales/fr.json?first-use=1`;
     expect(await page.evaluate((p) => fetch(p).then((r) => r.status), path)).toBe(200);
     await page.waitForFunction(
       async ({ p, name }) => (await (await caches.open(name)).match(p)) !== undefined,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { FaceReading, MetronomeFaceState, TunerFaceState } from "./skins";
-import { skinById } from "./skins";
+import { loadSkin } from "./skins";
 import { faceSettings } from "./toolkit";
 import {
   benchBeatLamp,
@@ -38,8 +38,9 @@ afterEach(() => {
 });
 
 describe("bench skin registry entry", () => {
-  it("draws with its own faces and asks for scope traces, spectrum levels and the scope switch", () => {
-    const skin = skinById("bench");
+  it("draws with its own faces and asks for scope traces, spectrum levels and the scope switch", async () => {
+    // Its faces are a chunk of their own, fetched when first needed.
+    const skin = await loadSkin("bench");
     expect(skin.tuner).toBe(drawBenchTuner);
     expect(skin.metro).toBe(drawBenchMetronome);
     expect(skin.wantsScope).toBe(true);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { localeLoaders, setLanguage } from "../core/i18n";
 import type { TunerFaceState } from "./skins";
-import { skinById, skins } from "./skins";
+import { loadSkin, skins } from "./skins";
 import { faceSettings } from "./toolkit";
 import {
   bobOffsetFor,
@@ -39,8 +39,9 @@ type Partial = { active?: boolean; locked?: boolean; reading?: Record<string, un
 const state = (p: Partial): TunerFaceState => ({ active: true, locked: false, threshold: 5, reading: null, ...p }) as unknown as TunerFaceState;
 
 describe("heritage skin", () => {
-  it("is the registry's fifth skin and draws with these faces", () => {
-    const skin = skinById("heritage");
+  it("is the registry's fifth skin and draws with these faces", async () => {
+    // Its faces are a chunk of their own, fetched when first needed.
+    const skin = await loadSkin("heritage");
     expect(skins.indexOf(skin)).toBe(4);
     expect(skin.tuner).toBe(drawHeritageTuner);
     expect(skin.metro).toBe(drawHeritageMetronome);

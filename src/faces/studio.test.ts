@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MetronomeFaceState, TunerFaceState } from "./skins";
-import { skinById, skins } from "./skins";
+import { loadSkin, skins } from "./skins";
 import { skinPalette } from "./palettes";
 import { faceSettings } from "./toolkit";
 import {
@@ -54,8 +54,9 @@ function reducedMotion(on: boolean): void {
 }
 
 describe("studio skin", () => {
-  it("is the registry's seventh skin and draws with these faces", () => {
-    const skin = skinById("studio");
+  it("is the registry's seventh skin and draws with these faces", async () => {
+    // Its faces are a chunk of their own, fetched when first needed.
+    const skin = await loadSkin("studio");
     expect(skins.indexOf(skin)).toBe(6);
     expect(skin.tuner).toBe(drawStudioTuner);
     expect(skin.metro).toBe(drawStudioMetronome);

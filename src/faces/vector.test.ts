@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setLanguage } from "../core/i18n";
 import type { FaceReading, TunerFaceState } from "./skins";
-import { skinById } from "./skins";
+import { loadSkin } from "./skins";
 import { faceSettings } from "./toolkit";
 import {
   bandOf,
@@ -37,8 +37,9 @@ afterEach(() => {
 });
 
 describe("vector skin registry entry", () => {
-  it("draws with its own faces and asks the engine for spectrum levels only", () => {
-    const skin = skinById("vector");
+  it("draws with its own faces and asks the engine for spectrum levels only", async () => {
+    // Its faces are a chunk of their own, fetched when first needed.
+    const skin = await loadSkin("vector");
     expect(skin.tuner).toBe(drawVectorTuner);
     expect(skin.metro).toBe(drawVectorMetronome);
     expect(skin.wantsSpectrum).toBe(true);
