@@ -17,7 +17,14 @@ import { remountApp } from "./shell/mount";
 if (import.meta.env.PROD && !isNativeAndroid && "serviceWorker" in navigator) {
   const container = navigator.serviceWorker;
   const register = () => {
-    container.register("./sw.js", { scope: "./" }).catch(() => undefined);
+    const controlled = container.controller !== null;
+    container
+      .register("./sw.js", { scope: "./" })
+      // Browsers look for a new worker after a navigation too, but defer it
+      // while the page keeps its worker busy, and an app closed soon after
+      // never gets it; asking at once lets a release reach the next load.
+      .then((registration) => (controlled ? registration.update() : undefined))
+      .catch(() => undefined);
     // What this page loaded before the worker took it over (the dictionary,
     // the skin's images, chunks fetched ahead) is named to it, so that it is
     // there offline; it is asked again once the worker controls the page,
