@@ -6,10 +6,20 @@
  * and stylesheets; the web-app manifest and its icons are in place.
  */
 import type { BrowserContext, Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appUrl, launch, seedStorage, type Session } from "./harness";
 
 const cacheName = "orvel-play-v2";
+
+/** The scripts and stylesheets of the build, as the build listed them for the worker. */
+function builtAssets(): string[] {
+  const worker = readFileSync(fileURLToPath(new URL("../dist/sw.js", import.meta.url)), "utf8");
+  const list = /const buildFiles = (\{.*?\});/.exec(worker);
+  if (!list) throw new Error("dist/sw.js lists no built files");
+  return Object.keys(JSON.parse(list[1]) as Record<string, string>).filter((name) => name.startsWith("./assets/"));
+}
 
 describe("offline cache worker", () => {
   let session: Session;
@@ -39,31 +49,27 @@ describe("offline cache worker", () => {
   const started = (page: Page) =>
     page.waitForFunction(() => "__orvel" in window && document.querySelector("main") !== null, undefined, { timeout: 15_000 });
 
-  /**
-   * First visit online, until the worker controls the page and holds every
-   * file of the site the page has loaded (the first paint is precached; what
-   * loaded before the worker took over, such as the chunks fetched ahead at
-   * idle, is named to it by the page).
-   */
+  /** First visit online, until the worker controls the page and holds every script and stylesheet of the build. */
   async function firstVisit(page: Page): Promise<string[]> {
     await page.goto(appUrl);
     await started(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
-    // Until the chunks fetched ahead at idle are in.
-    await page.waitForLoadState("networkidle");
-    await page.waitForFunction(
-      async (name) => {
-        const cache = await caches.open(name);
-        const loaded = performance
-          .getEntriesByType("resource")
-          .map((entry) => entry.name)
-          .filter((url) => url.startsWith(location.origin) && !url.endsWith("/sw.js"));
-        const held = await Promise.all(loaded.map((url) => cache.match(url, { ignoreVary: true })));
-        return held.every(Boolean);
-      },
-      cacheName,
-      { timeout: 15_000, polling: 100 },
-    );
+    // Until every script and stylesheet of the build is kept: the first paint's
+    // are precached, the chunks fetched ahead at idle are kept as they arrive.
+    const assets = builtAssets();
+    for (const deadline = Date.now() + 15_000; ; ) {
+      const missing = await page.evaluate(
+        async ({ name, assets }) => {
+          const cache = await caches.open(name);
+          const held = await Promise.all(assets.map((asset) => cache.match(new URL(asset, location.href).href, { ignoreVary: true })));
+          return assets.filter((_, i) => !held[i]);
+        },
+        { name: cacheName, assets },
+      );
+      if (missing.length === 0) break;
+      if (Date.now() > deadline) throw new Error(`never kept: ${missing.join(", ")}`);
+      await page.waitForTimeout(100);
+    }
     return page.evaluate(async (name) => {
       const cache = await caches.open(name);
       return (await cache.keys()).map((request) => new URL(request.url).pathname);

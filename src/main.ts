@@ -25,32 +25,36 @@ if (import.meta.env.PROD && !isNativeAndroid && "serviceWorker" in navigator) {
       // never gets it; asking at once lets a release reach the next load.
       .then((registration) => (controlled ? registration.update() : undefined))
       .catch(() => undefined);
-    // What this page loaded before the worker took it over (the dictionary,
-    // the skin's images, chunks fetched ahead) is named to it, so that it is
-    // there offline; it is asked again once the worker controls the page,
-    // for what loaded in between.
-    const nameLoadedFiles = () => {
-      container.ready.then(
-        (registration) => registration.active?.postMessage({ type: "keep", files: loadedFiles() }),
-        () => undefined,
-      );
-    };
-    nameLoadedFiles();
-    container.addEventListener("controllerchange", nameLoadedFiles, { once: true });
+    if (!controlled) nameFilesLoadedPastTheWorker(container);
   };
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
 }
 
-/** The addresses of the files of this site that the page has loaded so far. */
-function loadedFiles(): string[] {
+/**
+ * What this page loads before the worker takes it over (the first paint,
+ * the dictionary, the skin's images, chunks fetched ahead, including those
+ * still on their way when it takes over) is named to the worker as each file
+ * arrives, so that it is there offline. Requests that start later go through
+ * the worker, which keeps them itself.
+ */
+function nameFilesLoadedPastTheWorker(container: ServiceWorkerContainer): void {
+  let controlledSince = Number.POSITIVE_INFINITY;
+  container.addEventListener("controllerchange", () => (controlledSince = performance.now()), { once: true });
+  const name = (files: string[]) => {
+    if (files.length === 0) return;
+    container.ready.then(
+      (registration) => registration.active?.postMessage({ type: "keep", files }),
+      () => undefined,
+    );
+  };
+  const ownFiles = (entries: readonly PerformanceEntry[]) =>
+    entries.filter((entry) => entry.startTime < controlledSince && entry.name.startsWith(`${location.origin}/`)).map((entry) => entry.name);
   try {
-    return performance
-      .getEntriesByType("resource")
-      .map((entry) => entry.name)
-      .filter((name) => name.startsWith(`${location.origin}/`));
+    new PerformanceObserver((list) => name(ownFiles(list.getEntries()))).observe({ type: "resource", buffered: true });
   } catch {
-    return [];
+    // No observer of resource timing: name what has loaded so far, once.
+    name(ownFiles(performance.getEntriesByType("resource")));
   }
 }
 

@@ -254,14 +254,12 @@ function mounted(): { ctx: AppContext; tuner: FakeTunerInstance; unmount: () => 
 
 /**
  * Lets the page go idle until everything fetched ahead has arrived: the
- * Library, Strings Practice, the Settings sheet and the skins, one per idle
- * period (happy-dom has no idle callbacks, so the timer stands in).
+ * Library, Strings Practice, the Settings sheet and the skins (happy-dom has
+ * no idle callbacks, so the timer stands in).
  */
 async function idleUntilLoaded(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    vi.advanceTimersByTime(idleFallbackMs);
-    await vi.dynamicImportSettled();
-  }
+  vi.advanceTimersByTime(idleFallbackMs);
+  await vi.dynamicImportSettled();
 }
 
 function press(key: string, init: KeyboardEventInit = {}): void {

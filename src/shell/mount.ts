@@ -494,20 +494,16 @@ export function mountApp(root: HTMLElement): () => void {
 
     // The current song's strip belongs to the first paint when there is one.
     if (library.currentSong) void needLibrary();
-    // The rest is fetched ahead, one chunk per idle period, so that opening
-    // it later is instant and, with the cache worker, works offline.
-    const prefetch: Array<() => unknown> = [needLibrary, needPractice, needSettings, loadAllSkins];
-    const prefetchNext = () => {
-      const next = prefetch.shift();
-      if (!next || torn) return;
-      Promise.resolve()
-        .then(next)
-        .catch(() => undefined)
-        .finally(() => {
-          if (!torn) cancelPrefetch = whenIdle(prefetchNext);
-        });
-    };
-    let cancelPrefetch = whenIdle(prefetchNext);
+    // The rest is fetched ahead once the page is first idle, so that opening
+    // it later is instant and, with the cache worker, works offline. Each
+    // chunk is evaluated, and its view built, in a task of its own as it arrives.
+    const cancelPrefetch = whenIdle(() => {
+      if (torn) return;
+      void needLibrary();
+      void needPractice();
+      void needSettings();
+      void loadAllSkins();
+    });
     teardown.push(() => cancelPrefetch());
 
     if (!prefs.onboarded) {
