@@ -258,8 +258,11 @@ function mounted(): { ctx: AppContext; tuner: FakeTunerInstance; unmount: () => 
  * no idle callbacks, so the timer stands in).
  */
 async function idleUntilLoaded(): Promise<void> {
-  vi.advanceTimersByTime(idleFallbackMs);
-  await vi.dynamicImportSettled();
+  // Fetching, then building the Library, then Strings Practice: an idle period each.
+  for (let i = 0; i < 3; i++) {
+    vi.advanceTimersByTime(idleFallbackMs);
+    await vi.dynamicImportSettled();
+  }
 }
 
 function press(key: string, init: KeyboardEventInit = {}): void {

@@ -495,15 +495,19 @@ export function mountApp(root: HTMLElement): () => void {
     // The current song's strip belongs to the first paint when there is one.
     if (library.currentSong) void needLibrary();
     // The rest is fetched ahead once the page is first idle, so that opening
-    // it later is instant and, with the cache worker, works offline. Each
-    // chunk is evaluated, and its view built, in a task of its own as it arrives.
-    const cancelPrefetch = whenIdle(() => {
-      if (torn) return;
-      void needLibrary();
-      void needPractice();
-      void needSettings();
-      void loadAllSkins();
+    // it later is instant and, with the cache worker, works offline. The
+    // Library and Strings Practice are then built, each in an idle period of
+    // its own, so that no single task holds the page for long.
+    let cancelIdle = whenIdle(() => {
+      void Promise.allSettled([libraryChunk(), practiceChunk(), needSettings(), loadAllSkins()]).then(() => {
+        if (torn) return;
+        cancelIdle = whenIdle(() => {
+          void needLibrary();
+          cancelIdle = whenIdle(() => void needPractice());
+        });
+      });
     });
+    const cancelPrefetch = () => cancelIdle();
     teardown.push(() => cancelPrefetch());
 
     if (!prefs.onboarded) {
