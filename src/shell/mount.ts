@@ -41,7 +41,7 @@ import { flushPrefs, loadPrefs, savePrefs, type Prefs } from "../core/prefs";
 import { DroneEngine } from "../drone/drone";
 import { createDroneView, type DroneView } from "../drone/droneView";
 import { applySkinTheme, setAccent, skinEvent } from "../faces/palettes";
-import { isSkinLoaded as isLoaded, loadAllSkins, loadSkin, skinById } from "../faces/skins";
+import { isSkinLoaded, loadAllSkins, loadSkin, skinById } from "../faces/skins";
 import { preloadSkinImages, spriteGroupFor } from "../faces/sprites";
 import type { LibraryPageRef, LibraryView, SongStrip } from "../library/libraryView";
 import { applySong, SetlistLibrary, type Song } from "../library/setlists";
@@ -254,7 +254,7 @@ export function mountApp(root: HTMLElement): () => void {
 
     const refreshSkin = () => {
       const skin = skinById(ctx.activeSkin());
-      if (!isLoaded(skin.id)) {
+      if (!isSkinLoaded(skin.id)) {
         // Until its faces arrive the skin draws with the default ones; the
         // skin event then tells every face to draw anew with its own.
         loadSkin(skin.id).then(
