@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import { readdirSync, readFileSync, existsSync, writeFileSync } from "node:fs";
 import { relative, resolve, sep } from "node:path";
+import { createHash } from "node:crypto";
 
 const localesDir = resolve(import.meta.dirname, "locales");
 /** A dictionary's file name is its language code ("de", "es-419", "pt-BR", "zh-Hans"); other files there are tooling. */
@@ -36,15 +37,21 @@ function localeFiles(): Plugin {
 
 /**
  * The offline cache worker (public/sw.js) is copied into the build as plain
- * script. This plugin writes the list of every file the build produced into
- * its `buildFiles`, so the first visit can precache the hashed scripts and
- * the stylesheets that the page loaded before the worker existed. The list
- * also changes the worker's bytes whenever a release changes, which is what
- * makes browsers install the new worker.
+ * script. This plugin writes two lists into it:
+ * - `buildFiles`: every file the build produced, with a hash of its bytes.
+ *   The worker compares it with the hash each cached copy was stored under,
+ *   so a release that changes any file (a stylesheet, a dictionary, a skin
+ *   image under its old name) refreshes that copy and drops files that are
+ *   gone. It also changes the worker's bytes whenever a release changes,
+ *   which is what makes browsers install the new worker.
+ * - `shellFiles`: what the page itself names (its scripts, preloads,
+ *   stylesheets, manifest and icons): the first paint, precached at install
+ *   because the page loaded it before the worker existed.
  */
 function cacheWorkerFiles(): Plugin {
   const workerName = "sw.js";
-  const marker = /const buildFiles = \[\];/;
+  const buildMarker = /const buildFiles = \{\};/;
+  const shellMarker = /const shellFiles = \[\];/;
   const listFiles = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
       entry.isDirectory() ? listFiles(resolve(dir, entry.name)) : [resolve(dir, entry.name)],
@@ -56,15 +63,28 @@ function cacheWorkerFiles(): Plugin {
       const outDir = options.dir;
       const worker = outDir ? resolve(outDir, workerName) : "";
       if (!outDir || !existsSync(worker)) return;
-      const files = listFiles(outDir)
-        .map((file) => relative(outDir, file).split(sep).join("/"))
-        // The page is cached under "./"; source maps are for developers only.
-        .filter((name) => name !== workerName && name !== "index.html" && !name.endsWith(".map") && !name.split("/").some((part) => part.startsWith(".")))
-        .map((name) => `./${name}`)
-        .sort();
+      const files: Record<string, string> = {};
+      for (const file of listFiles(outDir).sort()) {
+        const name = relative(outDir, file).split(sep).join("/");
+        // The page is cached under "./"; hidden files are no part of the site.
+        if (name === workerName || name === "index.html" || name.split("/").some((part) => part.startsWith("."))) continue;
+        files[`./${name}`] = createHash("sha256").update(readFileSync(file)).digest("hex").slice(0, 16);
+      }
+      const page = readFileSync(resolve(outDir, "index.html"), "utf8");
+      const shell = new Set<string>();
+      for (const match of page.matchAll(/\s(?:src|href)="([^"]+)"/g)) {
+        const name = match[1].startsWith("./") ? match[1] : `./${match[1].replace(/^\//, "")}`;
+        if (name in files) shell.add(name);
+      }
       const source = readFileSync(worker, "utf8");
-      if (!marker.test(source)) this.error(`${workerName}: no "const buildFiles = [];" to fill in`);
-      writeFileSync(worker, source.replace(marker, `const buildFiles = ${JSON.stringify(files)};`));
+      if (!buildMarker.test(source)) this.error(`${workerName}: no "const buildFiles = {};" to fill in`);
+      if (!shellMarker.test(source)) this.error(`${workerName}: no "const shellFiles = [];" to fill in`);
+      writeFileSync(
+        worker,
+        source
+          .replace(buildMarker, `const buildFiles = ${JSON.stringify(files)};`)
+          .replace(shellMarker, `const shellFiles = ${JSON.stringify([...shell].sort())};`),
+      );
     },
   };
 }
@@ -72,7 +92,8 @@ function cacheWorkerFiles(): Plugin {
 export default defineConfig({
   base: "./",
   plugins: [localeFiles(), cacheWorkerFiles()],
-  build: { target: "es2022", sourcemap: true },
+  // No source maps: the site ships only what the browser runs.
+  build: { target: "es2022", sourcemap: false },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
 });

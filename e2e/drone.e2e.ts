@@ -23,8 +23,6 @@ async function open(options: LaunchOptions & { drone?: Record<string, unknown> }
   await page.addInitScript(recordOscillators);
   await page.goto(`${appUrl}#drone`);
   await page.waitForFunction(() => (globalThis as { __orvel?: unknown }).__orvel !== undefined);
-  const linked = await page.evaluate(() => !!document.querySelector('link[href$="metronome.css"]'));
-  if (!linked) await page.addStyleTag({ url: "metronome.css" });
   return page;
 }
 

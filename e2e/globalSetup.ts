@@ -26,7 +26,15 @@ let pages: ViteDevServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
   if (!existsSync(`${root}dist/index.html`)) {
-    await build({ root, logLevel: "warn" });
+    // The test runner's NODE_ENV would make this a development build, which
+    // registers no cache worker; users get the production one.
+    const environment = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    try {
+      await build({ root, logLevel: "warn" });
+    } finally {
+      process.env.NODE_ENV = environment;
+    }
   }
   app = await preview({ root, logLevel: "warn", preview: { host: "127.0.0.1", port: 0 } });
   pages = await createServer({

@@ -32,9 +32,8 @@ async function open(options: OpenOptions = {}): Promise<Page> {
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as { __orvel?: unknown }).__orvel !== undefined);
-  // The Library's stylesheet, until the page links it.
-  const linked = await page.evaluate(() => !!document.querySelector('link[href$="library.css"]'));
-  if (!linked) await page.addStyleTag({ url: "library.css" });
+  // The Library is a chunk of its own, with its stylesheet: wait until it has taken its place.
+  await page.waitForFunction(() => document.querySelector("#view-library")?.hasAttribute("data-page") === true);
 }
 
 const library = (page: Page) => page.locator("#view-library");

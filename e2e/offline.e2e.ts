@@ -1,15 +1,25 @@
 /**
  * The installable, offline application in the built page: the cache worker
- * installs on the first visit, takes the page over and precaches what the
- * page needs, so an offline reload (with or without a query and hash) still
- * starts the app with its script and stylesheets; the web-app manifest and
- * its icons are in place.
+ * installs on the first visit, takes the page over, precaches the first paint
+ * and keeps what the page loaded before it took over, so an offline reload
+ * (with or without a query and hash) still starts the app with its scripts
+ * and stylesheets; the web-app manifest and its icons are in place.
  */
 import type { BrowserContext, Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appUrl, launch, seedStorage, type Session } from "./harness";
 
 const cacheName = "orvel-play-v2";
+
+/** The scripts and stylesheets of the build, as the build listed them for the worker. */
+function builtAssets(): string[] {
+  const worker = readFileSync(fileURLToPath(new URL("../dist/sw.js", import.meta.url)), "utf8");
+  const list = /const buildFiles = (\{.*?\});/.exec(worker);
+  if (!list) throw new Error("dist/sw.js lists no built files");
+  return Object.keys(JSON.parse(list[1]) as Record<string, string>).filter((name) => name.startsWith("./assets/"));
+}
 
 describe("offline cache worker", () => {
   let session: Session;
@@ -39,11 +49,27 @@ describe("offline cache worker", () => {
   const started = (page: Page) =>
     page.waitForFunction(() => "__orvel" in window && document.querySelector("main") !== null, undefined, { timeout: 15_000 });
 
-  /** First visit online, until the worker controls the page and has precached the page's own files. */
+  /** First visit online, until the worker controls the page and holds every script and stylesheet of the build. */
   async function firstVisit(page: Page): Promise<string[]> {
     await page.goto(appUrl);
     await started(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+    // Until every script and stylesheet of the build is kept: the first paint's
+    // are precached, the chunks fetched ahead at idle are kept as they arrive.
+    const assets = builtAssets();
+    for (const deadline = Date.now() + 15_000; ; ) {
+      const missing = await page.evaluate(
+        async ({ name, assets }) => {
+          const cache = await caches.open(name);
+          const held = await Promise.all(assets.map((asset) => cache.match(new URL(asset, location.href).href, { ignoreVary: true })));
+          return assets.filter((_, i) => !held[i]);
+        },
+        { name: cacheName, assets },
+      );
+      if (missing.length === 0) break;
+      if (Date.now() > deadline) throw new Error(`never kept: ${missing.join(", ")}`);
+      await page.waitForTimeout(100);
+    }
     return page.evaluate(async (name) => {
       const cache = await caches.open(name);
       return (await cache.keys()).map((request) => new URL(request.url).pathname);
@@ -115,7 +141,7 @@ describe("offline cache worker", () => {
     const { page } = await newPage();
     await firstVisit(page);
     // Its own cache entry, outside the precache: the query makes it another address.
-    const path = `${new URL(appUrl).pathname}style.css?first-use=1`;
+    const path = `${new URL(appUrl).pathname}locales/fr.json?first-use=1`;
     expect(await page.evaluate((p) => fetch(p).then((r) => r.status), path)).toBe(200);
     await page.waitForFunction(
       async ({ p, name }) => (await (await caches.open(name)).match(p)) !== undefined,

@@ -110,6 +110,10 @@ describe("app shell", () => {
   });
   afterAll(() => session?.close());
 
+  /** Strings Practice and the Library are chunks fetched ahead at idle; keys that open them act at once only then. */
+  const practiceFetched = (page: Page) =>
+    page.waitForFunction(() => "__orvelPractice" in window && document.querySelector("#view-library[data-page]") !== null);
+
   async function open(
     url: string,
     options: { width?: number; height?: number; seed?: Record<string, string>; counting?: boolean; scale?: number } = {},
@@ -305,6 +309,7 @@ describe("app shell", () => {
 
     it("opens Strings Practice with 6 when Stage exists, and then ignores shortcuts", async () => {
       const { page, output } = await open(appUrl);
+      await practiceFetched(page);
       await page.keyboard.press("6");
       expect((await read(page)).practice).toBe(true);
       await page.keyboard.press("3");
@@ -314,6 +319,7 @@ describe("app shell", () => {
 
     it("on a phone 5 opens Strings Practice and 6 does nothing", async () => {
       const phone = await open(appUrl, { width: 400, height: 800 });
+      await practiceFetched(phone.page);
       await phone.page.keyboard.press("6");
       expect(await read(phone.page)).toMatchObject({ practice: false, tab: "tune" });
       await phone.page.keyboard.press("5");
@@ -454,8 +460,10 @@ describe("app shell", () => {
 
       expect(await back()).toBe("exit");
       // A sheet over Strings Practice: the first press closes only the sheet.
+      await practiceFetched(page);
       await page.keyboard.press("6");
       await page.evaluate(() => window.__orvel?.ctx.openSettings());
+      await page.waitForSelector(".backdrop.open");
       expect(await back()).toBe("handled");
       expect(await page.evaluate(() => document.querySelector(".backdrop.open"))).toBeNull();
       expect(await practiceShown()).toBe(true);

@@ -41,9 +41,6 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   await page.goto(`${appUrl}${options.query ?? ""}#${options.hash ?? "time"}`);
   if (options.fakeClock) await page.clock.pauseAt(new Date("2025-01-01T10:00:05Z"));
   await page.waitForFunction(() => (globalThis as { __orvel?: unknown }).__orvel !== undefined);
-  // The view's stylesheet, until the page links it.
-  const linked = await page.evaluate(() => !!document.querySelector('link[href$="metronome.css"]'));
-  if (!linked) await page.addStyleTag({ url: "metronome.css" });
   return page;
 }
 

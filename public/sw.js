@@ -1,12 +1,20 @@
 /*
  * Orvel's offline cache worker. It lies beside the page, is registered with
  * the scope "./" and is plain script: the build copies it as it is, except
- * for the list of built files written into `buildFiles` below.
+ * for the two lists of built files written into `buildFiles` and
+ * `shellFiles` below.
  *
  * The page itself comes from the network first, so every online load picks
  * up a new release, and falls back to its cached copy offline. Every other
  * file of the site is answered from the cache first and cached on first use.
  * Storing never delays or fails an answer.
+ *
+ * Releases: each cached copy records the hash of the bytes it was stored as.
+ * A new release changes the hashes of the files it changed, and with them
+ * this script, so the browser installs the new worker; its install fetches
+ * those files anew and its activation drops the files the release no longer
+ * has. A dictionary or a skin image the user had offline stays offline, in
+ * its new version, and nothing of older releases piles up.
  */
 
 const cacheName = "orvel-play-v2";
@@ -17,12 +25,57 @@ const cachePrefix = "orvel-play-";
 // (queries, hashes, index.html), so any of them works offline.
 const pageKey = "./";
 
-// Filled in by the build with every file it wrote beside the page. The page's
-// own scripts and stylesheets load before this worker exists, so without
-// this list the first visit would leave nothing to start from offline.
-const buildFiles = [];
+// Filled in by the build: every file it wrote beside the page ("./assets/…",
+// "./locales/de.json", …), with a hash of its bytes.
+const buildFiles = {};
+// Filled in by the build: the files the page names itself, its first paint.
+// They load before this worker exists, so without them the first visit would
+// leave nothing to start from offline. The current dictionary and skin
+// images, which depend on the user's settings, are named by the page once
+// the worker is ready (the "keep" message below); everything else is cached
+// on first use, so a first visit does not download all languages and skins.
+const shellFiles = [];
 
-const precacheEntries = Array.from(new Set([pageKey, "./manifest.webmanifest", ...buildFiles]));
+const precacheEntries = Array.from(new Set([pageKey, "./manifest.webmanifest", ...shellFiles]));
+
+// The response header in which a cached copy keeps the hash it was stored as.
+const versionHeader = "x-orvel-version";
+// The page names at most this many files to keep; more is not a real page.
+const maxKeptFiles = 400;
+
+/** The built file an address names ("./locales/de.json", "./" for the page's directory), or "" outside the scope. */
+function sitePath(address) {
+  let url;
+  try {
+    url = new URL(address, self.location.href);
+  } catch {
+    return "";
+  }
+  const scope = new URL("./", self.location.href);
+  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return "";
+  return `./${url.pathname.slice(scope.pathname.length)}`;
+}
+
+/** The hash this release has for the file at the address; undefined for the page and unknown addresses. */
+function currentVersion(address) {
+  const path = sitePath(address);
+  return path && Object.prototype.hasOwnProperty.call(buildFiles, path) ? buildFiles[path] : undefined;
+}
+
+/** Whether a cached copy is the bytes this release has for its address. */
+function isCurrent(address, copy) {
+  const version = currentVersion(address);
+  return version !== undefined && copy.headers.get(versionHeader) === version;
+}
+
+/** The response to store: marked with this release's hash of its file, when the file is one of it. */
+async function tagged(address, response) {
+  const version = currentVersion(address);
+  if (version === undefined) return response;
+  const headers = new Headers(response.headers);
+  headers.set(versionHeader, version);
+  return new Response(await response.blob(), { status: response.status, statusText: response.statusText, headers });
+}
 
 /**
  * What to do with a request: "pass" leaves it to the platform (anything but
@@ -70,18 +123,79 @@ async function openCache() {
   }
 }
 
+/** The addresses of cached copies of this release's files whose bytes have changed since they were stored. */
+async function outdatedEntries(cache) {
+  const outdated = [];
+  try {
+    for (const request of await cache.keys()) {
+      if (currentVersion(request.url) === undefined) continue;
+      const copy = await cache.match(request, { ignoreVary: true });
+      if (copy && !isCurrent(request.url, copy)) outdated.push(request.url);
+    }
+  } catch {
+    // Unreadable: the copies are refreshed when they are next answered.
+  }
+  return outdated;
+}
+
 async function precache() {
   const cache = await openCache();
   if (!cache) return;
+  const entries = new Set([...precacheEntries, ...(await outdatedEntries(cache))]);
   await Promise.all(
-    precacheEntries.map(async (entry) => {
+    Array.from(entries, async (entry) => {
       try {
+        // A copy already holding this release's bytes costs no download.
+        const copy = entry === pageKey ? undefined : await cache.match(entry, { ignoreVary: true });
+        if (copy && isCurrent(entry, copy)) return;
         // Past the HTTP cache: a new worker must not store a stale copy.
         const response = await fetch(new Request(entry, { cache: "reload" }));
         if (!storable(response)) return;
-        await cache.put(entry, entry === pageKey ? await pageCopy(response) : response);
+        await cache.put(entry, entry === pageKey ? await pageCopy(response) : await tagged(entry, response));
       } catch {
         // Offline or refused: the file is cached later, when the page asks for it.
+      }
+    }),
+  );
+}
+
+/** Drops the copies of files this release no longer has (older scripts, removed images); the page stays. */
+async function dropOldEntries() {
+  const cache = await openCache();
+  if (!cache) return;
+  try {
+    for (const request of await cache.keys()) {
+      if (sitePath(request.url) !== pageKey && currentVersion(request.url) === undefined) await cache.delete(request);
+    }
+  } catch {
+    // Whatever stays is only storage, never a wrong answer: names of older files are not asked for.
+  }
+}
+
+/**
+ * Keeps the files the page names, which it loaded before this worker took it
+ * over: only files of this release, each once, from the HTTP cache where it
+ * has them (they are the bytes the page just used).
+ */
+async function keepFiles(addresses) {
+  const cache = await openCache();
+  if (!cache) return;
+  const wanted = new Set();
+  for (const address of addresses.slice(0, maxKeptFiles)) {
+    if (typeof address !== "string" || currentVersion(address) === undefined) continue;
+    const url = new URL(address, self.location.href);
+    url.hash = "";
+    wanted.add(url.href);
+  }
+  await Promise.all(
+    Array.from(wanted, async (entry) => {
+      try {
+        const copy = await cache.match(entry, { ignoreVary: true });
+        if (copy && isCurrent(entry, copy)) return;
+        const response = await fetch(entry);
+        if (storable(response)) await cache.put(entry, await tagged(entry, response));
+      } catch {
+        // Offline or refused: the file is cached when the page next asks for it.
       }
     }),
   );
@@ -99,7 +213,7 @@ async function dropOldCaches() {
 async function store(key, response) {
   try {
     const cache = await openCache();
-    if (cache) await cache.put(key, response);
+    if (cache) await cache.put(key, await tagged(typeof key === "string" ? key : key.url, response));
   } catch {
     // A full or refused cache only costs the offline copy.
   }
@@ -143,10 +257,25 @@ async function answerPage(event) {
   return response;
 }
 
+/** Fetches a file anew and stores it, for a copy that an install could not refresh (it was offline). */
+async function refresh(request) {
+  try {
+    const response = await fetch(request, { cache: "reload" });
+    if (storable(response)) await store(request, response);
+  } catch {
+    // Still offline: the old copy keeps answering.
+  }
+}
+
 async function answerFile(event) {
   const request = event.request;
   const copy = await cached(request);
-  if (copy) return copy;
+  if (copy) {
+    // An older release's copy still answers at once, so offline use never
+    // breaks, and is replaced for the next load.
+    if (currentVersion(request.url) !== undefined && !isCurrent(request.url, copy)) keep(event, refresh(request));
+    return copy;
+  }
   const response = await fetch(request);
   if (storable(response)) keep(event, store(request, response.clone()));
   return response;
@@ -159,7 +288,17 @@ self.addEventListener("install", (event) => {
 });
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(dropOldCaches().then(() => self.clients.claim()));
+  event.waitUntil(
+    dropOldCaches()
+      .then(dropOldEntries)
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener("message", (event) => {
+  const data = event.data;
+  if (!data || data.type !== "keep" || !Array.isArray(data.files)) return;
+  keep(event, keepFiles(data.files));
 });
 
 self.addEventListener("fetch", (event) => {

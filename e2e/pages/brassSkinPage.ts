@@ -5,7 +5,7 @@
 // with a number that is not finite (the canvas drops NaN geometry silently,
 // so it would otherwise go unnoticed). Each page installs it for its skin.
 import type { FaceCanvas } from "../../src/faces/faceCanvas";
-import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
+import { loadAllSkins, skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { faceSettings } from "../../src/faces/toolkit";
 import { skinImage } from "../../src/faces/sprites";
 import {
@@ -22,6 +22,9 @@ import {
   drawTimes,
 } from "./canvasGuard";
 import { setNamingScheme } from "../../src/core/music";
+
+// The skins' faces are chunks of their own; this page draws them all.
+await loadAllSkins();
 
 export interface TextCall {
   text: string;

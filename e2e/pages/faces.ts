@@ -3,7 +3,7 @@
 // with a number that is not finite (NaN geometry is silently dropped by the
 // canvas, so it would otherwise go unnoticed).
 import type { FaceCanvas } from "../../src/faces/faceCanvas";
-import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
+import { loadAllSkins, skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { faceSettings } from "../../src/faces/toolkit";
 import { setAccent } from "../../src/faces/palettes";
 import {
@@ -22,6 +22,9 @@ import {
   takeBadCalls,
   drawTimes,
 } from "./canvasGuard";
+
+// The skins' faces are chunks of their own; this page draws them all.
+await loadAllSkins();
 
 // The benchmark opens the page without the guard, which costs a closure per call.
 if (instrumented) installCanvasGuard();

@@ -4,7 +4,7 @@
 // number that is not finite (the canvas drops NaN geometry silently, so it
 // would otherwise go unnoticed). Each page installs it for its own skin.
 import type { FaceCanvas } from "../../src/faces/faceCanvas";
-import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
+import { loadAllSkins, skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { faceSettings } from "../../src/faces/toolkit";
 import {
   baseTunerState,
@@ -20,6 +20,9 @@ import {
 } from "./canvasGuard";
 import { strobePhases } from "../../src/faces/panelKit";
 import { setNamingScheme } from "../../src/core/music";
+
+// The skins' faces are chunks of their own; this page draws them all.
+await loadAllSkins();
 
 type TunerInput = Omit<Partial<TunerFaceState>, "reading"> & { reading?: Partial<NonNullable<TunerFaceState["reading"]>> | null };
 

@@ -6,7 +6,7 @@
 // installs it for its skin, as `window[id]`.
 import { setNamingScheme } from "../../src/core/music";
 import type { FaceCanvas } from "../../src/faces/faceCanvas";
-import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
+import { loadAllSkins, skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { faceSettings } from "../../src/faces/toolkit";
 import { skinImage } from "../../src/faces/sprites";
 import {
@@ -27,6 +27,9 @@ import {
   type TextCall,
   drawTimes,
 } from "./canvasGuard";
+
+// The skins' faces are chunks of their own; this page draws them all.
+await loadAllSkins();
 
 type FaceDraw<S> = (ctx: CanvasRenderingContext2D, w: number, h: number, state: S) => void;
 

@@ -4,7 +4,7 @@
 // canvas drops NaN geometry silently, so it would otherwise go unnoticed).
 import type { FaceCanvas } from "../../src/faces/faceCanvas";
 import { benchHitTest, drawBenchMetronome, drawBenchTuner } from "../../src/faces/bench";
-import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
+import { loadAllSkins, skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { faceSettings } from "../../src/faces/toolkit";
 import {
   baseTunerState,
@@ -20,6 +20,9 @@ import {
   takeBadCalls,
   drawTimes,
 } from "./canvasGuard";
+
+// The skins' faces are chunks of their own; this page draws them all.
+await loadAllSkins();
 
 // Timing runs open the page without the guard, which costs a closure per call.
 if (instrumented) installCanvasGuard();

@@ -4,6 +4,11 @@
  * path goes through. Faces are plain drawing operations of (surface, width,
  * height, state) in CSS pixels; they keep nothing between frames except
  * through the keyed module-wide stores of the toolkit.
+ *
+ * Only the default skin's faces ship with the first script. Every other
+ * skin's faces are a chunk of their own, fetched the first time that skin is
+ * applied, previewed or warmed at idle; until then its entry answers with the
+ * default faces, so a frame never waits and never draws nothing.
  */
 import { translate } from "../core/i18n";
 import type { SkinId } from "../core/prefs";
@@ -11,15 +16,8 @@ import type { GardenState } from "../core/practiceLog";
 import type { PitchReading } from "../analysis/trackerConfig";
 import type { ScopeTrace } from "../analysis/sideAnalyses";
 import type { MetronomePosition } from "../metronome/engine";
+import type { BenchHit } from "./bench";
 import { drawDefaultMetronome, drawDefaultTuner } from "./default";
-import { drawStageMetronome, drawStageTuner } from "./stage";
-import { drawStrobeLabMetronome, drawStrobeLabTuner } from "./strobeLab";
-import { drawTerrariumMetronome, drawTerrariumTuner } from "./terrarium";
-import { drawSongbookMetronome, drawSongbookTuner } from "./songbook";
-import { drawBenchMetronome, drawBenchTuner } from "./bench";
-import { drawVectorMetronome, drawVectorTuner } from "./vector";
-import { drawHeritageMetronome, drawHeritageTuner } from "./heritage";
-import { drawStudioMetronome, drawStudioTuner } from "./studio";
 
 /**
  * A reading as faces see it. The preview sample carries only the measured
@@ -109,6 +107,14 @@ export interface Skin {
   readonly beatLights?: boolean;
   readonly tuner: TunerFace;
   readonly metro: MetronomeFace;
+  /** With `hasScopeSwitch`: what a click at (x, y) on a face of that size hit; null until the faces are in. */
+  scopeSwitchAt(x: number, y: number, width: number, height: number): BenchHit;
+}
+
+interface FacePair {
+  tuner: TunerFace;
+  metro: MetronomeFace;
+  scopeSwitchAt?: Skin["scopeSwitchAt"];
 }
 
 interface SkinEntry {
@@ -119,19 +125,44 @@ interface SkinEntry {
   wantsSpectrum?: boolean;
   hasScopeSwitch?: boolean;
   beatLights?: boolean;
-  tuner: TunerFace;
-  metro: MetronomeFace;
 }
 
+const defaultFaces: FacePair = Object.freeze({ tuner: drawDefaultTuner, metro: drawDefaultMetronome });
+
+/** Each skin's own faces once its chunk has arrived; the default skin's are there from the start. */
+const loadedFaces = new Map<SkinId, FacePair>([["orvel", defaultFaces]]);
+
+// One chunk per skin; the bundler splits at each of these imports.
+const faceChunks: Readonly<Record<Exclude<SkinId, "orvel">, () => Promise<FacePair>>> = {
+  terrarium: () => import("./terrarium").then((m) => ({ tuner: m.drawTerrariumTuner, metro: m.drawTerrariumMetronome })),
+  bench: () => import("./bench").then((m) => ({ tuner: m.drawBenchTuner, metro: m.drawBenchMetronome, scopeSwitchAt: m.benchHitTest })),
+  songbook: () => import("./songbook").then((m) => ({ tuner: m.drawSongbookTuner, metro: m.drawSongbookMetronome })),
+  heritage: () => import("./heritage").then((m) => ({ tuner: m.drawHeritageTuner, metro: m.drawHeritageMetronome })),
+  vector: () => import("./vector").then((m) => ({ tuner: m.drawVectorTuner, metro: m.drawVectorMetronome })),
+  studio: () => import("./studio").then((m) => ({ tuner: m.drawStudioTuner, metro: m.drawStudioMetronome })),
+  strobeLab: () => import("./strobeLab").then((m) => ({ tuner: m.drawStrobeLabTuner, metro: m.drawStrobeLabMetronome })),
+  stage: () => import("./stage").then((m) => ({ tuner: m.drawStageTuner, metro: m.drawStageMetronome })),
+};
+
 function defineSkin(entry: SkinEntry): Skin {
-  const { name, tagline, ...rest } = entry;
+  const { id, name, tagline, ...rest } = entry;
   const skin = {
+    id,
     ...rest,
     get name(): string {
       return translate(name);
     },
     get tagline(): string {
       return translate(tagline);
+    },
+    get tuner(): TunerFace {
+      return (loadedFaces.get(id) ?? defaultFaces).tuner;
+    },
+    get metro(): MetronomeFace {
+      return (loadedFaces.get(id) ?? defaultFaces).metro;
+    },
+    scopeSwitchAt(x: number, y: number, width: number, height: number): BenchHit {
+      return loadedFaces.get(id)?.scopeSwitchAt?.(x, y, width, height) ?? null;
     },
   };
   return Object.freeze(skin);
@@ -145,16 +176,12 @@ export const skins: readonly Skin[] = Object.freeze([
     name: "Orvel",
     tagline: "Soft matte controls, calm color, every number where you expect it.",
     beatLights: true,
-    tuner: drawDefaultTuner,
-    metro: drawDefaultMetronome,
   }),
   defineSkin({
     id: "terrarium",
     name: "Terrarium",
     tagline: "A little garden that grows while you stay in tune.",
     beatLights: true,
-    tuner: drawTerrariumTuner,
-    metro: drawTerrariumMetronome,
   }),
   defineSkin({
     id: "bench",
@@ -163,53 +190,39 @@ export const skins: readonly Skin[] = Object.freeze([
     wantsScope: true,
     wantsSpectrum: true,
     hasScopeSwitch: true,
-    tuner: drawBenchTuner,
-    metro: drawBenchMetronome,
   }),
   defineSkin({
     id: "songbook",
     name: "Songbook",
     tagline: "A songwriter's notebook: a headstock with tuning pegs, a pencil meter and a pick that keeps time.",
     beatLights: true,
-    tuner: drawSongbookTuner,
-    metro: drawSongbookMetronome,
   }),
   defineSkin({
     id: "heritage",
     name: "Heritage",
     tagline: "Walnut, ivory and brass. The mechanical classics.",
-    tuner: drawHeritageTuner,
-    metro: drawHeritageMetronome,
   }),
   defineSkin({
     id: "vector",
     name: "Vector",
     tagline: "A heads-up display with live spectrum and telemetry.",
     wantsSpectrum: true,
-    tuner: drawVectorTuner,
-    metro: drawVectorMetronome,
   }),
   defineSkin({
     id: "studio",
     name: "Studio",
     tagline: "Machined graphite and brass. A precision instrument.",
-    tuner: drawStudioTuner,
-    metro: drawStudioMetronome,
   }),
   defineSkin({
     id: "strobeLab",
     name: "Strobe Lab",
     tagline: "A rack-mount strobe with a spinning disc.",
     beatLights: true,
-    tuner: drawStrobeLabTuner,
-    metro: drawStrobeLabMetronome,
   }),
   defineSkin({
     id: "stage",
     name: "Stage",
     tagline: "Pedalboard LEDs, readable under stage lights.",
-    tuner: drawStageTuner,
-    metro: drawStageMetronome,
   }),
 ]);
 
@@ -221,4 +234,42 @@ const byId = new Map<string, Skin>(skins.map((s) => [s.id, s]));
 /** The skin with exactly that id (ids are case-sensitive); anything else gives the default skin. */
 export function skinById(id: unknown): Skin {
   return (typeof id === "string" && byId.get(id)) || defaultSkin;
+}
+
+/** Whether the skin's own faces are in (the default skin's always are). */
+export function isSkinLoaded(id: unknown): boolean {
+  return typeof id === "string" && loadedFaces.has(id as SkinId);
+}
+
+const pendingLoads = new Map<SkinId, Promise<Skin>>();
+
+/**
+ * Fetches the skin's faces once; every caller of the same skin shares the
+ * fetch. A failed fetch (offline, a chunk of an older release) is forgotten,
+ * so the next call tries again, and the skin keeps the default faces.
+ * An unknown id gives the default skin.
+ */
+export function loadSkin(id: unknown): Promise<Skin> {
+  const skin = skinById(id);
+  if (loadedFaces.has(skin.id)) return Promise.resolve(skin);
+  const pending = pendingLoads.get(skin.id);
+  if (pending) return pending;
+  const load = faceChunks[skin.id as Exclude<SkinId, "orvel">]().then(
+    (faces) => {
+      loadedFaces.set(skin.id, Object.freeze(faces));
+      pendingLoads.delete(skin.id);
+      return skin;
+    },
+    (error: unknown) => {
+      pendingLoads.delete(skin.id);
+      throw error;
+    },
+  );
+  pendingLoads.set(skin.id, load);
+  return load;
+}
+
+/** Every skin at once, for the skins sheet's previews; settles when all have arrived or failed. */
+export function loadAllSkins(): Promise<void> {
+  return Promise.allSettled(skins.map((skin) => loadSkin(skin.id))).then(() => undefined);
 }

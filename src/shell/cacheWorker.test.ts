@@ -11,7 +11,18 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 const source = readFileSync(fileURLToPath(new URL("../../public/sw.js", import.meta.url)), "utf8");
 const scope = "https://orvel.test/app/";
 const workerUrl = `${scope}sw.js`;
-const buildFiles = ["./assets/index-abc123.js", "./style.css", "./icons/icon-192.png"];
+/** This release's files with the hashes of their bytes, as the build writes them in. */
+const buildFiles: Record<string, string> = {
+  "./assets/index-abc123.js": "h-script",
+  "./assets/index-abc123.css": "h-style",
+  "./assets/library-def456.js": "h-library",
+  "./icons/icon-192.png": "h-icon",
+  "./locales/de.json": "h-de-2",
+  "./manifest.webmanifest": "h-manifest",
+  "./skins/ladybug.webp": "h-ladybug",
+};
+/** What the page names itself: its first paint. */
+const shellFiles = ["./assets/index-abc123.css", "./assets/index-abc123.js", "./icons/icon-192.png", "./manifest.webmanifest"];
 
 type Answer = Response | Error;
 type Listener = (event: unknown) => void;
@@ -30,6 +41,12 @@ class FakeCache {
     if (this.failPut) throw new DOMException("quota", "QuotaExceededError");
     this.entries.set(absolute(key), response);
     this.origins.set(absolute(key), originOf(key));
+  }
+  async keys(): Promise<Array<{ url: string }>> {
+    return [...this.entries.keys()].map((url) => ({ url }));
+  }
+  async delete(key: string | RequestLike): Promise<boolean> {
+    return this.entries.delete(absolute(key));
   }
   async match(key: string | RequestLike, options: { ignoreVary?: boolean } = {}): Promise<Response | undefined> {
     const response = this.entries.get(absolute(key));
@@ -64,7 +81,7 @@ interface Worker {
   skipWaiting: ReturnType<typeof vi.fn>;
   claim: ReturnType<typeof vi.fn>;
   routeRequest: (request: RequestLike, origin: string) => string;
-  dispatch(type: "install" | "activate"): Promise<void>;
+  dispatch(type: "install" | "activate" | "message", data?: unknown): Promise<void>;
   /** Dispatches a fetch event; `answer` is null when the worker left the request alone. */
   /** With `ended`, extending the event's life after its dispatch throws, as in a worker whose event has ended. */
   request(request: RequestLike, ended?: boolean): Promise<{ answer: Promise<Response> | null; settled: Promise<unknown> }>;
@@ -99,8 +116,10 @@ function loadWorker(): Worker {
     skipWaiting,
     clients: { claim },
   };
-  const filled = source.replace("const buildFiles = [];", `const buildFiles = ${JSON.stringify(buildFiles)};`);
-  const context = vm.createContext({ self, caches, fetch: fetchFake, Request: WorkerRequest, Response, URL, Array, Set, Promise });
+  const filled = source
+    .replace("const buildFiles = {};", `const buildFiles = ${JSON.stringify(buildFiles)};`)
+    .replace("const shellFiles = [];", `const shellFiles = ${JSON.stringify(shellFiles)};`);
+  const context = vm.createContext({ self, caches, fetch: fetchFake, Request: WorkerRequest, Response, Headers, URL, Array, Set, Promise, Object });
   vm.runInContext(filled, context);
 
   const extendable = () => {
@@ -114,8 +133,8 @@ function loadWorker(): Worker {
     skipWaiting,
     claim,
     routeRequest: context.routeRequest as Worker["routeRequest"],
-    async dispatch(type) {
-      const event = extendable();
+    async dispatch(type, data) {
+      const event = { ...extendable(), data };
       listeners.get(type)!(event);
       await Promise.all(event.waits);
     },
@@ -153,6 +172,10 @@ const file = (text: string, type = "text/javascript", status = 200) => new Respo
 const navigate = (url: string): RequestLike => ({ url, method: "GET", mode: "navigate" });
 const get = (url: string): RequestLike => ({ url, method: "GET", mode: "no-cors" });
 const cachedText = async (w: Worker, key: string) => (await w.cache().match(key))?.text();
+const at = (name: string) => new URL(name, workerUrl).href;
+/** A copy as the worker stores it: marked with the hash of the release it came from. */
+const copyOf = (text: string, version: string) => new Response(text, { headers: { "content-type": "text/plain", "x-orvel-version": version } });
+const cachedVersion = async (w: Worker, key: string) => (await w.cache().match(key))?.headers.get("x-orvel-version");
 
 let w: Worker;
 beforeEach(() => {
@@ -182,22 +205,21 @@ describe("routing", () => {
 });
 
 describe("install", () => {
-  it("asks to activate at once and precaches the page, the manifest and the built files, past the HTTP cache", async () => {
+  it("asks to activate at once and precaches the page and its first paint only, past the HTTP cache, each marked with its hash", async () => {
     w.network.set(scope, html("<title>Orvel</title>"));
-    w.network.set(`${scope}manifest.webmanifest`, file("{}", "application/manifest+json"));
-    for (const name of buildFiles) w.network.set(new URL(name, workerUrl).href, file(`/* ${name} */`));
+    for (const name of Object.keys(buildFiles)) w.network.set(at(name), file(`/* ${name} */`));
     await w.dispatch("install");
     expect(w.skipWaiting).toHaveBeenCalledTimes(1);
-    expect([...w.cache().entries.keys()].sort()).toEqual(
-      [scope, `${scope}manifest.webmanifest`, ...buildFiles.map((n) => new URL(n, workerUrl).href)].sort(),
-    );
+    // No dictionary, no skin image, no chunk of a later screen: those come on first use.
+    expect([...w.cache().entries.keys()].sort()).toEqual([scope, ...shellFiles.map(at)].sort());
     expect(await cachedText(w, "./")).toBe("<title>Orvel</title>");
+    for (const name of shellFiles) expect(await cachedVersion(w, name), name).toBe(buildFiles[name]);
     expect(w.fetched.every((f) => f.cache === "reload")).toBe(true);
   });
 
   it("still succeeds when entries fail to load, keeping those that came", async () => {
     w.network.set(scope, html("page"));
-    w.network.set(`${scope}style.css`, file("missing", "text/plain", 404));
+    w.network.set(`${scope}assets/index-abc123.css`, file("missing", "text/plain", 404));
     w.network.set(`${scope}assets/index-abc123.js`, file("code"));
     // The manifest and the icon are unreachable.
     await expect(w.dispatch("install")).resolves.toBeUndefined();
@@ -209,6 +231,85 @@ describe("install", () => {
     await expect(w.dispatch("install")).resolves.toBeUndefined();
     expect(w.skipWaiting).toHaveBeenCalledTimes(1);
   });
+});
+
+describe("a new release", () => {
+  it("fetches anew what it changed, leaves what it kept without a download, and drops what it no longer has", async () => {
+    const cache = w.cache();
+    await cache.put("./", html("old page"));
+    // Unchanged since they were stored.
+    for (const name of ["./assets/index-abc123.js", "./assets/index-abc123.css", "./icons/icon-192.png", "./manifest.webmanifest"]) {
+      await cache.put(name, copyOf(`kept ${name}`, buildFiles[name]));
+    }
+    // Opened by the user in the old release: the German dictionary changed, the ladybug did not;
+    // a copy from before copies were marked counts as changed.
+    await cache.put("./locales/de.json", copyOf("old German", "h-de-1"));
+    await cache.put("./skins/ladybug.webp", copyOf("ladybug", "h-ladybug"));
+    await cache.put("./assets/library-def456.js", file("unmarked library"));
+    // Gone in this release.
+    await cache.put("./assets/index-old999.js", copyOf("old script", "h-old"));
+    await cache.put("./locales/xx.json", copyOf("removed language", "h-xx"));
+    w.network.set(scope, html("new page"));
+    w.network.set(at("./locales/de.json"), file("new German"));
+    w.network.set(at("./assets/library-def456.js"), file("library code"));
+
+    await w.dispatch("install");
+    expect(w.fetched.map((f) => [f.url, f.cache]).sort()).toEqual(
+      [scope, at("./locales/de.json"), at("./assets/library-def456.js")].map((url) => [url, "reload"]).sort(),
+    );
+    expect(await cachedText(w, "./locales/de.json")).toBe("new German");
+    expect(await cachedVersion(w, "./locales/de.json")).toBe("h-de-2");
+    expect(await cachedVersion(w, "./assets/library-def456.js")).toBe("h-library");
+    expect(await cachedText(w, "./skins/ladybug.webp")).toBe("ladybug");
+
+    await w.dispatch("activate");
+    expect([...cache.entries.keys()].sort()).toEqual(
+      [scope, ...Object.keys(buildFiles).map(at)].sort(),
+    );
+    expect(await cachedText(w, "./")).toBe("new page");
+  });
+
+  it("keeps answering offline with a copy it could not refresh, and replaces it on the next online answer", async () => {
+    await w.cache().put("./locales/de.json", copyOf("old German", "h-de-1"));
+    await w.dispatch("install");
+    await w.dispatch("activate");
+    expect(await cachedText(w, "./locales/de.json")).toBe("old German");
+    const offline = await w.request(get(`${scope}locales/de.json`));
+    expect(await (await offline.answer!).text()).toBe("old German");
+    await offline.settled;
+
+    w.network.set(at("./locales/de.json"), file("new German"));
+    const online = await w.request(get(`${scope}locales/de.json`));
+    expect(await (await online.answer!).text()).toBe("old German");
+    await online.settled;
+    expect(await cachedText(w, "./locales/de.json")).toBe("new German");
+    expect(await cachedVersion(w, "./locales/de.json")).toBe("h-de-2");
+  });
+});
+
+describe("files the page names", () => {
+  it("keeps those of this release that it loaded before the worker took over, each once", async () => {
+    w.network.set(at("./locales/de.json"), file("German"));
+    w.network.set(at("./skins/ladybug.webp"), file("ladybug", "image/webp"));
+    w.network.set(at("./secret.txt"), file("not a built file"));
+    await w.cache().put("./icons/icon-192.png", copyOf("icon", "h-icon"));
+    await w.dispatch("message", {
+      type: "keep",
+      files: [at("./locales/de.json"), `${at("./skins/ladybug.webp")}#x`, at("./skins/ladybug.webp"), at("./icons/icon-192.png"), at("./secret.txt"), "https://other.test/a.js", 42, null],
+    });
+    expect([...w.cache().entries.keys()].sort()).toEqual([at("./icons/icon-192.png"), at("./locales/de.json"), at("./skins/ladybug.webp")]);
+    expect(w.fetched.map((f) => f.url).sort()).toEqual([at("./locales/de.json"), at("./skins/ladybug.webp")]);
+    expect(await cachedVersion(w, "./locales/de.json")).toBe("h-de-2");
+  });
+
+  it.each([[null], ["keep"], [{ type: "keep", files: "./locales/de.json" }], [{ type: "other", files: ["./locales/de.json"] }]])(
+    "ignores a message that is not a list of files: %j",
+    async (data) => {
+      w.network.set(at("./locales/de.json"), file("German"));
+      await w.dispatch("message", data);
+      expect(w.fetched).toEqual([]);
+    },
+  );
 });
 
 describe("activate", () => {
@@ -277,7 +378,7 @@ describe("other files", () => {
   const script = `${scope}assets/index-abc123.js`;
 
   it("come from the cache first, without the network", async () => {
-    await w.cache().put(script, file("cached code"));
+    await w.cache().put(script, copyOf("cached code", "h-script"));
     w.network.set(script, file("network code"));
     const { answer } = await w.request(get(script));
     expect(await (await answer!).text()).toBe("cached code");
@@ -285,7 +386,7 @@ describe("other files", () => {
   });
 
   it("precached without an Origin header, answer a module script that sends one, though the server varies on it", async () => {
-    const varying = new Response("precached code", { headers: { "content-type": "text/javascript", vary: "Origin" } });
+    const varying = new Response("precached code", { headers: { "content-type": "text/javascript", vary: "Origin", "x-orvel-version": "h-script" } });
     await w.cache().put(script, varying);
     const { answer } = await w.request({ url: script, method: "GET", mode: "cors", headers: { origin: "https://orvel.test" } });
     expect(await (await answer!).text()).toBe("precached code");

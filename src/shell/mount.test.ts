@@ -148,6 +148,7 @@ import { extensionSlots } from "./appContext";
 import { practiceLog, gardenKey } from "../core/practiceLog";
 import { prefsKey } from "../core/prefs";
 import { skinById } from "../faces/skins";
+import { idleFallbackMs } from "./idle";
 import { resetReportedTab } from "./navigation";
 import { mountApp, remountApp, type AppContext } from "./mount";
 
@@ -251,13 +252,30 @@ function mounted(): { ctx: AppContext; tuner: FakeTunerInstance; unmount: () => 
   return { ctx: handle.ctx, tuner: handle.ctx.tuner as unknown as FakeTunerInstance, unmount };
 }
 
+/**
+ * Lets the page go idle until everything fetched ahead has arrived: the
+ * Library, Strings Practice, the Settings sheet and the skins (happy-dom has
+ * no idle callbacks, so the timer stands in).
+ */
+async function idleUntilLoaded(): Promise<void> {
+  // Fetching, then building the Library, then Strings Practice: an idle period each.
+  for (let i = 0; i < 3; i++) {
+    vi.advanceTimersByTime(idleFallbackMs);
+    await vi.dynamicImportSettled();
+  }
+}
+
 function press(key: string, init: KeyboardEventInit = {}): void {
   document.body.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init }));
 }
 
 describe("mountApp", () => {
-  it("builds navigation, content, toast and the practice screen, in that order, and the debug handle", () => {
+  it("builds navigation, content, toast and the practice screen, in that order, and the debug handle", async () => {
     const { ctx, unmount } = mounted();
+    // Strings Practice comes with its chunk, after the first paint.
+    expect(Array.from(root.children).map((c) => c.className)).toEqual(["nav", "content", "toast"]);
+    expect(h.calls.filter((call) => call.startsWith("library.") || call.startsWith("practice."))).toEqual([]);
+    await idleUntilLoaded();
     expect(Array.from(root.children).map((c) => c.className)).toEqual(["nav", "content", "toast", ""]);
     expect(root.children[3].getAttribute("data-tab")).toBe("practice");
     expect(Array.from(root.querySelectorAll("main > section")).map((s) => s.id)).toEqual([
@@ -291,6 +309,36 @@ describe("mountApp", () => {
     expect(location.hash).toBe("#drone");
     unmount();
     expect(root.children).toHaveLength(0);
+  });
+
+  it("opens the Library and Strings Practice asked for before their chunks arrived, once they arrive", async () => {
+    const { ctx, unmount } = mounted();
+    const placeholder = root.querySelector("#view-library");
+    ctx.openLibrary("history");
+    ctx.openPractice();
+    ctx.openPractice();
+    // Shown at once, empty until the chunk is in.
+    expect(placeholder?.hasAttribute("hidden")).toBe(false);
+    expect(placeholder?.childElementCount).toBe(0);
+    await vi.dynamicImportSettled();
+    const view = root.querySelector<HTMLElement>("#view-library");
+    expect(view).not.toBe(placeholder);
+    expect(view?.dataset.tab).toBe("library");
+    expect([view?.hidden, view?.getAttribute("role"), view?.getAttribute("aria-label")]).toEqual([false, "region", "Library"]);
+    expect(root.querySelector("main")?.dataset.tab).toBe("library");
+    expect(h.calls.filter((call) => call === "library.go" || call === "practice.open")).toEqual(["library.go", "practice.open", "practice.open"]);
+    expect(root.querySelectorAll('[data-tab="practice"]')).toHaveLength(1);
+    unmount();
+  });
+
+  it("builds nothing from a chunk that arrives after the mount was torn down", async () => {
+    const { ctx, unmount } = mounted();
+    ctx.openPractice();
+    ctx.openLibrary("history");
+    unmount();
+    await idleUntilLoaded();
+    expect(h.calls.filter((call) => call.startsWith("library.") || call.startsWith("practice."))).toEqual([]);
+    expect(root.childNodes).toHaveLength(0);
   });
 
   it("applies the skin to the page and the engine's flags, and fires the skin event", () => {
@@ -338,7 +386,7 @@ describe("mountApp", () => {
     warn.mockRestore();
   });
 
-  it("keeps running with a stand-in for a view that throws while building", () => {
+  it("keeps running with a stand-in for a view that throws while building", async () => {
     h.failBuild.add("time");
     h.failBuild.add("practice");
     const reported: unknown[] = [];
@@ -346,6 +394,8 @@ describe("mountApp", () => {
     globalThis.reportError = (e: unknown) => void reported.push(e);
     try {
       const { ctx, unmount } = mounted();
+      expect(reported).toHaveLength(1);
+      await idleUntilLoaded();
       expect(reported).toHaveLength(2);
       expect(root.querySelector("#view-time")).not.toBeNull();
       press("2");
@@ -364,8 +414,9 @@ describe("mountApp", () => {
     }
   });
 
-  it("carries out shortcuts: tabs, tempo, Escape on a sheet, Strings Practice", () => {
+  it("carries out shortcuts: tabs, tempo, Escape on a sheet, Strings Practice", async () => {
     const { ctx, unmount } = mounted();
+    await idleUntilLoaded();
     // A phone has no Stage: 1 is Tune, 2 is Time, 5 is Strings Practice.
     press("2");
     expect(root.querySelector("main")?.dataset.tab).toBe("time");
@@ -388,8 +439,9 @@ describe("mountApp", () => {
     unmount();
   });
 
-  it("survives fifty key presses in one frame", () => {
+  it("survives fifty key presses in one frame", async () => {
     const { ctx, unmount } = mounted();
+    await idleUntilLoaded();
     const bpm = ctx.prefs.metronome.bpm;
     // Each round: +1, help opens, Escape closes it, tabs, listen, tap, −1, Settings opens;
     // from the second round on the open Settings sheet swallows all but Escape.
@@ -501,9 +553,10 @@ describe("tuner analytics", () => {
     expect(tunes()).toHaveLength(1);
   });
 
-  it("opens no session for a Strings Practice run", () => {
+  it("opens no session for a Strings Practice run", async () => {
     h.practiceRunning = true;
     const { tuner, unmount } = mounted();
+    await idleUntilLoaded();
     run(tuner, 20, 500);
     tuner.stop();
     expect(tunes()).toHaveLength(0);
@@ -563,8 +616,9 @@ describe("teardown", () => {
     expect(tuner.stops).toBeGreaterThan(0);
   });
 
-  it("stops what plays, flushes the preferences and empties the root", () => {
+  it("stops what plays, flushes the preferences and empties the root", async () => {
     const { ctx, unmount } = mounted();
+    await idleUntilLoaded();
     const stopMetronome = vi.fn();
     ctx.metronome.playing = true;
     ctx.metronome.stop = stopMetronome;

@@ -11,6 +11,12 @@
  * Listeners that views and sheets register go into the mount's disposer
  * scope; the window and document listeners the shell itself adds go into the
  * mount's own ordered teardown list, whose first entry closes that scope.
+ *
+ * The first paint needs only the Tune, Time and Drone views. The Library
+ * (with its history and the current-song strip), Strings Practice and the
+ * Settings sheet are chunks of their own: each is fetched the first time it
+ * is needed, or earlier when the page is idle, and a view asked for before
+ * its chunk has arrived shows as soon as it does.
  */
 import { TunerEngine } from "../analysis/tunerEngine";
 import {
@@ -27,7 +33,7 @@ import {
   usageTimer,
 } from "../core/analytics";
 import { audioIssueCodes } from "../core/audio";
-import { beginDisposerScope } from "../core/dom";
+import { beginDisposerScope, buildElement } from "../core/dom";
 import { translate } from "../core/i18n";
 import { installBackHandler } from "../core/native";
 import { practiceLog, loadGarden, saveGarden } from "../core/practiceLog";
@@ -35,18 +41,19 @@ import { flushPrefs, loadPrefs, savePrefs, type Prefs } from "../core/prefs";
 import { DroneEngine } from "../drone/drone";
 import { createDroneView, type DroneView } from "../drone/droneView";
 import { applySkinTheme, setAccent, skinEvent } from "../faces/palettes";
-import { skinById } from "../faces/skins";
+import { isSkinLoaded, loadAllSkins, loadSkin, skinById } from "../faces/skins";
 import { preloadSkinImages, spriteGroupFor } from "../faces/sprites";
-import { createLibraryView, createSongStrip, type LibraryView, type SongStrip } from "../library/libraryView";
-import { openSettingsSheet, takeLanguageChanged } from "../library/settingsSheet";
+import type { LibraryPageRef, LibraryView, SongStrip } from "../library/libraryView";
 import { applySong, SetlistLibrary, type Song } from "../library/setlists";
 import { MetronomeEngine } from "../metronome/engine";
 import { createTimeView, setBpm, type TimeView } from "../metronome/timeView";
-import { createStringsPracticeView, type StringsPracticeView } from "../practice/practiceScreen";
+import type { StringsPracticeView } from "../practice/practiceScreen";
 import { createTuneView, type TuneView } from "../tuner/tuneView";
 import type { AppContext } from "./appContext";
 import { guarded, reportFault } from "./faults";
 import { FrameLoop } from "./frameLoop";
+import { whenIdle } from "./idle";
+import { takeLanguageChanged } from "./languagePicker";
 import { Navigation, type TabId } from "./navigation";
 import { showOnboarding } from "./onboarding";
 import { SheetHost, Toast } from "./sheets";
@@ -94,6 +101,13 @@ const fallbackPractice = (): StringsPracticeView => {
   return { root, open() {}, close() {}, back: () => false, session: { isRunning: false } };
 };
 
+// The chunks that the first paint does without, each with its stylesheet
+// (the Settings sheet is styled with the Library).
+const libraryChunk = () => Promise.all([import("../library/libraryView"), import("../library/library.css")]).then(([chunk]) => chunk);
+const practiceChunk = () => Promise.all([import("../practice/practiceScreen"), import("../practice/practice.css")]).then(([chunk]) => chunk);
+const settingsChunk = () => Promise.all([import("../library/settingsSheet"), import("../library/library.css")]).then(([chunk]) => chunk);
+type SettingsChunk = Awaited<ReturnType<typeof settingsChunk>>;
+
 function build<T>(make: () => T, fallback: () => T): T {
   try {
     return make();
@@ -116,7 +130,8 @@ export function mountApp(root: HTMLElement): () => void {
   let loop: FrameLoop | null = null;
   const toast = new Toast();
   const sheets = new SheetHost({ root, toast: () => toast.el, onClose: clearSkinPreviews });
-  // Filled as the mount proceeds; the teardown works with what exists.
+  // Filled as the mount proceeds (Strings Practice when its chunk arrives);
+  // the teardown works with what exists.
   let practice: StringsPracticeView | null = null;
   let endTunerSession = () => {};
 
@@ -159,19 +174,104 @@ export function mountApp(root: HTMLElement): () => void {
 
     let tuneView: TuneView = fallbackTune();
     let timeView: TimeView = fallbackTime();
-    let libraryView: LibraryView = fallbackLibrary();
     let nav: Navigation | null = null;
     const show = (tab: TabId) => nav?.show(tab);
 
+    // The Library tab holds its place in the navigation with an empty
+    // section until its chunk arrives; the real view then takes over the
+    // section's place, its attributes, its visibility and any page asked for.
+    const libraryPlaceholder = blankSection("library");
+    libraryPlaceholder.className = "library-view";
+    const stripPlaceholder = buildElement("section.song-strip", { hidden: true });
+    let loadedLibrary: LibraryView | null = null;
+    let requestedPage: LibraryPageRef | string | null = null;
+    let libraryLoad: Promise<void> | null = null;
+    const needLibrary = (): Promise<void> =>
+      (libraryLoad ??= libraryChunk().then(
+        (chunk) => {
+          if (torn) return;
+          const view = build(() => chunk.createLibraryView(ctx, () => show("time")), fallbackLibrary);
+          for (const name of ["id", "role", "aria-label"]) {
+            const value = libraryPlaceholder.getAttribute(name);
+            if (value !== null) view.root.setAttribute(name, value);
+          }
+          view.root.hidden = libraryPlaceholder.hidden;
+          libraryPlaceholder.replaceWith(view.root);
+          loadedLibrary = view;
+          const page = requestedPage;
+          requestedPage = null;
+          if (page !== null) guarded(() => view.go(page), undefined);
+          const strip = build(() => chunk.createSongStrip(ctx), fallbackStrip);
+          stripPlaceholder.replaceWith(strip.el);
+        },
+        () => {
+          // Offline before it was ever fetched (a network condition, not a
+          // fault): the next visit to the tab tries again.
+          libraryLoad = null;
+        },
+      ));
+    const libraryView: LibraryView = {
+      get root() {
+        return loadedLibrary?.root ?? libraryPlaceholder;
+      },
+      render() {
+        if (loadedLibrary) loadedLibrary.render();
+        else void needLibrary();
+      },
+      go(page) {
+        if (loadedLibrary) return loadedLibrary.go(page);
+        requestedPage = page;
+        void needLibrary();
+      },
+      inSubpage: () => loadedLibrary?.inSubpage() ?? false,
+      back: () => loadedLibrary?.back() ?? false,
+    };
+
+    // Once here, the Settings sheet opens at once, as a sheet must for the
+    // keys pressed right after it.
+    let settings: SettingsChunk | null = null;
+    const needSettings = (): Promise<SettingsChunk | null> =>
+      settingsChunk().then(
+        (chunk) => (settings = chunk),
+        () => null,
+      );
+
+    let practiceLoad: Promise<StringsPracticeView | null> | null = null;
+    const needPractice = (): Promise<StringsPracticeView | null> =>
+      (practiceLoad ??= practiceChunk().then(
+        (chunk) => {
+          if (torn) return null;
+          const view = build(() => chunk.createStringsPracticeView(ctx), fallbackPractice);
+          practice = view;
+          root.append(view.root);
+          return view;
+        },
+        () => {
+          practiceLoad = null;
+          return null;
+        },
+      ));
+
     const refreshSkin = () => {
       const skin = skinById(ctx.activeSkin());
+      if (!isSkinLoaded(skin.id)) {
+        // Until its faces arrive the skin draws with the default ones; the
+        // skin event then tells every face to draw anew with its own.
+        loadSkin(skin.id).then(
+          () => {
+            if (!torn && ctx.activeSkin() === skin.id) window.dispatchEvent(new Event(skinEvent));
+          },
+          () => undefined,
+        );
+      }
       setAccent(prefs.orvelAccent);
       applySkinTheme(skin.id);
       tuner.wantsScope = skin.wantsScope === true;
       tuner.wantsSpectrum = skin.wantsSpectrum === true;
       preloadSkinImages(spriteGroupFor(skin.id));
       window.dispatchEvent(new Event(skinEvent));
-      guarded(() => libraryView.render(), undefined);
+      // Only a Library that is there; one still to come is built with the new skin.
+      guarded(() => loadedLibrary?.render(), undefined);
     };
 
     const loadSong = (song: Song, setlistId: string) => {
@@ -195,7 +295,12 @@ export function mountApp(root: HTMLElement): () => void {
         return library.currentSong;
       },
       loadSong,
-      openSettings: () => openSettingsSheet(ctx),
+      openSettings: () => {
+        if (settings) return settings.openSettingsSheet(ctx);
+        needSettings().then((chunk) => {
+          if (chunk && !torn) chunk.openSettingsSheet(ctx);
+        });
+      },
       openLibrary: (page = "home") => {
         show("library");
         libraryView.go(page);
@@ -206,23 +311,20 @@ export function mountApp(root: HTMLElement): () => void {
       openSheet: (title, builder) => sheets.openSheet(title, builder),
       activeSkin: () => prefs.skin,
       toast: (text) => toast.show(text),
-      openPractice: () => {},
+      openPractice: () => {
+        if (practice) practice.open();
+        else void needPractice().then((view) => view?.open());
+      },
     };
-
-    practice = build(() => createStringsPracticeView(ctx), fallbackPractice);
-    const practiceView = practice;
-    ctx.openPractice = () => practiceView.open();
 
     tuneView = build(() => createTuneView(ctx, () => garden.seconds), fallbackTune);
     timeView = build(() => createTimeView(ctx), fallbackTime);
     const droneView = build(() => createDroneView(ctx), fallbackDrone);
-    libraryView = build(() => createLibraryView(ctx, () => show("time")), fallbackLibrary);
-    const strip = build(() => createSongStrip(ctx), fallbackStrip);
 
     const navigation = new Navigation({
       root,
       views: { tune: tuneView, time: timeView, drone: droneView, library: libraryView },
-      strip: strip.el,
+      strip: stripPlaceholder,
       chip: createSkinChip(ctx, "side-chip"),
       openPractice: () => ctx.openPractice(),
       openSettings: () => ctx.openSettings(),
@@ -231,7 +333,7 @@ export function mountApp(root: HTMLElement): () => void {
       },
     });
     nav = navigation;
-    root.replaceChildren(navigation.nav, navigation.content, toast.el, practiceView.root);
+    root.replaceChildren(navigation.nav, navigation.content, toast.el);
 
     navigation.applyLayout();
     addListener(window, "resize", () => navigation.applyLayout());
@@ -241,9 +343,9 @@ export function mountApp(root: HTMLElement): () => void {
     const shortcutHost: ShortcutHost = {
       sheetOpen: () => sheets.isOpen,
       closeSheet: () => sheets.closeSheet(),
-      practiceOpen: () => !practiceView.root.hidden,
-      practiceRunning: () => practiceView.session?.isRunning === true,
-      practiceBack: () => practiceView.back(),
+      practiceOpen: () => practice !== null && !practice.root.hidden,
+      practiceRunning: () => practice?.session?.isRunning === true,
+      practiceBack: () => practice?.back() ?? false,
       openPractice: () => ctx.openPractice(),
       librarySub: () => libraryView.inSubpage(),
       libraryBack: () => libraryView.back(),
@@ -311,7 +413,7 @@ export function mountApp(root: HTMLElement): () => void {
           tunerWasRunning = true;
           analytics.trackOnce("micGranted", { e: "issue", k: "mic_granted" });
           // A Strings Practice run is practice time, not a tuning session.
-          if (!practiceView.session?.isRunning) {
+          if (!practice?.session?.isRunning) {
             usageTimer.begin("tuner");
             session = new TuneSession(prefs.instrumentId, Date.now());
             sessionStart = Date.now();
@@ -390,6 +492,24 @@ export function mountApp(root: HTMLElement): () => void {
 
     refreshSkin();
     frames.requestFirstFrame();
+
+    // The current song's strip belongs to the first paint when there is one.
+    if (library.currentSong) void needLibrary();
+    // The rest is fetched ahead once the page is first idle, so that opening
+    // it later is instant and, with the cache worker, works offline. The
+    // Library and Strings Practice are then built, each in an idle period of
+    // its own, so that no single task holds the page for long.
+    let cancelIdle = whenIdle(() => {
+      void Promise.allSettled([libraryChunk(), practiceChunk(), needSettings(), loadAllSkins()]).then(() => {
+        if (torn) return;
+        cancelIdle = whenIdle(() => {
+          void needLibrary();
+          cancelIdle = whenIdle(() => void needPractice());
+        });
+      });
+    });
+    const cancelPrefetch = () => cancelIdle();
+    teardown.push(() => cancelPrefetch());
 
     if (!prefs.onboarded) {
       showOnboarding(ctx, () => tuneView.sync());

@@ -10,7 +10,7 @@ import { buildElement, listen, onDispose } from "../core/dom";
 import { onLanguageChange, translate } from "../core/i18n";
 import { gardenState } from "../core/practiceLog";
 import { skinEvent, skinPalette } from "../faces/palettes";
-import { skinById, skins, type Skin, type TunerFaceState } from "../faces/skins";
+import { isSkinLoaded, loadAllSkins, skinById, skins, type Skin, type TunerFaceState } from "../faces/skins";
 import type { AppContext } from "./appContext";
 
 export interface SkinPreview {
@@ -200,6 +200,9 @@ export function createSkinCard(ctx: AppContext, skin: Skin, close: () => void): 
 
 export function openSkinsSheet(ctx: AppContext): void {
   trackFeature("skins_open");
+  // Every card previews its own skin, so all faces are fetched now; a card
+  // shows its ground until its skin has arrived.
+  void loadAllSkins();
   ctx.openSheet(translate("Skins"), (close) => {
     clearSkinPreviews();
     return buildElement(
@@ -252,7 +255,7 @@ export function drawSkinPreviews(now: number): void {
       surface.setTransform(r, 0, 0, r, 0, 0);
       surface.fillStyle = skinPalette(skin.id).bg;
       surface.fillRect(0, 0, previewWidth, previewHeight);
-      skin.tuner(surface, previewWidth, previewHeight, sampleTunerState(now));
+      if (isSkinLoaded(skin.id)) skin.tuner(surface, previewWidth, previewHeight, sampleTunerState(now));
     } catch (error) {
       failure ??= error;
     } finally {

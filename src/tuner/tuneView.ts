@@ -27,7 +27,6 @@ import { gardenState } from "../core/practiceLog";
 import { levelHints, tuningWarnings } from "../analysis/trackerConfig";
 import { micErrorNodes } from "../analysis/micErrors";
 import { feedFrequency } from "../analysis/tunerEngine";
-import { benchHitTest } from "../faces/bench";
 import { FaceCanvas } from "../faces/faceCanvas";
 import { skinById, type StrobeRecord, type TunerFaceState } from "../faces/skins";
 import { skinPalette } from "../faces/palettes";
@@ -713,9 +712,10 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
   onDispose(() => sonar.stop());
 
   listen(face.canvas, "click", (event) => {
-    if (!skinById(ctx.activeSkin()).hasScopeSwitch) return;
+    const skin = skinById(ctx.activeSkin());
+    if (!skin.hasScopeSwitch) return;
     const at = face.pos(event);
-    const mode = scopeModeAfterHit(prefs().scopeMode, benchHitTest(at.x, at.y, face.w, face.hgt));
+    const mode = scopeModeAfterHit(prefs().scopeMode, skin.scopeSwitchAt(at.x, at.y, face.w, face.hgt));
     if (mode === null || mode === prefs().scopeMode) return;
     prefs().scopeMode = mode;
     ctx.save();

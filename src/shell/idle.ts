@@ -1,0 +1,21 @@
+/**
+ * Work that may wait until the page has nothing better to do: fetching the
+ * chunks that the first paint did without. Browsers without idle callbacks
+ * (Safari) get a short timer instead, so the work still happens soon.
+ */
+
+/** Idle periods wait at most this long, so a page that is never idle still fetches ahead. */
+export const idleTimeoutMs = 3000;
+/** The timer of browsers without idle callbacks. */
+export const idleFallbackMs = 200;
+
+/** Runs `work` once, in the next idle period; returns the canceller. */
+export function whenIdle(work: () => void): () => void {
+  const idle = globalThis as { requestIdleCallback?: typeof requestIdleCallback; cancelIdleCallback?: typeof cancelIdleCallback };
+  if (typeof idle.requestIdleCallback === "function" && typeof idle.cancelIdleCallback === "function") {
+    const handle = idle.requestIdleCallback(() => work(), { timeout: idleTimeoutMs });
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(work, idleFallbackMs);
+  return () => clearTimeout(timer);
+}
