@@ -284,6 +284,8 @@ export class HumFilter {
   /** Powers of the recent qualifying checks of `candidate` (at most 6). */
   readonly history: number[] = [];
   candidate: MainsFrequency | null = null;
+  /** Checks made since the start: none yet means nothing is known about the mains. */
+  checks = 0;
   /** Notch sections at 1 … 12 times `mains`, in order of harmonic. */
   notches: Biquad[] = [];
   private readonly ring: RingBuffer;
@@ -341,7 +343,13 @@ export class HumFilter {
     }
   }
 
+  /** Whether a check has heard this mains frequency: its notches are on, or it is being confirmed. */
+  heard(f: MainsFrequency): boolean {
+    return this.mains === f || this.candidate === f;
+  }
+
   check(): void {
+    this.checks++;
     this.ring.latestWithin(this.size, this.size);
     this.checkPowersReady = false;
     let winner: MainsFrequency | null = null;

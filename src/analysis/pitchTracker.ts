@@ -18,7 +18,7 @@
  * small records its measuring blocks return).
  */
 import { centsBetween, hzToMidi } from "../core/music";
-import { Biquad, butterworthQ, OneEuroFilter, RingBuffer, HumFilter } from "./filters";
+import { Biquad, butterworthQ, OneEuroFilter, RingBuffer, HumFilter, type MainsFrequency } from "./filters";
 import { PitchDetector, type PitchEstimate } from "./pitchDetector";
 import { medianOf, SalienceAnalyzer, VibratoDetector } from "./salience";
 import { StrobeAnalyzer, type StrobeSnapshot } from "./strobe";
@@ -71,7 +71,7 @@ export interface Resolution {
 const slack = 1e-9;
 
 /** The mains frequencies whose hum the tracker knows. */
-const humMains: readonly number[] = [50, 60];
+const humMains: readonly MainsFrequency[] = [50, 60];
 
 /** Largest chunk handed to one `feedChunk`. */
 const chunkSize = 32768;
@@ -294,6 +294,8 @@ export class PitchTracker {
   // Hum
   static readonly humAloneShare = 0.8;
   static readonly humSettle = 0.3;
+  /** Seconds after an onset by which the mains check has heard hum that started with it. */
+  static readonly humHeardWait = 0.6;
 
   readonly sampleRate: number;
   /** Window, hop and lead lengths against 44.1/48 kHz (see `rateScale`). */
@@ -1341,6 +1343,13 @@ export class PitchTracker {
       // Just after a start from silence the spectrum still holds the click of
       // the start: a pitch on a mains multiple waits until it shows what it is.
       if (k <= 2 && (!ready || this.salience.sinceOnset < PitchTracker.humSettle)) return true;
+      // The coarse spectrum cannot tell hum from a note a few cents off a mains
+      // multiple (a cello's G2 at A4 = 445 Hz, a bass's G1 a little sharp): only
+      // the mains check, which resolves a fraction of a hertz, can. Once it has
+      // listened to the sound for a while (a check every quarter second over a
+      // third of a second) without hearing this mains frequency, such a pitch
+      // is a note.
+      if (this.hum.checks > 0 && this.salience.sinceOnset >= PitchTracker.humHeardWait && !this.hum.heard(mains)) continue;
       if (this.salience.mainsShare(mains, strongNeeded) >= PitchTracker.humAloneShare) return true;
     }
     return false;
