@@ -97,13 +97,19 @@ async function growth(cdp: CDPSession, step: () => Promise<void>): Promise<Eleme
 }
 
 // A round may leave one or two elements in flight (focus, an exit animation);
-// a leak keeps a whole page or sheet per round, ten rounds over.
+// a leak keeps a whole page or sheet per round, ten rounds over. Fewer
+// detached elements at the end is no better: an old page held at the first
+// count and let go by the second was kept alive by something that outlived
+// it, as the next round's page may be, and how many of a held tree's elements
+// are counted varies from run to run. Fewer live elements with no more
+// detached ones is no leak: on a loaded machine the two counts can catch the
+// page on show at different moments.
 const tolerance = 5;
 
 function expectFlat(growths: Record<string, ElementCount>): void {
   for (const [name, grown] of Object.entries(growths)) {
     expect(grown.live, `${name}: live elements`).toBeLessThan(tolerance);
-    expect(grown.detached, `${name}: detached elements`).toBeLessThan(tolerance);
+    expect(Math.abs(grown.detached), `${name}: detached elements`).toBeLessThan(tolerance);
   }
 }
 

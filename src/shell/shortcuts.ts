@@ -78,7 +78,10 @@ export function keyInfo(event: KeyboardEvent): KeyInfo {
 // indicator cannot tell: it turns on for a clicked button as soon as any key
 // is pressed, Space included.
 let lastInput: "pointer" | "keyboard" = "keyboard";
-let pointerFocused: Element | null = null;
+// Held weakly: the mark only matters while its control has the focus, and a
+// clicked control that its view then replaces (the Library's back button)
+// would otherwise keep the whole old page alive through this one field.
+let pointerFocused: WeakRef<Element> | null = null;
 
 /**
  * Watches how each control of the document gets the focus; returns the
@@ -89,13 +92,13 @@ export function watchFocusOrigin(doc: Document): () => void {
     lastInput = "pointer";
     // A control already focused from the keyboard and now clicked counts as clicked.
     const active = doc.activeElement;
-    if (active && active !== doc.body && event.target instanceof Node && active.contains(event.target)) pointerFocused = active;
+    if (active && active !== doc.body && event.target instanceof Node && active.contains(event.target)) pointerFocused = new WeakRef(active);
   };
   const onKey = () => {
     lastInput = "keyboard";
   };
   const onFocus = (event: Event) => {
-    pointerFocused = lastInput === "pointer" && event.target instanceof Element ? event.target : null;
+    pointerFocused = lastInput === "pointer" && event.target instanceof Element ? new WeakRef(event.target) : null;
   };
   doc.addEventListener("pointerdown", onPointer, true);
   doc.addEventListener("keydown", onKey, true);
@@ -110,7 +113,7 @@ export function watchFocusOrigin(doc: Document): () => void {
 }
 
 function focusedByPointer(element: HTMLElement | null): boolean {
-  return element !== null && element === pointerFocused && element.ownerDocument?.activeElement === element;
+  return element !== null && element === pointerFocused?.deref() && element.ownerDocument?.activeElement === element;
 }
 
 export function shortcutAction(key: KeyInfo, context: ShortcutContext): ShortcutAction | null {
