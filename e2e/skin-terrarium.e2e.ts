@@ -28,7 +28,7 @@ const rgb = (hex: string) => [parseInt(hex.slice(1, 3), 16), parseInt(hex.slice(
 const colours = {
   inTune: rgb("#3F8A3A"),
   off: rgb("#D9831F"),
-  accent: rgb("#9E4C33"),
+  accent: rgb("#9B4A32"),
   muted: rgb("#5B6551"),
   ink: rgb("#2E3A29"),
   faint: rgb("#C6CEB2"),
