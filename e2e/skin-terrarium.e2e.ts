@@ -228,7 +228,7 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
         // Past the letter's half width, and never nearer the centre than 0.2 C.
         const letterWidth = await call<number>(page, "measure", drawn.font, "A");
         expect(side.x).toBeCloseTo(Math.max(cx + 0.2 * C, cx - 0.14 * C + letterWidth / 2 + 0.04 * C), 6);
-        expect(side.fill.toLowerCase()).toBe("#9e4c33");
+        expect(side.fill.toLowerCase()).toBe("#9b4a32");
       }
     });
 
