@@ -47,18 +47,18 @@ function describeFindings(where: string, findings: Finding[]): string[] {
   return findings.map((f) => `${where}: ${f.id} (${f.impact}) ${f.help}\n    ${f.nodes.join("\n    ")}`);
 }
 
-async function open(page: Page, skin: string, layout: Layout, theme: Theme, hash = "", onboarded = true): Promise<void> {
+async function open(page: Page, skin: string, layout: Layout, theme: Theme, hash = "", onboarded = true, extraPrefs: Record<string, unknown> = {}): Promise<void> {
   await page.setViewportSize({ width: layout.width, height: layout.height });
   await page.emulateMedia({ colorScheme: theme, reducedMotion: "reduce" });
   // The running app stores its own preferences when it unloads, so they are
   // written from a page of the same origin that is not the app.
   await page.goto(`${appUrl}manifest.webmanifest`);
   await page.evaluate(
-    ([s, done]) => {
+    ([s, done, extra]) => {
       const prefs = JSON.parse(localStorage.getItem("orvel.web.prefs") ?? "{}") as Record<string, unknown>;
-      localStorage.setItem("orvel.web.prefs", JSON.stringify({ ...prefs, onboarded: done, skin: s, instrumentId: "guitar", tuningId: "g-standard" }));
+      localStorage.setItem("orvel.web.prefs", JSON.stringify({ ...prefs, onboarded: done, skin: s, instrumentId: "guitar", tuningId: "g-standard", ...extra }));
     },
-    [skin, onboarded] as const,
+    [skin, onboarded, extraPrefs] as const,
   );
   await page.goto(`${appUrl}${hash}`);
   await page.waitForFunction(() => "__orvel" in window && document.querySelector("main") !== null);
@@ -255,6 +255,73 @@ describe("marks that need no font", () => {
     expect(buttons.filter((b) => b.paths === 0)).toEqual([]);
     const names = layout === phone ? ["Tune", "Time", "Drone", "Library"] : ["Tune", "Time", "Drone", "Library", "Strings Practice", "Settings"];
     for (const name of names) await expect(page.locator(".nav").getByRole("button", { name, exact: true }).isVisible()).resolves.toBe(true);
+  });
+
+  /**
+   * Buttons and links on the page whose visible mark is neither a drawing nor
+   * a word or number, and uses a sign outside the few every system font has
+   * (plus, minus, basic arrows, the close cross, ticks and the note signs).
+   */
+  const fontDependentControls = (page: Page) =>
+    page.evaluate(() => {
+      const everywhere = /^[\s+\-−←→↑↓✕×‹›♩♪♫♭♯✓·…]*$/u;
+      return [...document.querySelectorAll<HTMLElement>("button, a[href], [role='button'], [role='tab'], [role='radio'], summary")]
+        .filter((el) => el.getClientRects().length > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: false }))
+        .filter((el) => ![...el.querySelectorAll("svg, img, canvas")].some((art) => art.getClientRects().length > 0))
+        .map((el) => ({ el, text: el.innerText.trim() }))
+        .filter(({ text }) => text !== "" && !/[\p{L}\p{N}]/u.test(text) && !everywhere.test(text))
+        .map(({ el, text }) => `${el.tagName.toLowerCase()}.${[...el.classList].join(".")} [${el.getAttribute("aria-label") ?? ""}]: ${text}`);
+    });
+
+  it.each([phone, desktop].map((l) => [l.name, l] as const))("no control's only mark is an emoji or a rare symbol, %s", async (_, layout) => {
+    const { page } = session;
+    const custom = { instrumentId: "guitar", id: "custom-open-d", name: "Open D low", midi: [38, 45, 50, 54, 57, 62] };
+    await open(page, "orvel", layout, "light", "", true, { customTunings: [custom] });
+    const found: string[] = [];
+    for (const tab of tabsAt(layout)) {
+      await showTab(page, tab);
+      found.push(...(await fontDependentControls(page)).map((c) => `${tab}: ${c}`));
+    }
+    // The drone and the metronome playing show their stop marks.
+    await showTab(page, "drone");
+    await clickVisible(page, "#view-drone .drone-play");
+    await showTab(page, "time");
+    await clickVisible(page, "#view-time .play");
+    found.push(...(await fontDependentControls(page)).map((c) => `playing: ${c}`));
+    await expect(page.locator("#view-time .play svg[data-icon='stop']").count()).resolves.toBe(1);
+    await expect(page.locator("#view-drone .drone-play svg[data-icon='stop']").count()).resolves.toBe(1);
+    await clickVisible(page, "#view-time .play");
+    await showTab(page, "drone");
+    await clickVisible(page, "#view-drone .drone-play");
+    // Sheets and pages with wordless buttons: the custom tuning's edit and delete, the setlist's song tools.
+    await showTab(page, "tune");
+    await click(".tune-view .inst-pill")(page);
+    await expect(page.getByRole("button", { name: "Delete Open D low" }).count()).resolves.toBe(1);
+    found.push(...(await fontDependentControls(page)).map((c) => `instrument sheet: ${c}`));
+    await closeAll(page);
+    await showTab(page, "library");
+    await clickVisible(page, '#view-library [data-focus^="setlist-"]');
+    await page.waitForFunction(() => document.querySelector("#view-library [data-focus^='delete-']") !== null);
+    found.push(...(await fontDependentControls(page)).map((c) => `setlist: ${c}`));
+    expect(found).toEqual([]);
+
+    // Each drawn mark keeps a name for screen readers.
+    const named: ReadonlyArray<[Tab, boolean, string]> = [
+      ["tune", false, "Tuner options"],
+      ["tune", false, "Strum check off"],
+      ["time", false, "Rhythm options"],
+      ["time", false, "Start metronome"],
+      ["drone", false, "Play drone"],
+      ["tune", true, "Edit Open D low"],
+      ["tune", true, "Delete Open D low"],
+    ];
+    for (const [tab, inSheet, name] of named) {
+      await showTab(page, tab);
+      if (inSheet) await click(".tune-view .inst-pill")(page);
+      const button = page.getByRole("button", { name, exact: true }).locator("visible=true");
+      await expect(button.locator("svg.control-icon").count(), name).resolves.toBe(1);
+      await closeAll(page);
+    }
   });
 
   it("every emoji stands beside a visible word", async () => {

@@ -28,7 +28,7 @@ const rgb = (hex: string) => [parseInt(hex.slice(1, 3), 16), parseInt(hex.slice(
 const colours = {
   inTune: rgb("#3F8A3A"),
   off: rgb("#D9831F"),
-  accent: rgb("#9E4C33"),
+  accent: rgb("#9B4A32"),
   muted: rgb("#5B6551"),
   ink: rgb("#2E3A29"),
   faint: rgb("#C6CEB2"),
@@ -228,7 +228,7 @@ describe.each([1, 3])("terrarium faces at device scale %s", (scale) => {
         // Past the letter's half width, and never nearer the centre than 0.2 C.
         const letterWidth = await call<number>(page, "measure", drawn.font, "A");
         expect(side.x).toBeCloseTo(Math.max(cx + 0.2 * C, cx - 0.14 * C + letterWidth / 2 + 0.04 * C), 6);
-        expect(side.fill.toLowerCase()).toBe("#9e4c33");
+        expect(side.fill.toLowerCase()).toBe("#9b4a32");
       }
     });
 

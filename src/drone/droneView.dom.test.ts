@@ -182,7 +182,7 @@ describe("drone view", () => {
     const h = harness();
     h.ctx.drone.start();
     const play = h.view.root.querySelector(".drone-play")!;
-    expect(play.textContent).toBe("■");
+    expect(play.querySelector("svg")?.dataset.icon).toBe("stop");
     expect(play.getAttribute("aria-pressed")).toBe("true");
     h.ctx.drone.stop();
     expect(play.getAttribute("aria-label")).toBe("Play drone");

@@ -32,6 +32,7 @@ import {
   nearestJustNote,
   type DroneSettings,
 } from "./drone";
+import { controlIcon } from "../shell/controlIcons";
 
 export interface DroneView {
   root: HTMLElement;
@@ -222,7 +223,7 @@ export function createDroneView(ctx: AppContext): DroneView {
 
   function refreshPlay(): void {
     const playing = drone.playing;
-    playButton.textContent = playing ? "■" : "▶";
+    playButton.replaceChildren(controlIcon(playing ? "stop" : "play"));
     playButton.setAttribute("aria-label", playing ? translate("Stop drone") : translate("Play drone"));
     playButton.setAttribute("aria-pressed", playing ? "true" : "false");
     playButton.classList.toggle("on", playing);
@@ -322,11 +323,10 @@ export function createDroneView(ctx: AppContext): DroneView {
     return buildElement(
       "div.slider-row.volume-row",
       {},
-      // The speaker emoji draw as empty boxes without an emoji font; the word always shows.
       buildElement("span.vol-label", { "aria-hidden": "true" }, translate("Volume")),
-      buildElement("span.vol-sign", { "aria-hidden": "true" }, "🔈"),
+      buildElement("span.vol-sign", { "aria-hidden": "true" }, controlIcon("speakerLow")),
       input,
-      buildElement("span.vol-sign", { "aria-hidden": "true" }, "🔊"),
+      buildElement("span.vol-sign", { "aria-hidden": "true" }, controlIcon("speakerHigh")),
     );
   }
 

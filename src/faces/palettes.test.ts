@@ -34,6 +34,7 @@ const themeNames = [
   "--bg", "--bg-top", "--surface", "--raised", "--ink", "--muted", "--faint", "--accent", "--on-accent",
   "--accent-soft", "--in-tune", "--off-pitch", "--font", "--soft-shade", "--soft-shade2", "--soft-hi",
   "--rim-top", "--rim-bottom", "--inset-dark", "--inset-light", "--ground-light", "--ground-wash", "--tex",
+  "--in-tune-text", "--off-pitch-text",
 ];
 
 function prop(name: string): string {
@@ -115,7 +116,7 @@ describe("fixed palettes", () => {
 });
 
 describe("applySkinTheme", () => {
-  it("writes all 23 theme properties, the data attribute, scheme and theme colour, and leaves the event to the shell", () => {
+  it("writes all 25 theme properties, the data attribute, scheme and theme colour, and leaves the event to the shell", () => {
     const seen: string[] = [];
     const onSkin = () => seen.push(document.documentElement.getAttribute("data-skin") ?? "");
     window.addEventListener(skinEvent, onSkin);

@@ -37,12 +37,12 @@ const fixedPalettes: Readonly<Record<FixedSkinId, Readonly<Palette>>> = Object.f
   }),
   bench: Object.freeze({
     dark: false, bg: "#CFC8AC", bgTop: "#E3DDC6", surface: "#E9E3CF", raised: "#C4BC9F", ink: "#27261E",
-    muted: "#4F4C3B", faint: "#A9A286", accent: "#295D45", onAccent: "#FFFFFF", accentSoft: "#CBD6BE",
+    muted: "#4F4C3B", faint: "#A9A286", accent: "#25553F", onAccent: "#FFFFFF", accentSoft: "#CBD6BE",
     inTune: "#1F8A4C", off: "#C4411F", font: fontMono,
   }),
   terrarium: Object.freeze({
     dark: false, bg: "#E3E9D5", bgTop: "#F4F1E1", surface: "#FBF8EE", raised: "#D9E0C7", ink: "#2E3A29",
-    muted: "#5B6551", faint: "#C6CEB2", accent: "#9E4C33", onAccent: "#FFFFFF", accentSoft: "#F0DDCF",
+    muted: "#5B6551", faint: "#C6CEB2", accent: "#9B4A32", onAccent: "#FFFFFF", accentSoft: "#F0DDCF",
     inTune: "#3F8A3A", off: "#D9831F", font: fontRounded,
   }),
   songbook: Object.freeze({
@@ -68,7 +68,7 @@ const fixedPalettes: Readonly<Record<FixedSkinId, Readonly<Palette>>> = Object.f
   }),
   stage: Object.freeze({
     dark: true, bg: "#0D1013", bgTop: "#23292E", surface: "#1A2025", raised: "#262E34", ink: "#ECEFF1",
-    muted: "#8B959C", faint: "#333C43", accent: "#FF5A3C", onAccent: "#2A2C2F", accentSoft: "#3E1A12",
+    muted: "#8B959C", faint: "#333C43", accent: "#FF5C3F", onAccent: "#2A2C2F", accentSoft: "#3E1A12",
     inTune: "#39FF7A", off: "#FF3B30", font: fontSans,
   }),
 });
@@ -199,6 +199,66 @@ function textureValue(skinId: unknown): string {
   return `url("${href}")`;
 }
 
+/** WCAG relative luminance of a "#RRGGBB" colour. */
+function relativeLuminance(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+/** The WCAG contrast ratio of two "#RRGGBB" colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+function hexToHsl(hex: string): [number, number, number] {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  if (d === 0) return [0, 0, l];
+  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  const h = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return [h / 6, s, l];
+}
+
+function hslToHex(h: number, s: number, l: number): string {
+  const a = s * Math.min(l, 1 - l);
+  const channel = (n: number) => {
+    const k = (n + h * 12) % 12;
+    const v = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return Math.round(Math.min(1, Math.max(0, v)) * 255).toString(16).padStart(2, "0");
+  };
+  return `#${channel(0)}${channel(8)}${channel(4)}`.toUpperCase();
+}
+
+/**
+ * The nearest colour of the same hue and saturation that reads at `ratio` on
+ * every ground: darker on a light palette, lighter on a dark one. The faces
+ * draw the in-tune green and the off-pitch orange as signals on their own
+ * dials, where a light green glows; set as small text on the page grounds,
+ * the same green can be too faint to read, so text gets this variant.
+ */
+export function readableOn(colour: string, grounds: readonly string[], darker: boolean, ratio = 4.5): string {
+  const reads = (c: string) => grounds.every((g) => contrastRatio(c, g) >= ratio);
+  if (reads(colour)) return colour;
+  const [h, s, l] = hexToHsl(colour);
+  for (let step = 1; step <= 1000; step++) {
+    const candidate = hslToHex(h, s, darker ? l - step / 1000 : l + step / 1000);
+    if (reads(candidate)) return candidate;
+  }
+  return darker ? "#000000" : "#FFFFFF";
+}
+
+/** The grounds the page sets text on: the page (both ends of its gradient), cards and sheets, raised controls. */
+export function textGrounds(palette: Palette): string[] {
+  return [palette.bg, palette.bgTop, palette.surface, palette.raised];
+}
+
 /** The custom properties of the page theme for a palette and skin, in writing order. */
 export function themeProperties(palette: Palette, skinId: unknown): Array<[string, string]> {
   const d = palette.dark;
@@ -226,6 +286,10 @@ export function themeProperties(palette: Palette, skinId: unknown): Array<[strin
     ["--ground-light", d ? "rgba(255,255,255,.035)" : "rgba(255,255,255,.55)"],
     ["--ground-wash", `color-mix(in srgb, ${palette.accent} ${d ? 10 : 7}%, transparent)`],
     ["--tex", textureValue(skinId)],
+    // Text in the in-tune and off-pitch colours (status line, string chips,
+    // warnings), readable on each ground the page sets text on.
+    ["--in-tune-text", readableOn(palette.inTune, textGrounds(palette), !d)],
+    ["--off-pitch-text", readableOn(palette.off, textGrounds(palette), !d)],
   ];
 }
 

@@ -448,7 +448,7 @@ describe("texts drawn", () => {
     drawTerrariumTuner(surface, 360, 640, tuner({ active: true, locked: true, reading: reading(1.2, { midi: 70, displayCents: 1 }), garden: gardenState(533) }));
     const L = terrariumTunerLayout(360, 640);
     expect(find(texts, "A")).toMatchObject({ x: 180 - 0.14 * 64, y: L.noteBaseline, align: "center", fill: "#3F8A3A" });
-    expect(find(texts, "♯4")).toMatchObject({ x: 180 + 0.2 * 64, y: L.noteBaseline, align: "left", fill: "#9E4C33" });
+    expect(find(texts, "♯4")).toMatchObject({ x: 180 + 0.2 * 64, y: L.noteBaseline, align: "left", fill: "#9B4A32" });
     expect(find(texts, "Perfect! ✨")).toMatchObject({ x: 180, y: L.messageBaseline, fill: "#3F8A3A" });
     expect(find(texts, "+1 ¢  ·  440.3 Hz")).toMatchObject({ x: 180, y: L.numbersBaseline });
     expect(find(texts, "8 min")).toMatchObject({ x: 340, y: 606, align: "right" });

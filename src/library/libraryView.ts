@@ -39,6 +39,7 @@ import {
   type SongRhythm,
 } from "./setlists";
 import { appStoreUrl, confirmAction, openPledgeSheet, reportWrite } from "./settingsSheet";
+import { controlIcon } from "../shell/controlIcons";
 
 // ---------------------------------------------------------------------------
 // Tables and text rules
@@ -366,7 +367,7 @@ function songRow(ctx: AppContext, setlistId: string, song: Song, index: number, 
       buildElement(
         "button.round.song-edit",
         { type: "button", "aria-label": translate("Edit {title}", values), dataset: { focus: `edit-${song.id}` }, onClick: () => openSongEditor(ctx, setlistId, song, navigator) },
-        "✎",
+        controlIcon("edit"),
       ),
       buildElement(
         "button.round.song-delete",
@@ -379,7 +380,7 @@ function songRow(ctx: AppContext, setlistId: string, song: Song, index: number, 
             reportWrite(ctx, library.removeSong(setlistId, song.id));
           },
         },
-        "🗑",
+        controlIcon("delete"),
       ),
     ),
   );

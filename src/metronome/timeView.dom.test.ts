@@ -436,11 +436,12 @@ describe("chips and play", () => {
     expect(play.getAttribute("aria-label")).toBe("Start metronome");
     h.view.toggle();
     expect(h.ctx.metronome.playing).toBe(true);
-    expect(play.textContent).toBe("■");
+    expect(play.querySelector("svg")?.dataset.icon).toBe("stop");
     expect(play.classList.contains("on")).toBe(true);
     h.view.toggle();
     expect(h.ctx.metronome.playing).toBe(false);
     expect(play.getAttribute("aria-label")).toBe("Start metronome");
+    expect(play.querySelector("svg")?.dataset.icon).toBe("play");
   });
 
   it("a song with a meter not in the list shows and plays as it is", () => {

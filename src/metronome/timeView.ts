@@ -48,6 +48,7 @@ import {
   type AccentLevel,
   type MetronomeSettings,
 } from "./settings";
+import { controlIcon } from "../shell/controlIcons";
 
 export {
   applyMetronome,
@@ -664,7 +665,7 @@ export function createTimeView(ctx: AppContext): TimeView {
   const meterChip = buildElement("button.chip.meter-chip", { type: "button", onClick: () => openTimeSignatureSheet(ctx) });
   const subdivisionChip = buildElement("button.chip.subdiv-chip", { type: "button", onClick: () => openSubdivisionSheet(ctx) });
   const crossChip = buildElement("button.chip.cross-chip", { type: "button", onClick: () => openRhythmSheet(ctx) });
-  const rhythmButton = buildElement("button.round.rhythm-btn", { type: "button", onClick: () => openRhythmSheet(ctx) }, "⚙");
+  const rhythmButton = buildElement("button.round.rhythm-btn", { type: "button", onClick: () => openRhythmSheet(ctx) }, controlIcon("gear"));
   const head = buildElement(
     "div.time-head",
     {},
@@ -720,7 +721,7 @@ export function createTimeView(ctx: AppContext): TimeView {
 
   function refreshPlay(): void {
     const playing = engine.playing;
-    playButton.textContent = playing ? "■" : "▶";
+    playButton.replaceChildren(controlIcon(playing ? "stop" : "play"));
     playButton.setAttribute("aria-label", playing ? translate("Stop metronome") : translate("Start metronome"));
     playButton.classList.toggle("on", playing);
   }

@@ -33,8 +33,11 @@ export function isNavIconId(id: string): id is NavIconId {
   return Object.prototype.hasOwnProperty.call(shapes, id);
 }
 
-/** A fresh icon element, hidden from assistive technology. */
-export function navIcon(id: NavIconId): SVGSVGElement {
+/** One stroke of an icon; a filled one is painted solid in the text colour. */
+export type IconPath = string | { readonly d: string; readonly filled: true };
+
+/** A fresh 24 × 24 drawing of the paths, hidden from assistive technology. */
+export function drawIcon(paths: readonly IconPath[], className: string): SVGSVGElement {
   const svg = document.createElementNS(svgNs, "svg");
   for (const [name, value] of [
     ["viewBox", "0 0 24 24"],
@@ -50,11 +53,24 @@ export function navIcon(id: NavIconId): SVGSVGElement {
   ]) {
     svg.setAttribute(name, value);
   }
-  svg.classList.add("nav-icon");
-  for (const d of shapes[id]) {
+  svg.classList.add(className);
+  for (const part of paths) {
     const path = document.createElementNS(svgNs, "path");
-    path.setAttribute("d", d);
+    if (typeof part === "string") {
+      path.setAttribute("d", part);
+    } else {
+      path.setAttribute("d", part.d);
+      path.setAttribute("fill", "currentColor");
+    }
     svg.append(path);
   }
   return svg;
 }
+
+/** A fresh navigation icon, hidden from assistive technology. */
+export function navIcon(id: NavIconId): SVGSVGElement {
+  return drawIcon(shapes[id], "nav-icon");
+}
+
+/** The gear of the settings button, for the other buttons that open options. */
+export const gearPaths: readonly string[] = shapes.settings;

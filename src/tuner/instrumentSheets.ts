@@ -26,6 +26,7 @@ import {
 } from "../core/instruments";
 import type { AppContext } from "../shell/appContext";
 import type { TunerSheetHooks } from "./tuneRules";
+import { controlIcon } from "../shell/controlIcons";
 
 /** The pause between closing one sheet and opening the next, once the exit animation has run. */
 export const sheetHopMs = 240;
@@ -186,7 +187,7 @@ export function openInstrumentSheet(ctx: AppContext, hooks: TunerSheetHooks): vo
               onClick: () =>
                 openEditor(current, { instrumentId: current.id, id: t.id, name: t.name, midi: t.midi.slice() }, false),
             },
-            "✎",
+            controlIcon("edit"),
           );
           const remove = buildElement(
             "button.round.small",
@@ -198,7 +199,7 @@ export function openInstrumentSheet(ctx: AppContext, hooks: TunerSheetHooks): vo
                 render();
               },
             },
-            "🗑",
+            controlIcon("delete"),
           );
           rows.push(buildElement("div.sheet-row", {}, pick, edit, remove));
         }

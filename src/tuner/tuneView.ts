@@ -67,6 +67,7 @@ import {
   type StringTimer,
   type TunerSheetHooks,
 } from "./tuneRules";
+import { controlIcon } from "../shell/controlIcons";
 
 export interface TuneView {
   root: HTMLElement;
@@ -173,12 +174,12 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
   const strumButton = buildElement(
     "button.round.strum",
     { type: "button", "aria-pressed": "false", onClick: () => toggleStrum() },
-    "🖐",
+    controlIcon("hand"),
   );
   const optionsButton = buildElement(
     "button.round.options",
     { type: "button", onClick: () => openTunerOptions(ctx, hooks) },
-    "⚙",
+    controlIcon("gear"),
   );
   const controls = buildElement("div.tune-controls", {}, segment, strumButton, optionsButton);
   const listenButton = buildElement(
