@@ -124,30 +124,6 @@ describe("measuring", () => {
   });
 });
 
-describe("the first readings of a note", () => {
-  it("follow an attack that scoops up 40 cents: three readings within 5 cents of the pitch by 0.15 s", () => {
-    // A sung or bowed attack starts flat; the long window would still hold
-    // the flat start (and the silence before it) well after the pitch arrives.
-    const f = 330;
-    const n = rate;
-    const tone = new Float32Array(n);
-    let phase = 0;
-    for (let i = 0; i < n; i++) {
-      const c = -40 * Math.max(0, 1 - i / rate / 0.06);
-      phase += (2 * Math.PI * f * 2 ** (c / 1200)) / rate;
-      tone[i] = 0.3 * Math.sin(phase) + 0.1 * Math.sin(2 * phase);
-    }
-    const list = analysesOf(tone);
-    let inRow = 0;
-    const third = list.find((a) => {
-      const near = a.reading !== null && !a.reading.held && Math.abs(centsBetween(a.reading.frequency, f)) <= 5;
-      inRow = near ? inRow + 1 : 0;
-      return inRow === 3;
-    });
-    expect(third?.at).toBeLessThan(0.15);
-  });
-});
-
 describe("voice gate", () => {
   it.each([
     [false, 0.87, 0.01, true],

@@ -291,8 +291,6 @@ export class PitchTracker {
   static readonly newPartialPresent = 0.1;
   // Low register
   static readonly longWindowBelow = 100;
-  /** Clarity the short onset window's estimate needs to stand for the analysis. */
-  static readonly onsetClarity = 0.9;
   // Hum
   static readonly humAloneShare = 0.8;
   static readonly humSettle = 0.3;
@@ -304,15 +302,6 @@ export class PitchTracker {
   private readonly lowpassLead: number;
   readonly normalDetector: PitchDetector;
   readonly lowDetector: PitchDetector;
-  /**
-   * Half the normal window, for the first analyses of a sound: the normal
-   * window spans 85 ms at 48 kHz and holds the silence or the old note
-   * before an onset for as long, which blurs and lags the first estimates.
-   * None where the normal window is already this short.
-   */
-  readonly onsetDetector: PitchDetector | null;
-  private readonly onsetSpan: number;
-  private readonly onsetMinHz: number;
   readonly strobe: StrobeAnalyzer;
   readonly hum: HumFilter;
   readonly salience: SalienceAnalyzer;
@@ -336,7 +325,6 @@ export class PitchTracker {
   private readonly lowpassScratch: Float32Array;
   private readonly normalWindow: Float32Array;
   private readonly lowWindow: Float32Array;
-  private readonly onsetWindow: Float32Array;
 
   // Analysis low-pass: the designed sections, and the working pair that each
   // window runs through from zero state.
@@ -461,10 +449,6 @@ export class PitchTracker {
     const w = (rate > 30000 ? 4096 : 2048) * scale;
     this.normalDetector = new PitchDetector(w, rate);
     this.lowDetector = new PitchDetector(2 * w, rate);
-    this.onsetDetector = rate > 30000 ? new PitchDetector(w >> 1, rate) : null;
-    this.onsetSpan = w / rate;
-    // Three periods in the short window: a lower note waits for the normal one.
-    this.onsetMinHz = (3 * rate) / (w >> 1);
     this.strobe = new StrobeAnalyzer(rate);
     this.hum = new HumFilter(rate);
     const s = (rate > 30000 ? 8192 : 4096) * scale;
@@ -482,7 +466,6 @@ export class PitchTracker {
     this.spectral = this.store.subarray(this.spectralAt, this.spectralAt + s);
     this.normalWindow = this.window.subarray(0, w);
     this.lowWindow = this.window.subarray(0, 2 * w);
-    this.onsetWindow = this.window.subarray(0, w >> 1);
     this.lowpassScratch = new Float32Array(Math.max(chunkSize, windowSize + this.lowpassLead));
     // Analyses come at least 512 samples apart (more at high rates); the
     // trails hold 0.25 s and 0.45 s of them, with room to spare.
@@ -639,7 +622,6 @@ export class PitchTracker {
   }
 
   private windowFor(detector: PitchDetector): Float32Array {
-    if (detector === this.onsetDetector) return this.onsetWindow;
     return detector === this.lowDetector ? this.lowWindow : this.normalWindow;
   }
 
@@ -747,17 +729,12 @@ export class PitchTracker {
 
   /** One analysis at time t, `dt` seconds after the previous one. */
   analyze(config: TrackerConfig, t: number, dt: number): PitchAnalysis | null {
-    let detector = this.detector(config);
-    if (this.ring.filled < detector.windowSize) return null;
-    let raw = this.onsetEstimate(detector, config, t);
-    if (raw) {
-      detector = this.onsetDetector as PitchDetector;
-    } else {
-      this.loadWindow(detector.windowSize, config);
-      raw = detector.estimate(this.windowFor(detector), effectiveMinHz(config), config.maxHz);
-    }
+    const detector = this.detector(config);
     const size = detector.windowSize;
+    if (this.ring.filled < size) return null;
+    this.loadWindow(size, config);
     const window = this.windowFor(detector);
+    const raw = detector.estimate(window, effectiveMinHz(config), config.maxHz);
     this.estimatedDetector = detector;
     this.estimatedLoad = this.windowLoads;
     const windowRms = rootMeanSquare(window, size);
@@ -879,24 +856,6 @@ export class PitchTracker {
       onset,
       rms: Math.max(g, windowRms),
     };
-  }
-
-  /**
-   * The short window's estimate while a sound begins (after silence, or within
-   * the normal window's span of a new note): null when it does not apply or
-   * is not clear, and the normal window answers. Only a clear estimate of a
-   * note whose periods the short window holds is taken; the rest (a low
-   * string, noise) falls back to the normal window in the same analysis.
-   */
-  private onsetEstimate(detector: PitchDetector, config: TrackerConfig, t: number): PitchEstimate | null {
-    const short = this.onsetDetector;
-    if (!short || detector !== this.normalDetector) return null;
-    if (!(t - this.lastVoicedTime > 0.25 || t - this.noteStart < this.onsetSpan)) return null;
-    const low = Math.max(effectiveMinHz(config), this.onsetMinHz);
-    if (!(low < config.maxHz)) return null;
-    this.loadWindow(short.windowSize, config);
-    const found = short.estimate(this.onsetWindow, low, config.maxHz);
-    return found && found.clarity > PitchTracker.onsetClarity ? found : null;
   }
 
   /** A kept onset: a new note when the judged candidate is elsewhere, or a beating watch on a held one. */
@@ -1120,9 +1079,7 @@ export class PitchTracker {
 
   /** A detector search within ±150 cents of the focus; resets the misses when it finds the note. */
   private narrowSearch(focus: number, config: TrackerConfig): FocusEstimate | null {
-    // The window this analysis has estimated, short or normal, is searched again.
-    const current = this.estimatedLoad === this.windowLoads ? this.estimatedDetector : null;
-    const detector = current ?? this.detector(config);
+    const detector = this.detector(config);
     const low = focus * 2 ** (-1.5 / 12);
     const high = focus * 2 ** (1.5 / 12);
     // The analysis has just estimated this window with this detector: only the range is new.
