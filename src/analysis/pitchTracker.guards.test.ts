@@ -7,7 +7,7 @@
 import { describe, expect, it } from "vitest";
 import { centsBetween } from "../core/music";
 import { passesVoiceGate, PitchTracker } from "./pitchTracker";
-import { concat, mix, sawtooth, seededRandom, silence, sine, stiffPartial, stiffString, withNoise } from "./testSignals";
+import { concat, mix, sawtooth, seededRandom, silence, sine, stiffPartial, stiffString, whiteNoise, withNoise } from "./testSignals";
 import { run, trackerConfig, type FedAnalysis } from "./trackerTestKit";
 
 const rate = 48000;
@@ -104,6 +104,23 @@ describe("measuring", () => {
     const list = analysesOf(roughTone(440, 2));
     const first = list.find((a) => a.reading && !a.reading.held)!;
     expect(first.reading!.clarity).toBeGreaterThan(0.86);
+  });
+
+  it("keeps an unclear sound from taking the focus while the last note is held, so the next note is read at its own pitch from its onset", () => {
+    // A breathy A3 (its wide estimate about 0.82 clear) swelling in 0.2 s
+    // after a clear A4 ends, while the A4 is still held on the display.
+    const clear = sine({ frequency: 440, sampleRate: rate, length: rate, amplitude: 0.2 });
+    const n = 1.5 * rate;
+    const breathy = mix(sine({ frequency: 220, sampleRate: rate, length: n, amplitude: 0.2 }), whiteNoise({ length: n, rms: 0.1, seed: 6 }));
+    for (let i = 0; i < n; i++) breathy[i] *= Math.min(1, i / rate / 0.3);
+    const list = analysesOf(concat(clear, silence(0.2 * rate), breathy));
+    const after = list.filter((a) => a.at > 1.2);
+    const onset = after.find((a) => a.onset !== null)!;
+    expect(onset).toBeDefined();
+    const fresh = after.filter((a) => a.reading && !a.reading.held);
+    expect(fresh[0].at - onset.at).toBeLessThan(0.05 + 0.025);
+    const worst = Math.max(...fresh.slice(0, 5).map((a) => Math.abs(centsBetween(a.reading!.frequency, 220))));
+    expect(worst).toBeLessThan(5);
   });
 });
 
