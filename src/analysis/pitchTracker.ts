@@ -802,7 +802,7 @@ export class PitchTracker {
       F !== null &&
       passesVoiceGate(F, g, gate) &&
       !this.isReleaseNoise(F, config) &&
-      !this.isHumAlone(F.frequency);
+      (isExpectedNote(F.frequency, config) || !this.isHumAlone(F.frequency));
 
     let reading: PitchReading | null = null;
     let voicedFrequency: number | null = null;
@@ -1883,6 +1883,17 @@ export class PitchTracker {
  * (0.4), since an unclear estimate with nothing to follow is as often noise
  * or the clatter of an attack as a note.
  */
+/**
+ * Whether f lies within reach of a note the player is expected to play. Such
+ * a pitch is that note even where it falls on a mains multiple: a cello's G2
+ * played 30 cents sharp sounds at 99.7 Hz, and its partials sit on every
+ * harmonic of 50 Hz hum.
+ */
+export function isExpectedNote(f: number, config: TrackerConfig): boolean {
+  for (const e of config.expected) if (Math.abs(centsBetween(f, e)) <= 120) return true;
+  return false;
+}
+
 export function passesVoiceGate(estimate: { clarity: number; focused: boolean }, g: number, gate: number): boolean {
   return estimate.clarity > (estimate.focused ? 0.4 : 0.86) && g > gate;
 }
