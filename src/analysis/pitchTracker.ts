@@ -1878,12 +1878,6 @@ export class PitchTracker {
 }
 
 /**
- * Whether an estimate at level g may voice the analysis: above the gate, and
- * clearer than 0.86 unless it comes from following the note already heard
- * (0.4), since an unclear estimate with nothing to follow is as often noise
- * or the clatter of an attack as a note.
- */
-/**
  * Whether f lies within reach of a note the player is expected to play. Such
  * a pitch is that note even where it falls on a mains multiple: a cello's G2
  * played 30 cents sharp sounds at 99.7 Hz, and its partials sit on every
@@ -1894,6 +1888,12 @@ export function isExpectedNote(f: number, config: TrackerConfig): boolean {
   return false;
 }
 
+/**
+ * Whether an estimate at level g may voice the analysis: above the gate, and
+ * clearer than 0.86 unless it comes from following the note already heard
+ * (0.4), since an unclear estimate with nothing to follow is as often noise
+ * or the clatter of an attack as a note.
+ */
 export function passesVoiceGate(estimate: { clarity: number; focused: boolean }, g: number, gate: number): boolean {
   return estimate.clarity > (estimate.focused ? 0.4 : 0.86) && g > gate;
 }
