@@ -804,7 +804,7 @@ export class PitchTracker {
       F !== null &&
       passesVoiceGate(F, g, gate) &&
       !this.isReleaseNoise(F, config) &&
-      !this.isHumAlone(F.frequency);
+      (isExpectedNote(F.frequency, config) || !this.isHumAlone(F.frequency));
 
     let reading: PitchReading | null = null;
     let voicedFrequency: number | null = null;
@@ -1884,6 +1884,17 @@ export class PitchTracker {
     this.settled = false;
     this.settledAway = null;
   }
+}
+
+/**
+ * Whether f lies within reach of a note the player is expected to play. Such
+ * a pitch is that note even where it falls on a mains multiple: a cello's G2
+ * played 30 cents sharp sounds at 99.7 Hz, and its partials sit on every
+ * harmonic of 50 Hz hum.
+ */
+export function isExpectedNote(f: number, config: TrackerConfig): boolean {
+  for (const e of config.expected) if (Math.abs(centsBetween(f, e)) <= 120) return true;
+  return false;
 }
 
 /**
