@@ -528,7 +528,9 @@ function scratchCanvas(width: number, height: number, sx: number, sy: number, ox
   const ctx = scratch.getContext("2d");
   if (!ctx) return null;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, width, height);
+  // A row and a column past the region too: a stretched copy samples one
+  // pixel beyond its source rectangle, which would pick up an earlier paint.
+  ctx.clearRect(0, 0, width + 1, height + 1);
   ctx.setTransform(sx, 0, 0, sy, ox, oy);
   ctx.save();
   paint(ctx);
@@ -597,6 +599,85 @@ export function drawCachedLayer(
   surface.setTransform(1, 0, 0, 1, 0, 0);
   surface.drawImage(canvas, 0, 0, lw, lh, x0, y0, lw / q, lh / q);
   surface.restore();
+}
+
+function copyDrawingState(from: CanvasRenderingContext2D, to: CanvasRenderingContext2D): void {
+  to.fillStyle = from.fillStyle;
+  to.strokeStyle = from.strokeStyle;
+  to.lineWidth = from.lineWidth;
+  to.lineCap = from.lineCap;
+  to.lineJoin = from.lineJoin;
+  to.miterLimit = from.miterLimit;
+  to.setLineDash(from.getLineDash());
+  to.lineDashOffset = from.lineDashOffset;
+  to.font = from.font;
+  to.textAlign = from.textAlign;
+  to.textBaseline = from.textBaseline;
+  to.direction = from.direction;
+}
+
+/** The box (CSS pixels) that `text` covers when filled at (x, y) with the surface's text settings. */
+export function textBox(surface: CanvasRenderingContext2D, text: string, x: number, y: number): { x: number; y: number; w: number; h: number } {
+  const m = surface.measureText(text);
+  const left = finite(m.actualBoundingBoxLeft) ? m.actualBoundingBoxLeft : m.width;
+  const right = finite(m.actualBoundingBoxRight) ? m.actualBoundingBoxRight : m.width;
+  const ascent = finite(m.actualBoundingBoxAscent) ? m.actualBoundingBoxAscent : 0;
+  const descent = finite(m.actualBoundingBoxDescent) ? m.actualBoundingBoxDescent : 0;
+  return { x: x - left, y: y - ascent, w: left + right, h: ascent + descent };
+}
+
+/** A box grown by `d` on every side. */
+export function growBox(box: { x: number; y: number; w: number; h: number }, d: number): { x: number; y: number; w: number; h: number } {
+  return { x: box.x - d, y: box.y - d, w: box.w + 2 * d, h: box.h + 2 * d };
+}
+
+export interface SoftShadow {
+  colour: string;
+  /** Blur and offsets in CSS pixels. */
+  blur: number;
+  dx?: number;
+  dy?: number;
+}
+
+/**
+ * Draws only the shadow (or glow) that `paint` would cast, rendered at most
+ * at `maxScale` device pixels per CSS pixel and stretched into `box`, which
+ * must hold the whole shadow. A software rasteriser's blur costs with the
+ * blurred area and the radius, so a full-scale glow around a moving trace
+ * takes milliseconds a frame; a blurred picture loses nothing by being
+ * rendered coarser. The caller then draws the shape itself, sharp and
+ * without shadow, over it: the order a canvas shadow is composited in. The
+ * shape is painted far to the left of the layer and its shadow offset back,
+ * so only the shadow lands. The layer starts from the surface's styles,
+ * line and text settings; the surface's opacity applies to the copy.
+ */
+export function drawSoftShadow(
+  surface: CanvasRenderingContext2D,
+  box: { x: number; y: number; w: number; h: number },
+  shadow: SoftShadow,
+  paint: (layer: CanvasRenderingContext2D) => void,
+  maxScale = 1,
+): void {
+  const away = box.x + box.w + 8 * shadow.blur + 64;
+  drawCachedLayer(
+    surface,
+    "soft-shadow",
+    box,
+    (layer) => {
+      // Without an offscreen layer this paints on the surface itself.
+      layer.save();
+      copyDrawingState(surface, layer);
+      const q = deviceScale(layer);
+      layer.shadowColor = shadow.colour;
+      layer.shadowBlur = shadow.blur * q;
+      layer.shadowOffsetX = (away + (shadow.dx ?? 0)) * q;
+      layer.shadowOffsetY = (shadow.dy ?? 0) * q;
+      layer.translate(-away, 0);
+      paint(layer);
+      layer.restore();
+    },
+    { maxScale, transient: true },
+  );
 }
 
 // ---------------------------------------------------------------------------
