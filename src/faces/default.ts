@@ -15,7 +15,6 @@ import {
   deviceScale,
   drawCachedLayer,
   drawCachedSprite,
-  drawSoftShadow,
   faceSettings,
   dialPosition,
   dialTicks,
@@ -598,6 +597,7 @@ export function drawCentsHistory(
       target.lineWidth = 2;
       target.lineCap = "round";
       target.lineJoin = "round";
+      setShadow(target, hexWithAlpha(colour, 0.8), 4 * deviceScale(target), 0, 0);
       target.beginPath();
       let penDown = false;
       for (let i = 0; i < n; i++) {
@@ -619,9 +619,6 @@ export function drawCentsHistory(
         target.fill();
       }
     };
-    // The glow is soft, so it is blurred at a coarse scale; the line goes over it sharp.
-    const reach = 14;
-    drawSoftShadow(surface, { x: px - reach, y: py - reach, w: pw + 2 * reach, h: ph + 2 * reach }, { colour: hexWithAlpha(colour, 0.8), blur: 4 }, trace);
     surface.save();
     trace(surface);
     surface.restore();

@@ -15,9 +15,6 @@ import {
   deviceScale,
   dialPosition,
   drawCachedSprite,
-  drawSoftShadow,
-  growBox,
-  textBox,
   faceSettings,
   formatCents,
   formatFixed,
@@ -70,22 +67,6 @@ function glowOn(surface: CanvasRenderingContext2D, colour: string, blur: number,
 
 function glowOff(surface: CanvasRenderingContext2D): void {
   surface.shadowBlur = 0;
-}
-
-/**
- * Draws `paint` glowing: the glow (a blur of `blur` CSS pixels, within
- * `box`) blurred at a coarse scale, then the shape sharp over it. A
- * full-scale blur costs a software rasteriser milliseconds a frame.
- */
-function drawGlowing(
-  surface: CanvasRenderingContext2D,
-  colour: string,
-  blur: number,
-  box: { x: number; y: number; w: number; h: number },
-  paint: (target: CanvasRenderingContext2D) => void,
-): void {
-  drawSoftShadow(surface, growBox(box, 1.5 * blur + 2), { colour, blur }, paint);
-  paint(surface);
 }
 
 /** Upper case by the rules of the interface language (Turkish dotted i and the like). */
@@ -281,12 +262,11 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
   surface.lineCap = "butt";
   if (active) {
     surface.strokeStyle = C;
-    const ring = meterR + surface.lineWidth;
-    drawGlowing(surface, C, 8, { x: cx - ring, y: cy - ring, w: 2 * ring, h: 2 * ring }, (target) => {
-      target.beginPath();
-      for (let j = -meterSteps; j <= meterSteps; j++) if (segmentLit(j, f, active)) segmentArc(target, cx, cy, meterR, j);
-      target.stroke();
-    });
+    glowOn(surface, C, 8, k);
+    surface.beginPath();
+    for (let j = -meterSteps; j <= meterSteps; j++) if (segmentLit(j, f, active)) segmentArc(surface, cx, cy, meterR, j);
+    surface.stroke();
+    glowOff(surface);
   }
 
   // Pointer at the top, pointing outward.
@@ -310,8 +290,9 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
   surface.textAlign = "center";
   surface.font = font(200, m, P);
   surface.fillStyle = locked ? P.inTune : active ? P.ink : P.muted;
-  const letterX = cx - (side ? 0.12 * m : 0);
-  drawGlowing(surface, locked ? P.inTune : P.accent, 12, textBox(surface, letter, letterX, baseline), (target) => target.fillText(letter, letterX, baseline));
+  glowOn(surface, locked ? P.inTune : P.accent, 12, k);
+  surface.fillText(letter, cx - (side ? 0.12 * m : 0), baseline);
+  glowOff(surface);
   if (side) {
     surface.textAlign = "left";
     surface.font = font(300, 0.3 * m, P);
@@ -325,9 +306,9 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
       surface.textAlign = "center";
       surface.font = font(400, 0.055 * o, P);
       surface.fillStyle = C;
-      const cents = formatCents(c);
-      const cy2 = baseline + 0.1 * o;
-      drawGlowing(surface, C, 6, textBox(surface, cents, cx, cy2), (target) => target.fillText(cents, cx, cy2));
+      glowOn(surface, C, 6, k);
+      surface.fillText(formatCents(c), cx, baseline + 0.1 * o);
+      glowOff(surface);
     }
     drawTelemetry(surface, W, L, state, P);
   }
@@ -492,39 +473,23 @@ function drawHistory(surface: CanvasRenderingContext2D, W: number, y1: number, s
   surface.lineWidth = 2;
   surface.lineJoin = "round";
   surface.lineCap = "round";
-  const trace = (target: CanvasRenderingContext2D): void => {
-    target.beginPath();
-    let penDown = false;
-    for (let i = 0; i < n; i++) {
-      const v = history[first + i];
-      if (!finite(v)) {
-        penDown = false;
-        continue;
-      }
-      const x = historyX(i, n, W);
-      const y = historyY(v, centre);
-      if (penDown) target.lineTo(x, y);
-      else target.moveTo(x, y);
-      penDown = true;
-    }
-    target.stroke();
-  };
-  let left = Infinity;
-  let right = -Infinity;
-  let top = Infinity;
-  let bottom = -Infinity;
+  glowOn(surface, C, 6, k);
+  surface.beginPath();
+  let penDown = false;
   for (let i = 0; i < n; i++) {
     const v = history[first + i];
-    if (!finite(v)) continue;
+    if (!finite(v)) {
+      penDown = false;
+      continue;
+    }
     const x = historyX(i, n, W);
     const y = historyY(v, centre);
-    left = Math.min(left, x);
-    right = Math.max(right, x);
-    top = Math.min(top, y);
-    bottom = Math.max(bottom, y);
+    if (penDown) surface.lineTo(x, y);
+    else surface.moveTo(x, y);
+    penDown = true;
   }
-  if (!(right >= left)) return;
-  drawGlowing(surface, C, 6, { x: left - 2, y: top - 2, w: right - left + 4, h: bottom - top + 4 }, trace);
+  surface.stroke();
+  glowOff(surface);
 }
 
 // ---------------------------------------------------------------------------
@@ -617,23 +582,21 @@ export function drawVectorMetronome(surface: CanvasRenderingContext2D, W: number
   surface.stroke();
   if (beat >= 0 && beat < n) {
     surface.strokeStyle = beatColour;
-    const ring = arcR + surface.lineWidth;
-    drawGlowing(surface, beatColour, 14, { x: cx - ring, y: cy - ring, w: 2 * ring, h: 2 * ring }, (target) => {
-      target.beginPath();
-      beatArc(target, cx, cy, arcR, beat, n);
-      target.stroke();
-    });
+    glowOn(surface, beatColour, 14, k);
+    surface.beginPath();
+    beatArc(surface, cx, cy, arcR, beat, n);
+    surface.stroke();
+    glowOff(surface);
   }
 
   // Pulse disc.
   surface.globalAlpha *= playing ? 0.15 + 0.7 * p : 0.12;
   surface.fillStyle = beatColour;
-  const disc = radius(r * (0.18 + 0.34 * p));
-  drawGlowing(surface, beatColour, 20, { x: cx - disc, y: cy - disc, w: 2 * disc, h: 2 * disc }, (target) => {
-    target.beginPath();
-    target.arc(cx, cy, disc, 0, TAU);
-    target.fill();
-  });
+  glowOn(surface, beatColour, 20, k);
+  surface.beginPath();
+  surface.arc(cx, cy, radius(r * (0.18 + 0.34 * p)), 0, TAU);
+  surface.fill();
+  glowOff(surface);
   surface.restore();
 
   surface.save();
@@ -641,8 +604,9 @@ export function drawVectorMetronome(surface: CanvasRenderingContext2D, W: number
   surface.textBaseline = "alphabetic";
   surface.fillStyle = P.ink;
   surface.font = font(200, tempoSize, P);
-  const tempo = finite(state.bpm) ? String(Math.round(state.bpm)) : "–";
-  drawGlowing(surface, P.accent, 12, textBox(surface, tempo, W / 2, tempoBaseline), (target) => target.fillText(tempo, W / 2, tempoBaseline));
+  glowOn(surface, P.accent, 12, k);
+  surface.fillText(finite(state.bpm) ? String(Math.round(state.bpm)) : "–", W / 2, tempoBaseline);
+  glowOff(surface);
   surface.fillStyle = P.muted;
   surface.font = font(500, 13, P);
   surface.fillText(vectorCaption(state.marking, state.beatsPerBar), W / 2, captionBaseline);
