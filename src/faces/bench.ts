@@ -709,22 +709,13 @@ function paintRuleBody(surface: CanvasRenderingContext2D, x: number, y: number, 
 function drawRuleNeedle(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, state: TunerFaceState, P: Palette): void {
   const needle = benchNeedle(state);
   const nx = ruleX(needle.cents, x, w);
-  const length = Math.max(0, h - 4);
-  // The needle's shade looks the same wherever it stands: a cached picture
-  // (blurred, so snapping it to whole device pixels shows no step) under the
-  // sharp needle.
-  drawCachedSprite(surface, `bench-needle-shade|${length}`, nx + 1, y + 2 + length / 2, length / 2 + 6, (layer) => {
-    const k = deviceScale(layer);
-    const far = length + 100;
-    layer.shadowColor = "rgba(0,0,0,0.4)";
-    layer.shadowBlur = 2 * k;
-    layer.shadowOffsetX = far * k;
-    layer.fillStyle = "#000";
-    layer.fillRect(-1.25 - far, -length / 2, 2.5, length);
-  });
+  const k = deviceScale(surface);
   surface.save();
+  surface.shadowColor = "rgba(0,0,0,0.4)";
+  surface.shadowBlur = 2 * k;
+  surface.shadowOffsetX = 1 * k;
   surface.fillStyle = needle.inTune ? P.inTune : ruleRed;
-  surface.fillRect(nx - 1.25, y + 2, 2.5, length);
+  surface.fillRect(nx - 1.25, y + 2, 2.5, Math.max(0, h - 4));
   surface.restore();
 }
 
