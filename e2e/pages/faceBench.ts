@@ -5,7 +5,7 @@
 // oscilloscope trace of a harmonic-rich tone, so no skin draws less than it
 // would in the app.
 import type { FaceCanvas } from "../../src/faces/faceCanvas";
-import { skinById, skins, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
+import { isSkinLoaded, loadAllSkins, skinById, skins, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { preloadSkinImages, skinImage, spriteGroupFor } from "../../src/faces/sprites";
 import { scopeLag, scopeTrace, type ScopeTrace } from "../../src/analysis/sideAnalyses";
 import { gardenState } from "../../src/core/practiceLog";
@@ -87,8 +87,15 @@ const api = {
     face = hostFace(stage, width, height);
   },
   frames,
-  /** Requests every picture of every skin; answers once all have loaded (or failed) or the time is up. */
+  /**
+   * Fetches every skin's faces (a skin not yet loaded draws the default
+   * skin's, which would make every ratio 1) and requests every picture;
+   * answers once all pictures have loaded (or failed) or the time is up.
+   */
   async sprites(timeoutMs = 8000): Promise<number> {
+    await loadAllSkins();
+    const missing = skins.filter((s) => !isSkinLoaded(s.id)).map((s) => s.id);
+    if (missing.length > 0) throw new Error(`skins not loaded: ${missing.join(", ")}`);
     const names = [...new Set(skins.flatMap((s) => spriteGroupFor(s.id)))];
     preloadSkinImages(names);
     const t0 = performance.now();

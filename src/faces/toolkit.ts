@@ -528,7 +528,9 @@ function scratchCanvas(width: number, height: number, sx: number, sy: number, ox
   const ctx = scratch.getContext("2d");
   if (!ctx) return null;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, width, height);
+  // A row and a column past the region too: a stretched copy samples one
+  // pixel beyond its source rectangle, which would pick up an earlier paint.
+  ctx.clearRect(0, 0, width + 1, height + 1);
   ctx.setTransform(sx, 0, 0, sy, ox, oy);
   ctx.save();
   paint(ctx);
