@@ -6,7 +6,7 @@ import { installTextRecorder, textsOn, type Point } from "./textRecorder";
 import type { FaceLayout } from "../layoutKit";
 import { installCanvasGuard, takeBadCalls, frames, hostFace, baseTunerState, metroState } from "./canvasGuard";
 import type { FaceCanvas } from "../../src/faces/faceCanvas";
-import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
+import { loadAllSkins, skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { faceSettings } from "../../src/faces/toolkit";
 import { skinImage, spriteNames } from "../../src/faces/sprites";
 import { gardenState } from "../../src/core/practiceLog";
@@ -16,6 +16,9 @@ import { drawSkinPreviews, skinPreviews, clearSkinPreviews, previewWidth, previe
 
 installTextRecorder();
 installCanvasGuard();
+// Skins other than the default arrive as their own chunks; until then
+// skinById answers the default faces, which would be laid out instead.
+await loadAllSkins();
 
 export type TunerCase = "idle" | "inTune" | "sharp" | "flat";
 export type MetroCase = "idle" | "downbeat" | "offbeat";
