@@ -47,6 +47,19 @@ const sizesOf = (skin: SkinId): FaceSize[] => [...sizes, ...phoneTunerSizes[skin
 const tunerCases = ["idle", "inTune", "sharp", "flat"] as const;
 const metroCases = ["idle", "downbeat", "offbeat"] as const;
 
+/** Terrarium's texts stand on its card, 4 px inside the face: the texts leaving that box, as faults. */
+function offCard(layout: FaceLayout): string[] {
+  const card: FaceLayout = {
+    ...layout,
+    w: layout.w - 8,
+    h: layout.h - 8,
+    texts: layout.texts.map((t) => ({ ...t, quad: t.quad.map(([x, y]) => [x - 4, y - 4] as [number, number]) })),
+  };
+  return layoutProblems(card)
+    .filter((p) => p.includes("leaves the"))
+    .map((p) => p.replace(/leaves the \d+×\d+ canvas/, "leaves the card"));
+}
+
 const label = (s: FaceSize) => `${s.face} ${s.w}×${s.h}`;
 
 /**
@@ -156,6 +169,7 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
     const take = (name: string, layout: FaceLayout) => {
       for (const p of layoutProblems(layout)) problems.push(`${name}: ${p}`);
       for (const b of layout.badCalls) problems.push(`${name}: bad call ${b}`);
+      if (skin === "terrarium") for (const p of offCard(layout)) problems.push(`${name}: ${p}`);
     };
     if (size.face === "preview") {
       take("sample", await call<FaceLayout>(page, "preview", skin));
@@ -218,9 +232,11 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
     const shown: string[] = [];
     for (const seconds of [0, 12, 24, 40]) {
       for (const c of ["idle", "sharp", "flat"]) {
-        const green = await call<number>(page, "plantAboveRim", c, seconds);
-        // A seedling at the smallest size still shows a stem and two leaves.
-        if (green < (w < 300 ? 6 : 40)) shown.push(`${seconds} s ${c}: ${green.toFixed(0)} px²`);
+        const { green, dial } = await call<{ green: number; dial: number }>(page, "plantAboveRim", c, seconds);
+        // A seedling shows a stem and two leaves: 40 px² on the 284 px dial
+        // of a tall phone, as much for its size on a smaller dial, and never
+        // less than a few pixels.
+        if (green < Math.max(6, 40 * (dial / 284) ** 2)) shown.push(`${seconds} s ${c}: ${green.toFixed(0)} px² on a ${dial.toFixed(0)} px dial`);
       }
     }
     expect(shown).toEqual([]);

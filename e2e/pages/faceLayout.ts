@@ -164,9 +164,10 @@ const api = {
   },
   /**
    * Draws the terrarium tuner for a garden of that many seconds and answers
-   * how many CSS px² of leaf and stem green show above the pot's rim.
+   * how many CSS px² of leaf and stem green show above the pot's rim, and
+   * the dial's diameter, by which the plant is drawn.
    */
-  plantAboveRim(name: TunerCase, gardenSeconds: number): number {
+  plantAboveRim(name: TunerCase, gardenSeconds: number): { green: number; dial: number } {
     const f = face!;
     api.tuner("terrarium", name, 20, gardenSeconds);
     const L = terrariumTunerLayout(f.w, f.hgt);
@@ -182,7 +183,7 @@ const api = {
     for (let i = 0; i < data.length; i += 4) {
       if (data[i + 3] > 200 && data[i + 1] - data[i] > 40 && data[i + 1] - data[i + 2] > 25) green++;
     }
-    return green / (r * r);
+    return { green: green / (r * r), dial: L.D };
   },
   /**
    * The recorder's own check: a text painted on an offscreen layer at twice

@@ -276,6 +276,9 @@ export function plantSway(mood: TerrariumMood, t: number): number {
 export const potRimTop = 6 / 254;
 export const plantFoot = 0.08;
 
+/** The least height (CSS px) of a seedling's picture, whose bottom third it fills. */
+const seedlingMinHeight = 40;
+
 /** The plant picture's size and its bottom centre, about which it leans. */
 export function plantBox(
   layout: TerrariumTunerLayout,
@@ -286,7 +289,11 @@ export function plantBox(
   // The plant stands in the rim, its foot hidden just behind the rim's top
   // edge: so even a seedling shows above the pot, and a leaning stem always
   // leaves through the opening, never through the wall.
-  const h = 0.43 * layout.D * (0.82 + 0.18 * g.stageProgress);
+  // A seedling's picture paints only its bottom third, so on a short face's
+  // small dial it would be a few pixels of stem: it keeps a height at which
+  // its stem and two leaves read, still well under the dial's dots.
+  const grown = 0.43 * layout.D * (0.82 + 0.18 * g.stageProgress);
+  const h = g.stage <= 1 ? Math.max(grown, Math.min(seedlingMinHeight, layout.D)) : grown;
   return {
     sprite: `plant-${g.stage}`,
     x: layout.cx,
