@@ -20,9 +20,45 @@ const sizes: FaceSize[] = [
   { face: "metronome", w: 358, h: 371 },
   { face: "metronome", w: 728, h: 396 },
   { face: "preview", w: 200, h: 260 },
+  // The Time face on 375×667, 360×740 and 320×568 phones.
+  { face: "metronome", w: 343, h: 293 },
+  { face: "metronome", w: 328, h: 326 },
+  { face: "metronome", w: 288, h: 250 },
 ];
+
+/**
+ * The Tune face on 375×667, 360×740 and 320×568 phones, measured in the app:
+ * it gets what the Listen button and the skin's own controls leave, so it
+ * differs from skin to skin.
+ */
+const phoneTunerSizes: Record<SkinId, readonly (readonly [number, number])[]> = {
+  orvel: [[343, 358], [328, 414], [288, 244]],
+  terrarium: [[343, 321], [328, 394], [288, 204]],
+  bench: [[343, 306], [328, 359], [288, 187]],
+  songbook: [[343, 323], [328, 396], [288, 224]],
+  heritage: [[343, 358], [328, 414], [288, 259]],
+  vector: [[343, 346], [328, 399], [288, 227]],
+  studio: [[343, 358], [328, 414], [288, 244]],
+  strobeLab: [[343, 346], [328, 399], [288, 227]],
+  stage: [[343, 321], [328, 394], [288, 204]],
+};
+
+const sizesOf = (skin: SkinId): FaceSize[] => [...sizes, ...phoneTunerSizes[skin].map(([w, h]) => ({ face: "tuner" as const, w, h }))];
 const tunerCases = ["idle", "inTune", "sharp", "flat"] as const;
 const metroCases = ["idle", "downbeat", "offbeat"] as const;
+
+/** Terrarium's texts stand on its card, 4 px inside the face: the texts leaving that box, as faults. */
+function offCard(layout: FaceLayout): string[] {
+  const card: FaceLayout = {
+    ...layout,
+    w: layout.w - 8,
+    h: layout.h - 8,
+    texts: layout.texts.map((t) => ({ ...t, quad: t.quad.map(([x, y]) => [x - 4, y - 4] as [number, number]) })),
+  };
+  return layoutProblems(card)
+    .filter((p) => p.includes("leaves the"))
+    .map((p) => p.replace(/leaves the \d+×\d+ canvas/, "leaves the card"));
+}
 
 const label = (s: FaceSize) => `${s.face} ${s.w}×${s.h}`;
 
@@ -66,12 +102,12 @@ const languages = ["pt-BR", "vi", "pl", "ar"] as const;
 const knownLanguageFaults: Record<SkinId, readonly string[]> = {
   orvel: [],
   terrarium: [],
-  bench: ["pl tuner 358×473", "pl tuner 728×504"],
+  bench: [],
   songbook: [],
   heritage: [],
   vector: [],
   studio: [],
-  strobeLab: ["vi preview 200×260"],
+  strobeLab: [],
   stage: [],
 };
 
@@ -89,7 +125,7 @@ describe("face layout in the longest languages", () => {
 
   for (const lang of languages) {
     for (const skin of skinIds) {
-      for (const size of sizes) {
+      for (const size of sizesOf(skin)) {
         const known = knownLanguageFaults[skin].includes(`${lang} ${label(size)}`);
         (known ? it.fails : it)(`${lang} ${skin} ${label(size)}: texts inside the canvas and clear of each other`, async () => {
           expect(await call<string>(page, "language", lang)).toBe(lang);
@@ -133,6 +169,7 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
     const take = (name: string, layout: FaceLayout) => {
       for (const p of layoutProblems(layout)) problems.push(`${name}: ${p}`);
       for (const b of layout.badCalls) problems.push(`${name}: bad call ${b}`);
+      if (skin === "terrarium") for (const p of offCard(layout)) problems.push(`${name}: ${p}`);
     };
     if (size.face === "preview") {
       take("sample", await call<FaceLayout>(page, "preview", skin));
@@ -160,7 +197,7 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
 
   for (const skin of skinIds) {
     describe(skin, () => {
-      for (const size of sizes) {
+      for (const size of sizesOf(skin)) {
         const known = knownFaults[skin].includes(label(size));
         (known ? it.fails : it)(`${label(size)}: texts inside the canvas and clear of each other`, async () => {
           expect(await problemsAt(skin, size)).toEqual([]);
@@ -170,7 +207,7 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
   }
 
   for (const skin of skinIds.filter((id) => id !== "orvel")) {
-    for (const size of sizes.filter((s) => s.face === "tuner")) {
+    for (const size of sizesOf(skin).filter((s) => s.face === "tuner")) {
       const known = knownHaloFaults[skin].includes(label(size));
       (known ? it.fails : it)(`${skin} ${label(size)}: no text under the in-tune halo`, async () => {
         await call(page, "host", size.w, size.h);
@@ -184,19 +221,22 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
     }
   }
 
-  it.each([
+  it.each<[number, number]>([
     [358, 473],
     [728, 504],
     [200, 260],
+    ...phoneTunerSizes.terrarium.map(([w, h]) => [w, h] as [number, number]),
   ])("terrarium at %s × %s: the plant shows above the pot's rim from its first seconds, whatever the note", async (w, h) => {
     await call(page, "host", w, h);
     await call(page, "frames", 2);
     const shown: string[] = [];
     for (const seconds of [0, 12, 24, 40]) {
       for (const c of ["idle", "sharp", "flat"]) {
-        const green = await call<number>(page, "plantAboveRim", c, seconds);
-        // A seedling at the smallest size still shows a stem and two leaves.
-        if (green < (w < 300 ? 6 : 40)) shown.push(`${seconds} s ${c}: ${green.toFixed(0)} px²`);
+        const { green, dial } = await call<{ green: number; dial: number }>(page, "plantAboveRim", c, seconds);
+        // A seedling shows a stem and two leaves: 40 px² on the 284 px dial
+        // of a tall phone, as much for its size on a smaller dial, and never
+        // less than a few pixels.
+        if (green < Math.max(6, 40 * (dial / 284) ** 2)) shown.push(`${seconds} s ${c}: ${green.toFixed(0)} px² on a ${dial.toFixed(0)} px dial`);
       }
     }
     expect(shown).toEqual([]);

@@ -6,7 +6,7 @@ import { installTextRecorder, textsOn, type Point } from "./textRecorder";
 import type { FaceLayout } from "../layoutKit";
 import { installCanvasGuard, takeBadCalls, frames, hostFace, baseTunerState, metroState } from "./canvasGuard";
 import type { FaceCanvas } from "../../src/faces/faceCanvas";
-import { skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
+import { loadAllSkins, skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { faceSettings } from "../../src/faces/toolkit";
 import { skinImage, spriteNames } from "../../src/faces/sprites";
 import { gardenState } from "../../src/core/practiceLog";
@@ -16,6 +16,9 @@ import { drawSkinPreviews, skinPreviews, clearSkinPreviews, previewWidth, previe
 
 installTextRecorder();
 installCanvasGuard();
+// Skins other than the default arrive as their own chunks; until then
+// skinById answers the default faces, which would be laid out instead.
+await loadAllSkins();
 
 export type TunerCase = "idle" | "inTune" | "sharp" | "flat";
 export type MetroCase = "idle" | "downbeat" | "offbeat";
@@ -161,9 +164,10 @@ const api = {
   },
   /**
    * Draws the terrarium tuner for a garden of that many seconds and answers
-   * how many CSS px² of leaf and stem green show above the pot's rim.
+   * how many CSS px² of leaf and stem green show above the pot's rim, and
+   * the dial's diameter, by which the plant is drawn.
    */
-  plantAboveRim(name: TunerCase, gardenSeconds: number): number {
+  plantAboveRim(name: TunerCase, gardenSeconds: number): { green: number; dial: number } {
     const f = face!;
     api.tuner("terrarium", name, 20, gardenSeconds);
     const L = terrariumTunerLayout(f.w, f.hgt);
@@ -179,7 +183,7 @@ const api = {
     for (let i = 0; i < data.length; i += 4) {
       if (data[i + 3] > 200 && data[i + 1] - data[i] > 40 && data[i + 1] - data[i + 2] > 25) green++;
     }
-    return green / (r * r);
+    return { green: green / (r * r), dial: L.D };
   },
   /**
    * The recorder's own check: a text painted on an offscreen layer at twice

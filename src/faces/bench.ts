@@ -101,6 +101,9 @@ const noteBlock = 70;
  * screen takes 56 % of the height, less on a short face (the skins sheet's
  * previews) so the lamps and the note still fit under the rule.
  */
+/** How far in from the face's edge its texts keep: past the in-tune halo's band (10 px in, 10 px wide). */
+const legendInset = 24;
+
 export function benchLayout(width: number, height: number): BenchLayout {
   void width;
   const ruleH = Math.max(48, Math.round(0.095 * height));
@@ -789,8 +792,12 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
       layer.font = font(700, 8, P);
       layer.textAlign = "center";
       layer.textBaseline = "top";
-      layer.fillText(flatText, 36, L.noteY + 16 + 18);
-      layer.fillText(sharpText, width - 36, L.noteY + 16 + 18);
+      // Centred under the end lamps, but a long word ("ZA WYSOKO") moves in
+      // so the in-tune halo's band along the edge never covers its ends.
+      const flatX = Math.max(36, legendInset + layer.measureText(flatText).width / 2);
+      const sharpX = Math.max(36, legendInset + layer.measureText(sharpText).width / 2);
+      layer.fillText(flatText, flatX, L.noteY + 16 + 18);
+      layer.fillText(sharpText, width - sharpX, L.noteY + 16 + 18);
     },
   );
 
@@ -804,7 +811,7 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
 
   // Legends on the screen, inset past the band the tune view's in-tune halo
   // strokes around every face (10 px in, 10 px wide), so a lock never hides them.
-  const inset = 24;
+  const inset = legendInset;
   surface.save();
   surface.font = font(500, 10, P);
   surface.fillStyle = phos(0.78);
@@ -819,10 +826,12 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
   }
   surface.textBaseline = "bottom";
   surface.textAlign = "left";
-  surface.fillText(channelLegend(state), inset, L.crtH - 24);
+  // On a short screen the bottom row keeps a line's gap below the top row.
+  const bottomLegendY = Math.max(L.crtH - 24, 48);
+  surface.fillText(channelLegend(state), inset, bottomLegendY);
   if (mode === 0) {
     surface.textAlign = "right";
-    surface.fillText(phaseLegend(state), width - inset, L.crtH - 24);
+    surface.fillText(phaseLegend(state), width - inset, bottomLegendY);
   }
   surface.restore();
 

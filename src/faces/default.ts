@@ -401,11 +401,17 @@ export function drawSoftDial(
     surface.textAlign = "center";
     surface.fillStyle = C;
     const shown = active && r ? (finite(r.displayCents) ? r.displayCents : r.cents) : null;
-    fillFittedText(surface, formatCents(shown), cx, cy + 0.115 * size, 600, Math.max(10, 0.058 * size), 1.5 * well);
+    const centsY = cy + 0.115 * size;
+    const centsSize = Math.max(10, 0.058 * size);
+    fillFittedText(surface, formatCents(shown), cx, centsY, 600, centsSize, 1.5 * well);
     surface.fillStyle = P.muted;
     const line =
       active && r ? `${formatFixed(r.frequency)} → ${formatFixed(r.targetFrequency)} Hz` : translate("Play a note");
-    fillFittedText(surface, line, cx, cy + 0.172 * size, 500, Math.max(8, 0.036 * size), 1.42 * well);
+    // On a small dial both texts sit at their smallest sizes, and the line's
+    // stacked accents ("Chơi một nốt") would reach the cents' "¢": keep a gap.
+    const lineSize = Math.max(8, 0.036 * size);
+    const lineY = Math.max(cy + 0.172 * size, centsY + 0.25 * centsSize + 1.2 * lineSize + 1);
+    fillFittedText(surface, line, cx, lineY, 500, lineSize, 1.42 * well);
   }
 
   // The ball moves every frame but looks the same, so it is a cached sprite.

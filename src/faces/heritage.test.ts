@@ -177,9 +177,10 @@ describe("tuner layout", () => {
     [358, 473],
     [200, 260],
     [300, 800],
+    [288, 259],
   ])("on a %s × %s face the whole note block lies below the scale's pivot and above the plate's foot", (w, h) => {
     const L = heritageTunerLayout(w, h);
-    const N = heritageNoteLayout(L.cs, L.yc, true);
+    const N = heritageNoteLayout(L.noteCs, L.yc, true);
     expect(N.baseline - 0.8 * N.L).toBeGreaterThan(L.pivot.y);
     expect(N.centsBaseline).toBeLessThan(L.plate.y + L.plate.h);
     expect(L.pivot.x + (L.g + 30) * Math.sin((48 * Math.PI) / 180) + 10).toBeLessThan(L.plate.x + L.plate.w - 6);

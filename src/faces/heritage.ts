@@ -200,6 +200,8 @@ export interface HeritageTunerLayout {
   needle: number;
   /** Centre line of the note block. */
   yc: number;
+  /** The case size the note block is scaled by (see heritageNoteLayout): the case's own, or less where the plate is short. */
+  noteCs: number;
   flat: { x: number; y: number };
   sharp: { x: number; y: number };
   centsLabel: { x: number; y: number };
@@ -211,6 +213,9 @@ const sin48 = Math.sin(heritageHalfAngle * RAD);
 /** The tick labels sit this far outside the scale line. */
 const labelRadius = 30;
 
+/** The note block's height with the cents showing, per unit of case size (0.8 · 0.24 + 1.3 · 0.05). */
+const noteBlockPerCs = 0.257;
+
 export function heritageTunerLayout(width: number, height: number): HeritageTunerLayout {
   const w = width;
   const cs = Math.min(height, 1.35 * w);
@@ -221,7 +226,8 @@ export function heritageTunerLayout(width: number, height: number): HeritageTune
   const ph = plate.h;
   // The ±50 labels (about 20 px wide) stay clear of the plate's rim.
   const labelsFit = (plate.w / 2 - 17) / sin48 - labelRadius;
-  const g = Math.max(0, Math.min(0.78 * ph, 0.55 * plate.w, labelsFit));
+  const gFull = Math.max(0, Math.min(0.78 * ph, 0.55 * plate.w, labelsFit));
+  const g = gFull;
   const screws = [
     { x: 14, y: top + 14, slot: 20 },
     { x: w - 14, y: top + 14, slot: 70 },
@@ -234,6 +240,12 @@ export function heritageTunerLayout(width: number, height: number): HeritageTune
   // empty: there the scale moves to the top of the plate, its pivot inside
   // the plate, and the note takes the part below the pivot.
   if (1.12 * ph - g > 0.5 * ph) {
+    // On a face barely taller than wide (a short phone) the part below the
+    // pivot is too low for the note: the scale gives up to a fifth of its
+    // radius, and the note shrinks to what is left, so its cents stay on
+    // the plate, above the footer.
+    const room = (radius: number) => plate.y + ph - (plate.y + 0.08 * ph + radius + labelRadius + 7) - 6;
+    const g = Math.max(0.8 * gFull, Math.min(gFull, gFull - (noteBlockPerCs * cs - room(gFull))));
     const pivotY = plate.y + 0.08 * ph + g + labelRadius + 7;
     const arcEnd = pivotY - (g + labelRadius) * Math.cos(heritageHalfAngle * RAD);
     return {
@@ -245,6 +257,7 @@ export function heritageTunerLayout(width: number, height: number): HeritageTune
       // Scaled to the scale, not to the plate: just past the labels.
       needle: 1.16 * g,
       yc: (pivotY + plate.y + ph) / 2,
+      noteCs: Math.max(0, Math.min(cs, room(g) / noteBlockPerCs)),
       flat: { x: plate.x + 22, y: arcEnd - 24 },
       sharp: { x: plate.x + plate.w - 22, y: arcEnd - 24 },
       // Under the in-tune zone, whose width does not scale with the scale.
@@ -261,6 +274,7 @@ export function heritageTunerLayout(width: number, height: number): HeritageTune
     g,
     needle: 0.9 * ph,
     yc: plate.y + 0.72 * ph,
+    noteCs: cs,
     flat: { x: plate.x + 22, y: plate.y + 0.46 * ph },
     sharp: { x: plate.x + plate.w - 22, y: plate.y + 0.46 * ph },
     centsLabel: { x: w / 2, y: plate.y + 0.43 * ph },
@@ -570,7 +584,7 @@ export function drawHeritageTuner(surface: CanvasRenderingContext2D, width: numb
   drawNeedle(surface, L, finite(angle) ? angle : 0, active ? 1 : 0.45);
 
   // The note block.
-  const N = heritageNoteLayout(L.cs, L.yc, state.showNumbers === true);
+  const N = heritageNoteLayout(L.noteCs, L.yc, state.showNumbers === true);
   const note = readingNote(state);
   const letter = note && note.letter ? note.letter : "–";
   const side = note ? `${note.accidental}${note.octave}` : "";

@@ -411,6 +411,21 @@ export function strobeLabFooter(state: Pick<TunerFaceState, "showNumbers" | "rea
   return { left, right: fits ? right : null };
 }
 
+/**
+ * The footer caption's size: 9 px, or smaller where a long translation
+ * ("STROBE · THAM CHIẾU 440,0 Hz") would run past the panel on a small face.
+ */
+function footerCaptionSize(surface: CanvasRenderingContext2D, text: string, room: number, font: string): number {
+  const size = 9;
+  const tracking = 1.4 * (characterCount(text) - 1);
+  surface.save();
+  surface.font = `600 ${size}px ${font}`;
+  const glyphs = surface.measureText(text).width;
+  surface.restore();
+  if (glyphs + tracking <= room || !(glyphs > 0)) return size;
+  return Math.max(6, (size * (room - tracking)) / glyphs);
+}
+
 function characterCount(text: string): number {
   let n = 0;
   for (const _ of text) n++;
@@ -474,7 +489,7 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
       layer.beginPath();
       layer.arc(cx, cy, Math.max(0, D / 2 - 2.5), 0, TAU);
       layer.stroke();
-      label(layer, footer.left, 0.1 * w, L.footerY, 9, strobeLabColours.label, font, 1.4);
+      label(layer, footer.left, 0.1 * w, L.footerY, footerCaptionSize(layer, footer.left, 0.8 * w, font), strobeLabColours.label, font, 1.4);
       for (const x of [16, w - 16]) {
         drawScrew(layer, x, L.screwsY[0], 12, 20);
         drawScrew(layer, x, L.screwsY[1], 12, 70);

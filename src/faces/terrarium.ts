@@ -151,8 +151,21 @@ export function bloomRow(garden: Partial<GardenState> | null | undefined, width:
     moreX: 28 + 26 * shown,
     empty: g.blooms === 0,
     minutesText: translate("{n} min", { n: formatNumber(g.minutes) }),
-    minutesRight: width - 20,
+    minutesRight: width - Math.max(20, cornerClearance(height, height - bloomRowLift(height))),
   };
+}
+
+/**
+ * How far from a side of the face a line of 13 px text centred on `y` must
+ * end where a short face brings the bottom row down into the rounded corner
+ * of the in-tune halo (a 24 px corner on a stroke 5 to 15 px inside the
+ * face), so the halo never covers the text's ends; 0 above the corner.
+ */
+export function cornerClearance(height: number, y: number): number {
+  const corner = 15 + 19;
+  const dy = y + 7 - (height - corner);
+  if (!(dy > 0)) return 0;
+  return corner + 1 - Math.sqrt(Math.max(0, 19 * 19 - dy * dy));
 }
 
 /** The growth bar, 64 × 7, ending 10 px left of the minutes text; the fill at least 6 px. */
@@ -263,6 +276,9 @@ export function plantSway(mood: TerrariumMood, t: number): number {
 export const potRimTop = 6 / 254;
 export const plantFoot = 0.08;
 
+/** The least height (CSS px) of a seedling's picture, whose bottom third it fills. */
+const seedlingMinHeight = 40;
+
 /** The plant picture's size and its bottom centre, about which it leans. */
 export function plantBox(
   layout: TerrariumTunerLayout,
@@ -273,7 +289,11 @@ export function plantBox(
   // The plant stands in the rim, its foot hidden just behind the rim's top
   // edge: so even a seedling shows above the pot, and a leaning stem always
   // leaves through the opening, never through the wall.
-  const h = 0.43 * layout.D * (0.82 + 0.18 * g.stageProgress);
+  // A seedling's picture paints only its bottom third, so on a short face's
+  // small dial it would be a few pixels of stem: it keeps a height at which
+  // its stem and two leaves read, still well under the dial's dots.
+  const grown = 0.43 * layout.D * (0.82 + 0.18 * g.stageProgress);
+  const h = g.stage <= 1 ? Math.max(grown, Math.min(seedlingMinHeight, layout.D)) : grown;
   return {
     sprite: `plant-${g.stage}`,
     x: layout.cx,
@@ -799,7 +819,7 @@ function drawBottomRow(
   surface.fillStyle = P.muted;
   surface.textAlign = "left";
   if (row.more) surface.fillText(row.more, row.moreX, row.y);
-  else if (row.empty) surface.fillText(translate("No flowers yet"), 18, row.y);
+  else if (row.empty) surface.fillText(translate("No flowers yet"), Math.max(18, cornerClearance(height, row.y)), row.y);
   surface.textAlign = "right";
   surface.fillText(row.minutesText, row.minutesRight, row.y);
   surface.fillStyle = P.faint;
