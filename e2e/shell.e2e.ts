@@ -505,7 +505,7 @@ describe("app shell", () => {
   describe("remounting", () => {
     it("remounts on a language change, on the same tab, in the new language", async () => {
       const { page, output } = await open(`${probeUrl}#drone`);
-      await page.route("**/locales/de.json", (route) =>
+      await page.route("**/locales/de.json*", (route) =>
         route.fulfill({ json: { Drone: "Bordun", "Orvel on the web: tuner, metronome and drone": "Orvel im Web" } }),
       );
       await page.evaluate(() => document.querySelector("nav")?.setAttribute("data-old", "1"));
