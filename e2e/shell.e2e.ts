@@ -525,7 +525,7 @@ describe("app shell", () => {
 
     it("holds as many listeners, timers and frame requests after twenty remounts as after one", async () => {
       const { page, output } = await open(probeUrl, { counting: true });
-      await page.route("**/locales/*.json", (route) => route.fulfill({ json: {} }));
+      await page.route("**/locales/*.json*", (route) => route.fulfill({ json: {} }));
       const remount = (code: string) =>
         page.evaluate(async (c) => {
           const w = window as unknown as { __orvel?: { ctx: { skinsSheet(): void; toast(t: string): void } }; shellProbe: { setLanguage: (c: string) => Promise<void> } };

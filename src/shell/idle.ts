@@ -19,31 +19,3 @@ export function whenIdle(work: () => void): () => void {
   const timer = setTimeout(work, idleFallbackMs);
   return () => clearTimeout(timer);
 }
-
-/**
- * Runs the steps one by one, each in an idle period of its own and only once
- * the work of the one before has settled, so that what is fetched ahead
- * (each chunk's evaluation, each view built from it) never gathers into one
- * long task that holds the page. Returns the canceller of the steps not yet
- * begun.
- */
-export function whenIdleInTurn(steps: ReadonlyArray<() => unknown>): () => void {
-  let cancelled = false;
-  let cancelNext = () => {};
-  const run = (index: number) => {
-    if (cancelled || index >= steps.length) return;
-    cancelNext = whenIdle(() => {
-      const after = () => run(index + 1);
-      // A step's own failure (a chunk that cannot come offline) is its own
-      // business; the later steps still run.
-      Promise.resolve()
-        .then(steps[index])
-        .then(after, after);
-    });
-  };
-  run(0);
-  return () => {
-    cancelled = true;
-    cancelNext();
-  };
-}

@@ -258,8 +258,8 @@ function mounted(): { ctx: AppContext; tuner: FakeTunerInstance; unmount: () => 
  * no idle callbacks, so the timer stands in).
  */
 async function idleUntilLoaded(): Promise<void> {
-  // Each chunk, then building the Library, then Strings Practice: an idle period each.
-  for (let i = 0; i < 20; i++) {
+  // Fetching, then building the Library, then Strings Practice: an idle period each.
+  for (let i = 0; i < 3; i++) {
     vi.advanceTimersByTime(idleFallbackMs);
     await vi.dynamicImportSettled();
   }

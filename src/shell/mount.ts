@@ -41,7 +41,7 @@ import { flushPrefs, loadPrefs, savePrefs, type Prefs } from "../core/prefs";
 import { DroneEngine } from "../drone/drone";
 import { createDroneView, type DroneView } from "../drone/droneView";
 import { applySkinTheme, setAccent, skinEvent } from "../faces/palettes";
-import { isSkinLoaded, loadSkin, skinById, skins } from "../faces/skins";
+import { isSkinLoaded, loadAllSkins, loadSkin, skinById } from "../faces/skins";
 import { preloadSkinImages, spriteGroupFor } from "../faces/sprites";
 import type { LibraryPageRef, LibraryView, SongStrip } from "../library/libraryView";
 import { applySong, SetlistLibrary, type Song } from "../library/setlists";
@@ -52,7 +52,7 @@ import { createTuneView, type TuneView } from "../tuner/tuneView";
 import type { AppContext } from "./appContext";
 import { guarded, reportFault } from "./faults";
 import { FrameLoop } from "./frameLoop";
-import { whenIdleInTurn } from "./idle";
+import { whenIdle } from "./idle";
 import { takeLanguageChanged } from "./languagePicker";
 import { Navigation, type TabId } from "./navigation";
 import { showOnboarding } from "./onboarding";
@@ -495,21 +495,21 @@ export function mountApp(root: HTMLElement): () => void {
 
     // The current song's strip belongs to the first paint when there is one.
     if (library.currentSong) void needLibrary();
-    // The rest is fetched ahead once the page is idle, so that opening it
-    // later is instant and, with the cache worker, works offline: each chunk,
-    // then the Library and Strings Practice built from theirs, in an idle
-    // period of its own, since together they held a start-up for longer
-    // than a tap may wait.
-    teardown.push(
-      whenIdleInTurn([
-        libraryChunk,
-        practiceChunk,
-        needSettings,
-        ...skins.map((skin) => () => loadSkin(skin.id)),
-        () => (torn ? undefined : needLibrary()),
-        () => (torn ? undefined : needPractice()),
-      ]),
-    );
+    // The rest is fetched ahead once the page is first idle, so that opening
+    // it later is instant and, with the cache worker, works offline. The
+    // Library and Strings Practice are then built, each in an idle period of
+    // its own, so that no single task holds the page for long.
+    let cancelIdle = whenIdle(() => {
+      void Promise.allSettled([libraryChunk(), practiceChunk(), needSettings(), loadAllSkins()]).then(() => {
+        if (torn) return;
+        cancelIdle = whenIdle(() => {
+          void needLibrary();
+          cancelIdle = whenIdle(() => void needPractice());
+        });
+      });
+    });
+    const cancelPrefetch = () => cancelIdle();
+    teardown.push(() => cancelPrefetch());
 
     if (!prefs.onboarded) {
       showOnboarding(ctx, () => tuneView.sync());
