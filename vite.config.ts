@@ -48,6 +48,9 @@ function localeFiles(): Plugin {
  *   stylesheets, manifest and icons): the first paint, precached at install
  *   because the page loaded it before the worker existed.
  */
+/** The page's meta element that names each dictionary with the hash of its bytes ("de:1a2b…,fr:…"). */
+const dictionaryVersionsMeta = "orvel-dictionaries";
+
 function cacheWorkerFiles(): Plugin {
   const workerName = "sw.js";
   const buildMarker = /const buildFiles = \{\};/;
@@ -76,6 +79,17 @@ function cacheWorkerFiles(): Plugin {
         const name = match[1].startsWith("./") ? match[1] : `./${match[1].replace(/^\//, "")}`;
         if (name in files) shell.add(name);
       }
+      // The page asks for its dictionary by the hash of this release's bytes,
+      // so that a changed text arrives with the page that brings the release,
+      // past the copy an older worker keeps under the same name.
+      const dictionaries = Object.entries(files)
+        .map(([name, hash]) => [/^\.\/locales\/([A-Za-z0-9-]+)\.json$/.exec(name)?.[1], hash])
+        .filter(([code]) => code !== undefined && localeFile.test(`${code}.json`))
+        .map(([code, hash]) => `${code}:${hash}`)
+        .join(",");
+      const versionedPage = page.replace("</head>", `  <meta name="${dictionaryVersionsMeta}" content="${dictionaries}" />\n  </head>`);
+      if (versionedPage === page) this.error("index.html: no </head> to name the dictionaries' hashes before");
+      writeFileSync(resolve(outDir, "index.html"), versionedPage);
       const source = readFileSync(worker, "utf8");
       if (!buildMarker.test(source)) this.error(`${workerName}: no "const buildFiles = {};" to fill in`);
       if (!shellMarker.test(source)) this.error(`${workerName}: no "const shellFiles = [];" to fill in`);

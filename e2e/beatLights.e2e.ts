@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { appUrl, launch, readGlobal, seedStorage, type Session } from "./harness";
-import { beatLightsOf } from "../src/metronome/beatLights";
+import { beatLightsOf, prepareBeatLights } from "../src/metronome/beatLights";
 import type { MetronomeFaceState } from "../src/faces/skins";
 
 let session: Session | undefined;
@@ -37,6 +37,7 @@ describe("editing accents", () => {
       } else {
         expect(dotsShown).toBe(false);
         const state = { beatsPerBar: 4, playing: false, pos: null } as unknown as MetronomeFaceState;
+        await prepareBeatLights(skin);
         const light = beatLightsOf(skin, box.width, box.height, state)[1];
         await page.mouse.click(box.x + light.x, box.y + light.y);
       }

@@ -153,7 +153,7 @@ describe("a new release", () => {
     }
   }
 
-  it("reaches an installed user within two online loads, and nothing of the older release stays cached", async () => {
+  it("reaches an installed user on the next online load, and nothing of the older release stays cached", async () => {
     // A German-speaking user who installed release A.
     const setup = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, headless: true, args: browserArgs });
     const first = setup.pages()[0] ?? (await setup.newPage());
@@ -168,16 +168,11 @@ describe("a new release", () => {
     expect(installed.cached).toContain("/locales/de.json");
 
     served = outB;
-    const loads: Array<{ release: string; tune: string }> = [];
-    let last = installed;
-    for (let i = 0; i < 3 && !(last.release === "b" && last.tune === "Stimmen B"); i++) {
-      last = await openApp();
-      loads.push({ release: last.release, tune: last.tune });
-    }
-    expect(loads.at(-1)).toEqual({ release: "b", tune: "Stimmen B" });
-    expect(loads.length).toBeLessThanOrEqual(2);
-    // The first online load already has the new stylesheet: the page names it anew.
-    expect(loads[0].release).toBe("b");
+    // The page names its stylesheet anew and its dictionary by the hash of
+    // the new bytes, so the first online load shows both, though the older
+    // worker still answers it.
+    const last = await openApp();
+    expect({ release: last.release, tune: last.tune }).toEqual({ release: "b", tune: "Stimmen B" });
 
     const releaseFiles = new Set(listFiles(outB).map((name) => `/${name}`));
     expect(last.caches).toEqual([cacheName]);

@@ -96,7 +96,7 @@ describe("start-up language", () => {
 
   it("translates the title from the chosen language's dictionary", async () => {
     const { page, errors } = await open({ languages: ["de-AT"] });
-    await page.route("**/locales/de.json", (route) =>
+    await page.route("**/locales/de.json*", (route) =>
       route.fulfill({ json: { [englishTitle]: "Orvel im Web: Stimmgerät, Metronom und Bordun" } }),
     );
     await page.goto(appUrl);
@@ -110,7 +110,7 @@ describe("start-up language", () => {
 
   it("a dictionary that holds junk leaves the page in English without errors", async () => {
     const { page, errors } = await open({ saved: "ar" });
-    await page.route("**/locales/ar.json", (route) => route.fulfill({ body: "[1, 2", contentType: "application/json" }));
+    await page.route("**/locales/ar.json*", (route) => route.fulfill({ body: "[1, 2", contentType: "application/json" }));
     await page.goto(appUrl);
     expect(await startedPage(page)).toEqual({ lang: "ar", dir: "rtl", title: englishTitle });
     expect(errors).toEqual([]);

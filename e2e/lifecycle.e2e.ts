@@ -24,7 +24,7 @@ describe("a stalled dictionary", () => {
     await seedStorage(page, { "orvel.web.lang": "de" });
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/locales/de.json", async (route) => {
+    await page.route("**/locales/de.json*", async (route) => {
       await released;
       await route.continue();
     });

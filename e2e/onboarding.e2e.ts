@@ -43,7 +43,7 @@ describe("first run and language picker", () => {
       if (r.status() >= 400) problems.push(`http ${r.status()}: ${r.url()}`);
     });
     // No dictionaries ship yet: every language answers with an empty one.
-    await page.route("**/locales/*.json", (route) => route.fulfill({ json: {} }));
+    await page.route("**/locales/*.json*", (route) => route.fulfill({ json: {} }));
     if (seed) await seedStorage(page, seed);
     await page.goto(url);
     await page.waitForFunction(() => "__orvel" in window && document.querySelector("main") !== null);

@@ -505,7 +505,7 @@ describe("app shell", () => {
   describe("remounting", () => {
     it("remounts on a language change, on the same tab, in the new language", async () => {
       const { page, output } = await open(`${probeUrl}#drone`);
-      await page.route("**/locales/de.json", (route) =>
+      await page.route("**/locales/de.json*", (route) =>
         route.fulfill({ json: { Drone: "Bordun", "Orvel on the web: tuner, metronome and drone": "Orvel im Web" } }),
       );
       await page.evaluate(() => document.querySelector("nav")?.setAttribute("data-old", "1"));
@@ -525,7 +525,7 @@ describe("app shell", () => {
 
     it("holds as many listeners, timers and frame requests after twenty remounts as after one", async () => {
       const { page, output } = await open(probeUrl, { counting: true });
-      await page.route("**/locales/*.json", (route) => route.fulfill({ json: {} }));
+      await page.route("**/locales/*.json*", (route) => route.fulfill({ json: {} }));
       const remount = (code: string) =>
         page.evaluate(async (c) => {
           const w = window as unknown as { __orvel?: { ctx: { skinsSheet(): void; toast(t: string): void } }; shellProbe: { setLanguage: (c: string) => Promise<void> } };

@@ -42,6 +42,11 @@ const precacheEntries = Array.from(new Set([pageKey, "./manifest.webmanifest", .
 const versionHeader = "x-orvel-version";
 // The page names at most this many files to keep; more is not a real page.
 const maxKeptFiles = 400;
+// The page asks for a dictionary with the hash of the bytes it expects
+// ("./locales/de.json?v=…"): a dictionary keeps its name from release to
+// release, so without it the first load of a new release would still get
+// the older text from the cache. Copies are kept under the plain address.
+const versionParameter = "v";
 
 /** The built file an address names ("./locales/de.json", "./" for the page's directory), or "" outside the scope. */
 function sitePath(address) {
@@ -62,15 +67,36 @@ function currentVersion(address) {
   return path && Object.prototype.hasOwnProperty.call(buildFiles, path) ? buildFiles[path] : undefined;
 }
 
+/** The hash of the bytes the page asks for ("?v=…"), or undefined. */
+function requestedVersion(address) {
+  try {
+    const version = new URL(address, self.location.href).searchParams.get(versionParameter);
+    return version && /^[0-9a-f]{8,64}$/.test(version) ? version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The address a file's copy is kept under: no fragment and no version asked for. */
+function fileKey(address) {
+  const url = new URL(address, self.location.href);
+  url.hash = "";
+  url.searchParams.delete(versionParameter);
+  return url.href;
+}
+
 /** Whether a cached copy is the bytes this release has for its address. */
 function isCurrent(address, copy) {
   const version = currentVersion(address);
   return version !== undefined && copy.headers.get(versionHeader) === version;
 }
 
-/** The response to store: marked with this release's hash of its file, when the file is one of it. */
-async function tagged(address, response) {
-  const version = currentVersion(address);
+/**
+ * The response to store: marked with the hash of its file, the one the page
+ * asked for or else this release's, when the file is one of this release.
+ */
+async function tagged(address, response, asked) {
+  const version = currentVersion(address) === undefined ? undefined : (asked ?? currentVersion(address));
   if (version === undefined) return response;
   const headers = new Headers(response.headers);
   headers.set(versionHeader, version);
@@ -165,7 +191,10 @@ async function dropOldEntries() {
   if (!cache) return;
   try {
     for (const request of await cache.keys()) {
-      if (sitePath(request.url) !== pageKey && currentVersion(request.url) === undefined) await cache.delete(request);
+      const page = sitePath(request.url) === pageKey;
+      // Copies kept under an address that asked for a version come from older workers; the plain one serves.
+      const versioned = new URL(request.url).searchParams.has(versionParameter);
+      if (!page && (versioned || currentVersion(request.url) === undefined)) await cache.delete(request);
     }
   } catch {
     // Whatever stays is only storage, never a wrong answer: names of older files are not asked for.
@@ -180,20 +209,23 @@ async function dropOldEntries() {
 async function keepFiles(addresses) {
   const cache = await openCache();
   if (!cache) return;
-  const wanted = new Set();
+  // By the address it is kept under; the page's own address, as the page
+  // loaded it, is what the HTTP cache has.
+  const wanted = new Map();
   for (const address of addresses.slice(0, maxKeptFiles)) {
     if (typeof address !== "string" || currentVersion(address) === undefined) continue;
     const url = new URL(address, self.location.href);
     url.hash = "";
-    wanted.add(url.href);
+    wanted.set(fileKey(url.href), url.href);
   }
   await Promise.all(
-    Array.from(wanted, async (entry) => {
+    Array.from(wanted, async ([entry, address]) => {
       try {
+        const asked = requestedVersion(address);
         const copy = await cache.match(entry, { ignoreVary: true });
-        if (copy && isCurrent(entry, copy)) return;
-        const response = await fetch(entry);
-        if (storable(response)) await cache.put(entry, await tagged(entry, response));
+        if (copy && (asked === undefined ? isCurrent(entry, copy) : copy.headers.get(versionHeader) === asked)) return;
+        const response = await fetch(address);
+        if (storable(response)) await cache.put(entry, await tagged(entry, response, asked));
       } catch {
         // Offline or refused: the file is cached when the page next asks for it.
       }
@@ -210,10 +242,10 @@ async function dropOldCaches() {
   }
 }
 
-async function store(key, response) {
+async function store(key, response, asked) {
   try {
     const cache = await openCache();
-    if (cache) await cache.put(key, await tagged(typeof key === "string" ? key : key.url, response));
+    if (cache) await cache.put(key, await tagged(typeof key === "string" ? key : key.url, response, asked));
   } catch {
     // A full or refused cache only costs the offline copy.
   }
@@ -258,10 +290,10 @@ async function answerPage(event) {
 }
 
 /** Fetches a file anew and stores it, for a copy that an install could not refresh (it was offline). */
-async function refresh(request) {
+async function refresh(request, key) {
   try {
     const response = await fetch(request, { cache: "reload" });
-    if (storable(response)) await store(request, response);
+    if (storable(response)) await store(key, response);
   } catch {
     // Still offline: the old copy keeps answering.
   }
@@ -269,15 +301,27 @@ async function refresh(request) {
 
 async function answerFile(event) {
   const request = event.request;
-  const copy = await cached(request);
-  if (copy) {
+  const asked = requestedVersion(request.url);
+  const key = asked === undefined ? request : fileKey(request.url);
+  const copy = await cached(key);
+  if (copy && asked === undefined) {
     // An older release's copy still answers at once, so offline use never
     // breaks, and is replaced for the next load.
-    if (currentVersion(request.url) !== undefined && !isCurrent(request.url, copy)) keep(event, refresh(request));
+    if (currentVersion(request.url) !== undefined && !isCurrent(request.url, copy)) keep(event, refresh(request, key));
     return copy;
   }
-  const response = await fetch(request);
-  if (storable(response)) keep(event, store(request, response.clone()));
+  // The page asked for particular bytes: the copy answers only when it is
+  // them, or when the network cannot (offline, the older text beats none).
+  if (copy && copy.headers.get(versionHeader) === asked) return copy;
+  let response;
+  try {
+    response = await fetch(request);
+  } catch (error) {
+    if (copy) return copy;
+    throw error;
+  }
+  if (storable(response)) keep(event, store(key, response.clone(), asked));
+  else if (copy) return copy;
   return response;
 }
 

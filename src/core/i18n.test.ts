@@ -215,6 +215,18 @@ describe("loadLocale", () => {
   });
 });
 
+describe("dictionaryAddress", () => {
+  it.each([
+    ["the page's hash of the bytes", "de:0123456789abcdef,fr:fedcba9876543210", "de", "./locales/de.json?v=0123456789abcdef"],
+    ["no hash named for the language", "fr:fedcba9876543210", "de", "./locales/de.json"],
+    ["a development page, which names none", null, "de", "./locales/de.json"],
+    ["junk in place of a hash", "de:<b>x</b>,de:../../x", "de", "./locales/de.json"],
+    ["an unknown language", "xx:0123456789abcdef", "xx", "./locales/xx.json"],
+  ])("%s", (_case, content, code, address) => {
+    expect(i18n.dictionaryAddress(code, i18n.dictionaryVersions(content))).toBe(address);
+  });
+});
+
 describe("setLanguage", () => {
   it("sets rtl and saves when asked", async () => {
     const storage = memoryStorage();

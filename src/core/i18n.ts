@@ -63,10 +63,45 @@ export const languageKey = "orvel.web.lang";
 
 const supportedSet: ReadonlySet<string> = new Set(supportedLanguages);
 
-function fetchLocale(path: string): () => Promise<unknown> {
+/**
+ * The hash of each dictionary's bytes in this release, which the built page
+ * names in a meta element ("de:1a2b…,fr:…"). A dictionary keeps its name
+ * from release to release, so asking for it by its hash is what lets a
+ * changed text reach the first load of a new release past a cached copy.
+ * Development pages name none.
+ */
+export function dictionaryVersions(content: string | null | undefined): ReadonlyMap<string, string> {
+  const versions = new Map<string, string>();
+  if (typeof content !== "string") return versions;
+  for (const item of content.split(",")) {
+    const match = /^([A-Za-z0-9-]{2,12}):([0-9a-f]{8,64})$/.exec(item.trim());
+    if (match && supportedSet.has(match[1])) versions.set(match[1], match[2]);
+  }
+  return versions;
+}
+
+let pageVersions: ReadonlyMap<string, string> | undefined;
+
+function pageDictionaryVersions(): ReadonlyMap<string, string> {
+  if (!pageVersions) {
+    const meta = typeof document !== "undefined" && typeof document.querySelector === "function" ? document.querySelector('meta[name="orvel-dictionaries"]') : null;
+    pageVersions = dictionaryVersions(meta?.getAttribute("content"));
+  }
+  return pageVersions;
+}
+
+/** The address to ask for a dictionary: its path, with the hash of the expected bytes when the page names one. */
+export function dictionaryAddress(code: string, versions: ReadonlyMap<string, string> = pageDictionaryVersions()): string {
+  const path = `./locales/${code}.json`;
+  const version = versions.get(code);
+  return version ? `${path}?v=${version}` : path;
+}
+
+function fetchLocale(code: string): () => Promise<unknown> {
   // Relative to the page, not to this module: the built scripts live in a
   // sub-folder while the dictionaries sit beside index.html.
   return async () => {
+    const path = dictionaryAddress(code);
     const response = await fetch(path);
     if (!response.ok) throw new Error(`locale ${path}: HTTP ${response.status}`);
     return response.json() as Promise<unknown>;
@@ -82,7 +117,7 @@ export const localeLoaders: Record<string, () => Promise<unknown>> = Object.from
     .filter((code) => code !== "en")
     .map((code) => {
       const path = `./locales/${code}.json`;
-      return [path, fetchLocale(path)];
+      return [path, fetchLocale(code)];
     }),
 );
 

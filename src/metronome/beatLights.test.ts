@@ -1,6 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { MetronomeFaceState } from "../faces/skins";
-import { beatLightAt, beatLightsOf, lightsCoverBar, touchReach, type BeatLight } from "./beatLights";
+import { beatLightAt, beatLightsOf, lightsCoverBar, prepareBeatLights, touchReach, type BeatLight } from "./beatLights";
+
+// The layouts come with each skin's chunk, as when the Time view first shows the skin.
+beforeAll(() => Promise.all((["terrarium", "songbook", "strobeLab"] as const).map(prepareBeatLights)));
 
 const state = (beatsPerBar: number): MetronomeFaceState => ({
   bpm: 100,

@@ -7,9 +7,39 @@
 import type { SkinId } from "../core/prefs";
 import type { MetronomeFaceState } from "../faces/skins";
 import { defaultBeatPillRow } from "../faces/default";
-import { songbookMetronomeLayout } from "../faces/songbook";
-import { strobeLabBeatLedX, strobeLabMetronomeBox } from "../faces/strobeLab";
-import { terrariumMetronomeLayout } from "../faces/terrarium";
+
+// The layouts live with each skin's faces, in the skin's own chunk, which is
+// loaded when the skin is chosen; taken from it when the Time view first
+// shows the skin, so that the first paint does without those faces.
+interface FaceLayouts {
+  terrarium: typeof import("../faces/terrarium");
+  songbook: typeof import("../faces/songbook");
+  strobeLab: typeof import("../faces/strobeLab");
+}
+const layoutChunks: { [K in keyof FaceLayouts]: () => Promise<FaceLayouts[K]> } = {
+  terrarium: () => import("../faces/terrarium"),
+  songbook: () => import("../faces/songbook"),
+  strobeLab: () => import("../faces/strobeLab"),
+};
+const layouts: Partial<FaceLayouts> = {};
+const pendingLayouts = new Set<string>();
+
+/** Fetches the layout of a skin's drawn lights, once; settles when it is there (or cannot come). */
+export function prepareBeatLights(skin: SkinId): Promise<void> {
+  if (!Object.hasOwn(layoutChunks, skin) || skin in layouts || pendingLayouts.has(skin)) return Promise.resolve();
+  const id = skin as keyof FaceLayouts;
+  pendingLayouts.add(id);
+  return layoutChunks[id]().then(
+    (chunk) => {
+      (layouts as Record<string, unknown>)[id] = chunk;
+      pendingLayouts.delete(id);
+    },
+    () => {
+      // Offline before the skin was ever fetched: the next frame asks again.
+      pendingLayouts.delete(id);
+    },
+  );
+}
 
 /** One drawn light: its centre and size in the face's CSS pixels. */
 export interface BeatLight {
@@ -35,7 +65,10 @@ export function lightsCoverBar(skin: SkinId, beatsPerBar: number): boolean {
   return Number.isFinite(beatsPerBar) && beatsPerBar <= most;
 }
 
-/** The drawn beat lights of a skin's metronome face, in beat order; empty for skins without them. */
+/**
+ * The drawn beat lights of a skin's metronome face, in beat order; empty for
+ * skins without them, and until `prepareBeatLights` has their layout.
+ */
 export function beatLightsOf(skin: SkinId, width: number, height: number, state: MetronomeFaceState): BeatLight[] {
   if (!(width > 0 && height > 0)) return [];
   switch (skin) {
@@ -48,12 +81,14 @@ export function beatLightsOf(skin: SkinId, width: number, height: number, state:
       return lights;
     }
     case "terrarium": {
-      const layout = terrariumMetronomeLayout(width, height, { ...state, playing: false, pos: null });
+      if (!layouts.terrarium) return [];
+      const layout = layouts.terrarium.terrariumMetronomeLayout(width, height, { ...state, playing: false, pos: null });
       const size = 2 * layout.budSize;
       return layout.buds.map((bud) => ({ x: bud.x, y: bud.y, w: size, h: size }));
     }
     case "songbook": {
-      const layout = songbookMetronomeLayout(width, height, state);
+      if (!layouts.songbook) return [];
+      const layout = layouts.songbook.songbookMetronomeLayout(width, height, state);
       const k = layout.rowScale;
       if (!(k > 0)) return [];
       const lights: BeatLight[] = [];
@@ -64,13 +99,15 @@ export function beatLightsOf(skin: SkinId, width: number, height: number, state:
       return lights;
     }
     case "strobeLab": {
-      const box = strobeLabMetronomeBox(width, height);
+      const strobeLab = layouts.strobeLab;
+      if (!strobeLab) return [];
+      const box = strobeLab.strobeLabMetronomeBox(width, height);
       const n = Number.isFinite(state.beatsPerBar) ? Math.max(0, Math.min(12, Math.floor(state.beatsPerBar))) : 0;
       if (!(box.s > 0)) return [];
       const lights: BeatLight[] = [];
       for (let k = 0; k < n; k++) {
         const size = (k === 0 ? 16 : 13) * box.s;
-        lights.push({ x: box.x + strobeLabBeatLedX(k, n) * box.s, y: box.y + 186 * box.s, w: size, h: size });
+        lights.push({ x: box.x + strobeLab.strobeLabBeatLedX(k, n) * box.s, y: box.y + 186 * box.s, w: size, h: size });
       }
       return lights;
     }

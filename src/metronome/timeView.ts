@@ -22,7 +22,7 @@ import { extensionSlots, type AppContext, type SlotBuilder } from "../shell/appC
 import { createSkinChip } from "../shell/skinChooser";
 import { FaceRest } from "../shell/frameLoop";
 import type { MetronomePosition } from "./engine";
-import { beatLightAt, beatLightsOf, lightsCoverBar } from "./beatLights";
+import { beatLightAt, beatLightsOf, lightsCoverBar, prepareBeatLights } from "./beatLights";
 import {
   applyMetronome,
   onMetronomeChange,
@@ -879,6 +879,7 @@ export function createTimeView(ctx: AppContext): TimeView {
     const bpm = playing && pos ? pos.bpm : prefs().metronome.bpm;
     const skin = skinById(ctx.activeSkin());
     stage.classList.toggle("own-lights", skin.beatLights === true && lightsCoverBar(skin.id, settings.beatsPerBar));
+    if (skin.beatLights === true) void prepareBeatLights(skin.id);
 
     const state: MetronomeFaceState = {
       bpm,

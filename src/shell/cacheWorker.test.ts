@@ -287,6 +287,39 @@ describe("a new release", () => {
   });
 });
 
+describe("a dictionary asked for by the hash of its bytes", () => {
+  const newer = "0123456789abcdef";
+  const asked = (version: string) => get(`${scope}locales/de.json?v=${version}`);
+
+  it("comes from the network when the copy is other bytes, though the copy is this worker's release, and is kept under the plain address", async () => {
+    await w.cache().put("./locales/de.json", copyOf("old German", "h-de-2"));
+    w.network.set(at(`./locales/de.json?v=${newer}`), file("new German"));
+    const first = await w.request(asked(newer));
+    expect(await (await first.answer!).text()).toBe("new German");
+    await first.settled;
+    expect([...w.cache().entries.keys()]).toEqual([at("./locales/de.json")]);
+    expect(await cachedVersion(w, "./locales/de.json")).toBe(newer);
+
+    // Those bytes are now the copy: no download, and offline they still answer.
+    w.network.clear();
+    w.fetched.length = 0;
+    const again = await w.request(asked(newer));
+    expect(await (await again.answer!).text()).toBe("new German");
+    expect(w.fetched).toEqual([]);
+    const otherOffline = await w.request(asked("fedcba9876543210"));
+    expect(await (await otherOffline.answer!).text()).toBe("new German");
+  });
+
+  it("is kept under the plain address when the page names it, and older workers' versioned copies go at activation", async () => {
+    w.network.set(at(`./locales/de.json?v=${newer}`), file("German"));
+    await w.cache().put("./locales/de.json?v=fedcba9876543210", copyOf("older German", "fedcba9876543210"));
+    await w.dispatch("message", { type: "keep", files: [at(`./locales/de.json?v=${newer}`)] });
+    expect(await cachedVersion(w, "./locales/de.json")).toBe(newer);
+    await w.dispatch("activate");
+    expect([...w.cache().entries.keys()]).toEqual([at("./locales/de.json")]);
+  });
+});
+
 describe("files the page names", () => {
   it("keeps those of this release that it loaded before the worker took over, each once", async () => {
     w.network.set(at("./locales/de.json"), file("German"));
