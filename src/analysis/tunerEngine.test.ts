@@ -308,6 +308,35 @@ describe("publishing", () => {
   });
 });
 
+describe("bursts of late audio", () => {
+  it.each([
+    // A stalled page hands over half a second at once: every 12 ms piece is
+    // analysed and published with how long ago its sound ended.
+    [24000, 42, 0.5 - 576 / 48000],
+    // An ordinary pump step is one analysis of sound that has just ended.
+    [576, 1, 0],
+  ])("%i samples in one step give %i published readings, the first heard %f s ago", async (samples, count, firstAgo) => {
+    const r = rig();
+    await r.engine.start();
+    const times: number[] = [];
+    script.next = (_b, t) => {
+      times.push(t);
+      return analysis(t);
+    };
+    const heard: number[] = [];
+    r.engine.subscribe((s) => heard.push(s.heardSecondsAgo));
+    r.clock.t = 101;
+    r.engine.capture(new Float32Array(samples).fill(0.2));
+    r.engine.pump();
+    expect(heard).toHaveLength(count);
+    expect(heard[0]).toBeCloseTo(firstAgo, 9);
+    expect(heard[count - 1]).toBe(0);
+    // Each analysis is timed at the end of its own piece of sound.
+    times.forEach((t, i) => expect(t).toBeCloseTo(101 - heard[i], 9));
+    r.engine.stop();
+  });
+});
+
 describe("watchdog and reopen", () => {
   it("asks one resume after 1.5 s without audio, reopens after 3.5 s, fails on the second stall", async () => {
     const r = rig();

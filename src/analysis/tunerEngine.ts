@@ -50,6 +50,8 @@ export interface TunerState {
   poly: Array<number | null>;
   adopt: AdoptState;
   error: TunerErrorCode | null;
+  /** How long before it was published the sound of this reading ended (0 but in a burst of late audio). */
+  heardSecondsAgo: number;
 }
 
 export interface SessionStats {
@@ -62,6 +64,8 @@ export type TrackerConfigInput = Partial<Omit<TrackerConfig, "strings">> & {
 };
 
 export const pumpPeriodMs = 12;
+/** More audio than this in one pump step is a burst, analysed piece by piece. */
+const burstSeconds = 0.1;
 const resumeAfterSeconds = 1.5;
 const reopenAfterSeconds = 3.5;
 const testToneGain = 0.25;
@@ -102,6 +106,7 @@ export function initialTunerState(): TunerState {
     poly: [],
     adopt: { kind: "idle" },
     error: null,
+    heardSecondsAgo: 0,
   };
 }
 
@@ -270,9 +275,26 @@ export class TunerEngine {
     const block = joinBlocks(this.pending);
     this.pending = [];
     if (!this.stages.has("signal") && peakAbs(block) >= signalFloor) this.stages.reach("signal");
-    const analysis = tracker.feed(block, now, this._config);
-    this.strobeSnapshot = tracker.strobe.snapshot;
-    if (analysis) this.publishAnalysis(analysis, tracker);
+    const burst = Math.round(this.sampleRate * burstSeconds);
+    if (block.length <= burst) {
+      const analysis = tracker.feed(block, now, this._config);
+      this.strobeSnapshot = tracker.strobe.snapshot;
+      if (analysis) this.publishAnalysis(analysis, tracker, 0);
+      return;
+    }
+    // A busy page or a stalled timer hands over a burst of audio at once.
+    // It is analysed in pump-sized pieces, each timed at its last sample, and
+    // every analysis is published with how long ago its sound ended: a
+    // listener that follows the beat (a practice run) then judges each note
+    // at the moment it was played, not when the page got round to it.
+    const piece = Math.max(1, Math.round((this.sampleRate * pumpPeriodMs) / 1000));
+    for (let start = 0; start < block.length; start += piece) {
+      const end = Math.min(block.length, start + piece);
+      const ago = (block.length - end) / this.sampleRate;
+      const analysis = tracker.feed(block.subarray(start, end), now - ago, this._config);
+      this.strobeSnapshot = tracker.strobe.snapshot;
+      if (analysis) this.publishAnalysis(analysis, tracker, ago);
+    }
   }
 
   /** Queues one captured block (the capture node's messages arrive here). */
@@ -438,7 +460,7 @@ export class TunerEngine {
     this.node = processor;
   }
 
-  private publishAnalysis(analysis: PitchAnalysis, tracker: PitchTracker): void {
+  private publishAnalysis(analysis: PitchAnalysis, tracker: PitchTracker, heardSecondsAgo: number): void {
     const config = this._config;
     const reading = analysis.reading;
     const fresh = reading !== null && !reading.held;
@@ -508,6 +530,7 @@ export class TunerEngine {
       scope,
       poly,
       adopt,
+      heardSecondsAgo,
     };
     if (analysis.fireLock) this.onLock?.();
     this.onFrame?.(analysis.time, fresh ? reading.frequency : null, analysis.onset);

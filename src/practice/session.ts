@@ -338,7 +338,9 @@ export class PracticeSession {
     const reading = state.reading;
     // A held reading is the tuner remembering a note that has stopped: silence.
     const frequency = reading && !reading.held ? reading.frequency : null;
-    runner.feed(this.clock(), frequency);
+    // In a burst of late audio the reading is of sound played a moment ago.
+    const heardAgo = Number.isFinite(state.heardSecondsAgo) ? Math.max(0, state.heardSecondsAgo) : 0;
+    runner.feed(this.clock() - heardAgo, frequency);
     this.publish();
   }
 
