@@ -316,6 +316,32 @@ describe("a run through the tuner", () => {
     expect(r.engines.tuner.listenerCount).toBe(0);
   });
 
+  it("judges readings that arrive in late bursts at the moments they were heard", async () => {
+    const r = rig();
+    await started(r);
+    const runner = r.session.runner!;
+    const durations = noteDurations(dMajor, runner.bpm);
+    const hz = inTuneHz(dMajor);
+    const start = runner.playStart;
+    const end = start + durations.reduce((a, b) => a + b, 0);
+    const playedAt = (t: number): number | null => {
+      let at = start;
+      for (let i = 0; t >= start && i < durations.length; i++) {
+        if (t < at + durations[i]) return hz[i];
+        at += durations[i];
+      }
+      return null;
+    };
+    // A busy page: what was heard over the last 0.4 s arrives at once, one reading per 12 ms.
+    let delivered = r.clock.now;
+    r.advance(end - r.clock.now + 2, (t) => {
+      if (t - delivered < 0.4) return;
+      for (let heard = delivered + 0.012; heard <= t; heard += 0.012) r.engines.tuner.hear(playedAt(heard), false, t - heard);
+      delivered = t;
+    });
+    expect(r.session.result!.notes.map((n) => n.verdict)).toEqual(dMajor.notes.map(() => "inTune"));
+  });
+
   it("judges a run played 30 cents sharp as sharp", async () => {
     const r = rig();
     await started(r);

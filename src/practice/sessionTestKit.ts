@@ -87,10 +87,10 @@ export class FakeTuner implements SessionTuner {
     };
   }
 
-  /** Publishes a state with a reading at that frequency (none: no reading). */
-  hear(frequency: number | null, held = false): void {
+  /** Publishes a state with a reading at that frequency (none: no reading), of sound heard that long ago. */
+  hear(frequency: number | null, held = false, heardSecondsAgo = 0): void {
     const reading = frequency === null ? null : ({ frequency, held } as PitchReading);
-    this.state = { ...this.state, reading, held };
+    this.state = { ...this.state, reading, held, heardSecondsAgo };
     this.emit();
   }
 
