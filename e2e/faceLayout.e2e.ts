@@ -63,33 +63,12 @@ function offCard(layout: FaceLayout): string[] {
 const label = (s: FaceSize) => `${s.face} ${s.w}×${s.h}`;
 
 /**
- * Faces known to collide or clip, by skin, as "face W×H": their cases are
- * expected to fail, so a fix turns them red until they leave this list.
+ * Cases known to collide or clip, as "SKIN face W×H", "SKIN face W×H halo" or
+ * "LANG SKIN face W×H": they are expected to fail, so a fix turns them red
+ * until they leave this list.
  */
-const knownFaults: Record<SkinId, readonly string[]> = {
-  orvel: [],
-  terrarium: [],
-  bench: [],
-  songbook: [],
-  heritage: [],
-  vector: [],
-  studio: [],
-  strobeLab: [],
-  stage: [],
-};
-
-/** The same for texts under the halo the tune view lays over every skin but the default (tuner faces only). */
-const knownHaloFaults: Record<SkinId, readonly string[]> = {
-  orvel: [],
-  terrarium: [],
-  bench: [],
-  songbook: [],
-  heritage: [],
-  vector: [],
-  studio: [],
-  strobeLab: [],
-  stage: [],
-};
+const knownFaults: ReadonlySet<string> = new Set<string>([]);
+const caseFor = (key: string) => (knownFaults.has(key) ? it.fails : it);
 
 /**
  * Languages whose face texts are the longest the dictionaries hold (the
@@ -97,19 +76,6 @@ const knownHaloFaults: Record<SkinId, readonly string[]> = {
  * checked at device scale 1.
  */
 const languages = ["pt-BR", "vi", "pl", "ar"] as const;
-
-/** Faces known to collide or clip in one of those languages, by skin, as "LANG face W×H". */
-const knownLanguageFaults: Record<SkinId, readonly string[]> = {
-  orvel: [],
-  terrarium: [],
-  bench: [],
-  songbook: [],
-  heritage: [],
-  vector: [],
-  studio: [],
-  strobeLab: [],
-  stage: [],
-};
 
 describe("face layout in the longest languages", () => {
   let session: Session;
@@ -126,8 +92,7 @@ describe("face layout in the longest languages", () => {
   for (const lang of languages) {
     for (const skin of skinIds) {
       for (const size of sizesOf(skin)) {
-        const known = knownLanguageFaults[skin].includes(`${lang} ${label(size)}`);
-        (known ? it.fails : it)(`${lang} ${skin} ${label(size)}: texts inside the canvas and clear of each other`, async () => {
+        caseFor(`${lang} ${skin} ${label(size)}`)(`${lang} ${skin} ${label(size)}: texts inside the canvas and clear of each other`, async () => {
           expect(await call<string>(page, "language", lang)).toBe(lang);
           const problems: string[] = [];
           const take = (name: string, layout: FaceLayout) => {
@@ -198,8 +163,7 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
   for (const skin of skinIds) {
     describe(skin, () => {
       for (const size of sizesOf(skin)) {
-        const known = knownFaults[skin].includes(label(size));
-        (known ? it.fails : it)(`${label(size)}: texts inside the canvas and clear of each other`, async () => {
+        caseFor(`${skin} ${label(size)}`)(`${label(size)}: texts inside the canvas and clear of each other`, async () => {
           expect(await problemsAt(skin, size)).toEqual([]);
         });
       }
@@ -208,8 +172,7 @@ describe.each([1, 3])("face layout at device scale %s", (scale) => {
 
   for (const skin of skinIds.filter((id) => id !== "orvel")) {
     for (const size of sizesOf(skin).filter((s) => s.face === "tuner")) {
-      const known = knownHaloFaults[skin].includes(label(size));
-      (known ? it.fails : it)(`${skin} ${label(size)}: no text under the in-tune halo`, async () => {
+      caseFor(`${skin} ${label(size)} halo`)(`${skin} ${label(size)}: no text under the in-tune halo`, async () => {
         await call(page, "host", size.w, size.h);
         await call(page, "frames", 2);
         const problems: string[] = [];
