@@ -115,11 +115,12 @@ describe("Fft", () => {
     expect(maxDifference(im, origIm.map((v) => v * n))).toBeLessThan(1e-8 * n);
   });
 
-  it.each([2, 4, 8, 64, 1024, 4096, 16384])("autocorrelation of %i samples equals the direct sums below lag n/2", (n) => {
+  it.each([2, 4, 8, 32, 64, 1024, 4096, 8192, 16384])("autocorrelation of %i samples equals the direct sums below lag n/2", (n) => {
     const x = randomArray(n, 2 * n + 1);
     // A DC offset makes the lags large and alike, as in a real window before its mean is removed.
     for (let j = 0; j < n; j++) x[j] += 0.75;
-    const out = new Float64Array(n);
+    // Whatever the output held before must not show through in the lags it returns.
+    const out = new Float64Array(n).fill(Number.NaN);
     fftFor(n).autocorrelation(x, out);
     const lags = n <= 1024 ? n / 2 : 64;
     for (let step = Math.max(1, Math.floor(n / 2 / lags)), tau = 0; tau < n / 2; tau += step) {
@@ -143,6 +144,21 @@ describe("Fft", () => {
     const mags = new Float64Array(n / 2);
     fftFor(n).windowedMagnitudes(x, 3, window, 10, mags);
     for (let k = 0; k < n / 2; k++) expect(Math.abs(mags[k] - Math.hypot(re[k], im[k]))).toBeLessThan(1e-9 * n);
+  });
+
+  it("follows the window it is given when two windows take turns on one size", () => {
+    const n = 1024;
+    const x = randomArray(n, 77);
+    const hann = hannWindow(n);
+    const ramp = Float64Array.from({ length: n }, (_, j) => j / n);
+    for (const window of [hann, ramp, hann, ramp]) {
+      const re = new Float64Array(n / 2 + 1);
+      const im = new Float64Array(n / 2 + 1);
+      fftFor(n).realForward(Float64Array.from(x, (v, j) => v * window[j]), re, im);
+      const mags = new Float64Array(n / 2);
+      fftFor(n).windowedMagnitudes(x, 0, window, 10, mags);
+      for (let k = 0; k < n / 2; k++) expect(Math.abs(mags[k] - Math.hypot(re[k], im[k]))).toBeLessThan(1e-9 * n);
+    }
   });
 
   it("clamps windowed samples beyond the limit and counts ones that are not finite as zero", () => {

@@ -69,9 +69,11 @@ for (let h = 2; h <= arenaPoints / 4; h *= 2) {
  * The forward transform of the n complex values at arena[base …] (at most
  * `arenaPoints`, interleaved re, im, in bit-reversed order), in place; the
  * result is in natural order. With `firstDone` the caller has already made
- * a first pass of radix 2 (odd log2(n)) or 4 (even).
+ * a first pass of radix 2 (odd log2(n)) or 4 (even). With `leaveLast` the
+ * last radix-4 pass (quarter-span n/4; there is one from n = 16 on) is left
+ * to the caller, which makes it on the way to where the result goes.
  */
-function arenaPasses(n: number, base: number, firstDone: boolean): void {
+function arenaPasses(n: number, base: number, firstDone: boolean, leaveLast = false): void {
   const z = arena;
   const bits = 31 - Math.clz32(n);
   const end = base + 2 * n;
@@ -200,7 +202,8 @@ function arenaPasses(n: number, base: number, firstDone: boolean): void {
       }
     }
   }
-  for (; h < n; h *= 4) {
+  const stop = leaveLast && n >= 16 ? n >>> 2 : n;
+  for (; h < stop; h *= 4) {
     const stride = 2 * h;
     const span = 8 * h;
     const twiddles = twiddleStart[31 - Math.clz32(h)];
@@ -267,6 +270,10 @@ export class Fft {
   private identity: Uint32Array | null = null;
   private spectrumRe: Float64Array | null = null;
   private spectrumIm: Float64Array | null = null;
+  // The window of the last windowed transform, and its values in the order
+  // the gather reads them (see `gatheredWindow`).
+  private windowSource: ArrayLike<number> | null = null;
+  private windowGathered: Float64Array | null = null;
 
   constructor(n: number) {
     if (!Number.isInteger(n) || n < 2 || (n & (n - 1)) !== 0) throw new Error("FFT size must be a power of two");
@@ -452,7 +459,7 @@ export class Fft {
   /**
    * Linear autocorrelation of the n samples x[0..n−1] for the lags below n/2,
    * times n: out[τ] = n·Σ x[j]·x[j+τ] over j < n − τ, for τ = 0 … n/2 − 1,
-   * into `out` (n entries; those from n/2 on are left over from the work).
+   * into `out` (n entries; those from n/2 on are not part of the result).
    *
    * A lag below n/2 pairs samples within one half of x or across its middle,
    * never the end of x with its start. So the halves A and B, each padded
@@ -522,8 +529,13 @@ export class Fft {
     }
     arenaPasses(n, workAt, true);
     correlationJoin(n, this.cosTable, this.sinTable, this.halfTransform().bitReverse);
-    arenaPasses(h, spareAt, false);
-    unpackConjugate(arena, spareAt, h, out);
+    if (h >= 16) {
+      arenaPasses(h, spareAt, false, true);
+      lastPassFirstHalf(h, spareAt, out);
+    } else {
+      arenaPasses(h, spareAt, false);
+      unpackConjugate(arena, spareAt, h, out);
+    }
   }
 
   /**
@@ -538,7 +550,7 @@ export class Fft {
     if (m <= arenaPoints) {
       // Straight into bit-reversed order.
       if (window) {
-        gatherWindowedFirstPass(input, start, window, limit, half.bitReverse, m);
+        gatherWindowedFirstPass(input, start, this.gatheredWindow(window, half.bitReverse), limit, half.bitReverse, m);
         arenaPasses(m, workAt, true);
       } else {
         gatherPairs(input, start, half.bitReverse, m, arena, workAt);
@@ -551,6 +563,27 @@ export class Fft {
     else gatherPairs(input, start, this.identityOrder(m), m, z, 0);
     half.forwardInPlace(z, 0);
     return false;
+  }
+
+  /**
+   * The window's values in the order the bit-reversed gather reads them, so
+   * that it streams through them instead of jumping about a table that does
+   * not fit the fastest cache beside the samples. Rebuilt when another window
+   * array comes (callers make theirs once and keep their values).
+   */
+  private gatheredWindow(window: ArrayLike<number>, order: Uint32Array): Float64Array {
+    let gathered = this.windowGathered;
+    if (window === this.windowSource && gathered) return gathered;
+    const m = this.n >>> 1;
+    gathered = new Float64Array(this.n);
+    for (let d = 0; d < m; d++) {
+      const r = 2 * order[d];
+      gathered[2 * d] = window[r];
+      gathered[2 * d + 1] = window[r + 1];
+    }
+    this.windowSource = window;
+    this.windowGathered = gathered;
+    return gathered;
   }
 
   /** The work buffer of sizes above the arena: n complex values. */
@@ -707,12 +740,13 @@ function gatherComplexFirstPass(re: SampleArray, im: SampleArray, sign: number, 
  * `gatherWindowed` into the arena's work area with the transform's first
  * pass done on the way (for m of at least 2): each group of values that the
  * first pass combines is gathered, windowed and combined in one turn, which
- * saves a sweep over the work area.
+ * saves a sweep over the work area. `window` is in gather order: entries
+ * 2d and 2d + 1 belong to the samples 2·order[d] and 2·order[d] + 1.
  */
 function gatherWindowedFirstPass(
   input: ArrayLike<number>,
   start: number,
-  window: ArrayLike<number>,
+  window: Float64Array,
   limit: number,
   order: Uint32Array,
   m: number,
@@ -720,7 +754,7 @@ function gatherWindowedFirstPass(
   const z = arena;
   if (m & 0xaaaaaaaa) {
     // log2(m) odd: radix-2 pairs.
-    for (let d = 0, w = workAt; d < m; d += 2, w += 4) {
+    for (let d = 0, w = workAt, g = 0; d < m; d += 2, w += 4, g += 4) {
       const r0 = 2 * order[d];
       const r1 = 2 * order[d + 1];
       let a0 = input[start + r0];
@@ -734,10 +768,10 @@ function gatherWindowedFirstPass(
         a1 = clamp(a1, limit);
         b1 = clamp(b1, limit);
       }
-      const x0r = a0 * window[r0];
-      const x0i = b0 * window[r0 + 1];
-      const x1r = a1 * window[r1];
-      const x1i = b1 * window[r1 + 1];
+      const x0r = a0 * window[g];
+      const x0i = b0 * window[g + 1];
+      const x1r = a1 * window[g + 2];
+      const x1i = b1 * window[g + 3];
       z[w] = x0r + x1r;
       z[w + 1] = x0i + x1i;
       z[w + 2] = x0r - x1r;
@@ -745,7 +779,7 @@ function gatherWindowedFirstPass(
     }
     return;
   }
-  for (let d = 0, w = workAt; d < m; d += 4, w += 8) {
+  for (let d = 0, w = workAt, g = 0; d < m; d += 4, w += 8, g += 8) {
     const r0 = 2 * order[d];
     const r1 = 2 * order[d + 1];
     const r2 = 2 * order[d + 2];
@@ -771,14 +805,14 @@ function gatherWindowedFirstPass(
       a3 = clamp(a3, limit);
       b3 = clamp(b3, limit);
     }
-    const x0r = a0 * window[r0];
-    const x0i = b0 * window[r0 + 1];
-    const x1r = a1 * window[r1];
-    const x1i = b1 * window[r1 + 1];
-    const x2r = a2 * window[r2];
-    const x2i = b2 * window[r2 + 1];
-    const x3r = a3 * window[r3];
-    const x3i = b3 * window[r3 + 1];
+    const x0r = a0 * window[g];
+    const x0i = b0 * window[g + 1];
+    const x1r = a1 * window[g + 2];
+    const x1i = b1 * window[g + 3];
+    const x2r = a2 * window[g + 4];
+    const x2i = b2 * window[g + 5];
+    const x3r = a3 * window[g + 6];
+    const x3i = b3 * window[g + 7];
     // The radix-4 butterfly of span 4 (see `arenaPasses`).
     const ar = x0r + x1r;
     const ai = x0i + x1i;
@@ -914,6 +948,57 @@ function joinBins(
     // Z[m−k] = conj E + i·conj O (written last, so that k = m/2 takes this form).
     z[rj] = er + oi;
     z[rj + 1] = ei - or;
+  }
+}
+
+/**
+ * The last radix-4 pass of an m-point transform at arena[base …] (m ≥ 16,
+ * every other pass made), followed by `unpackConjugate`, for the first half
+ * of the result only: out[0 … m − 1], the lags an autocorrelation keeps. The
+ * butterflies are those of `arenaPasses`; their other two outputs are not
+ * needed, and the result goes straight to `out`.
+ */
+function lastPassFirstHalf(m: number, base: number, out: SampleArray): void {
+  const z = arena;
+  const h = m >>> 2;
+  const stride = 2 * h;
+  for (let p = 0, i0 = base, t = twiddleStart[31 - Math.clz32(h)]; p < h; p++, i0 += 2, t += 6) {
+    const i1 = i0 + stride;
+    const i2 = i1 + stride;
+    const i3 = i2 + stride;
+    const u1r = z[t];
+    const u1i = z[t + 1];
+    const u2r = z[t + 2];
+    const u2i = z[t + 3];
+    const u3r = z[t + 4];
+    const u3i = z[t + 5];
+    const x0r = z[i0];
+    const x0i = z[i0 + 1];
+    let xr = z[i1];
+    let xi = z[i1 + 1];
+    const t1r = u1r * xr - u1i * xi;
+    const t1i = u1r * xi + u1i * xr;
+    xr = z[i2];
+    xi = z[i2 + 1];
+    const t2r = u2r * xr - u2i * xi;
+    const t2i = u2r * xi + u2i * xr;
+    xr = z[i3];
+    xi = z[i3 + 1];
+    const t3r = u3r * xr - u3i * xi;
+    const t3i = u3r * xi + u3i * xr;
+    const ar = x0r + t1r;
+    const ai = x0i + t1i;
+    const br = x0r - t1r;
+    const bi = x0i - t1i;
+    const cr = t2r + t3r;
+    const ci = t2i + t3i;
+    const dr = t2r - t3r;
+    const di = t2i - t3i;
+    // Outputs p and p + h, conjugated as `unpackConjugate` writes them.
+    out[2 * p] = ar + cr;
+    out[2 * p + 1] = -(ai + ci);
+    out[2 * (p + h)] = br + di;
+    out[2 * (p + h) + 1] = -(bi - dr);
   }
 }
 
