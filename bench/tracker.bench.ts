@@ -4,6 +4,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { centsBetween } from "../src/core/music";
+import { HumFilter } from "../src/analysis/filters";
 import { PitchTracker } from "../src/analysis/pitchTracker";
 import { concat, mainsHum, mix, sawtooth, silence, stiffPartial, stiffString, withNoise } from "../src/analysis/testSignals";
 import type { TrackerConfig } from "../src/analysis/trackerConfig";
@@ -88,6 +89,17 @@ function stages(): void {
   for (let i = 0; i < 600; i++) tracker.feed(next(), time, config);
   const scratch = new Float32Array(block);
   const sample = signal.subarray(rate, rate + block);
+  // A hum filter of its own that gets the signal as it goes on: fed one
+  // block over and over (or two streams in turn), its checks stop hearing
+  // the hum and switch the notches off.
+  const hum = new HumFilter(rate);
+  let humAt = 0;
+  const humBlock = () => {
+    scratch.set(signal.subarray(humAt, humAt + block));
+    humAt = humAt + 2 * block > signal.length ? 0 : humAt + block;
+    hum.process(scratch, block);
+  };
+  for (let i = 0; i < 600; i++) humBlock();
   const detector = tracker.detector(config);
   const window = tracker.window.subarray(0, detector.windowSize);
   const spectral = new Float32Array(tracker.salience.size);
@@ -96,10 +108,7 @@ function stages(): void {
     ["whole block (feed)", () => tracker.feed(next(), time, config)],
     [
       "hum filter (notches on)",
-      () => {
-        scratch.set(sample);
-        tracker.hum.process(scratch, block);
-      },
+      humBlock,
     ],
     ["strobe", () => tracker.strobe.process(sample, block, time)],
     ["pitch detector (new window)", () => detector.estimate(window, 25, 4200)],
@@ -119,7 +128,7 @@ function stages(): void {
   const rows: [string, number][] = steps.map(([label], k) => [label, batches[k].sort((x, y) => x - y)[20]]);
   const parts = rows.slice(1).reduce((sum, [, us]) => sum + us, 0);
   rows.push(["the rest (logic, ring, low-pass)", Math.max(0, rows[0][1] - parts)]);
-  console.log("where a block's time goes (48 kHz chromatic, hum notches on; each stage alone):");
+  console.log(`where a block's time goes (48 kHz chromatic, ${hum.notches.length} hum notches on; each stage alone):`);
   for (const [label, us] of rows) console.log(`  ${label.padEnd(34)} ${us.toFixed(1).padStart(7)} µs`);
 }
 
@@ -216,13 +225,19 @@ function accuracy(rate: number): void {
   }
 }
 
+/**
+ * `npm run bench -- tracker` prints everything; with `--cpu` only the stage
+ * table and the CPU times (a few seconds instead of about a hundred).
+ */
 export default async function trackerBench(): Promise<void> {
+  const cpuOnly = process.argv.includes("--cpu");
   stages();
   console.log("\nCPU time (30 s of plucked notes with noise and hum, 576-sample blocks):");
   speed("chromatic default, 48 kHz", 48000, trackerConfig(), [110, 220, 330, 440]);
   speed("chromatic default, 44.1 kHz", 44100, trackerConfig(), [110, 220, 330, 440]);
   speed("guitar, 48 kHz", 48000, trackerConfig({ strings: guitarStrings }), [82.41, 110, 146.83, 196]);
   speed("bass (low register), 48 kHz", 48000, trackerConfig({ strings: bassStrings, lowRegister: true }), [41.2, 55, 73.42, 98]);
+  if (cpuOnly) return;
   heap(collectGarbage());
   accuracy(48000);
   report(await measureSet(), process.argv.includes("--files"));

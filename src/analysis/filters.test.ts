@@ -163,6 +163,30 @@ describe("Biquad", () => {
     expect([c.x1, c.x2, c.y1, c.y2, d.x1, d.x2, d.y1, d.y2]).toEqual([a.x1, a.x2, a.y1, a.y2, b.x1, b.x2, b.y1, b.y2]);
   });
 
+  it("runs two sections unguarded exactly as guarded while the values stay within single precision, and declines otherwise", () => {
+    const states = (...sections: Biquad[]) => sections.map((f) => [f.x1, f.x2, f.y1, f.y2]);
+    const signal = Float64Array.from(whiteNoise({ length: 1500, seed: 6 }));
+    const [a, b] = [Biquad.notch(100, 60, rate), Biquad.notch(200, 60, rate)];
+    const [c, d] = [Biquad.notch(100, 60, rate), Biquad.notch(200, 60, rate)];
+    const guarded = signal.slice();
+    const out = new Float64Array(1500);
+    for (const [from, to] of [[0, 1000], [1000, 1500]]) {
+      Biquad.processPair(a, b, guarded.subarray(from, to));
+      expect(Biquad.processPairUnguarded(c, d, signal.subarray(from, to), out.subarray(from, to), to - from)).toBe(true);
+    }
+    expect(Array.from(out)).toEqual(Array.from(guarded));
+    expect(states(c, d)).toEqual(states(a, b));
+    // A bad or oversized input, or a section that leaves single precision: no answer, states kept.
+    const resonant = new Biquad(1, 0, 0, -1.999, 0.9999);
+    for (const [bad, first] of [[Number.NaN, c], [Number.POSITIVE_INFINITY, c], [1e39, c], [3e38, resonant]] as const) {
+      const input = signal.slice(0, 500);
+      input.fill(bad, 200, 300);
+      const before = states(first, d);
+      expect(Biquad.processPairUnguarded(first, d, input, out, 500)).toBe(false);
+      expect(states(first, d)).toEqual(before);
+    }
+  });
+
   it("treats a bad sample as silence and recovers from a state that went non-finite", () => {
     const signal = sine({ frequency: 200, sampleRate: rate, length: 2000 });
     const a = Biquad.notch(50, 60, rate);
@@ -208,6 +232,21 @@ describe.each([44100, 48000, 96000])("HumFilter at %i Hz", (rate) => {
     expect(switchedAt).toBe(thirdCheckEnd);
     expect(filter.mains).toBe(mains);
     expect(filter.notches).toHaveLength(12);
+  });
+
+  it("filters exactly as its notches one sample at a time, also in pieces that leave single precision", () => {
+    const filter = new HumFilter(rate);
+    filter.enable(50);
+    const sections = filter.notches.map((n) => n.fresh());
+    // Shorter than the check's buffer, so no check moves the notches; a
+    // burst at the edge of single precision overflows some of them.
+    const signal = mix(whiteNoise({ length: samplesFor(0.5, rate), rms: 0.1, seed: 12 }), mainsHum({ mains: 50, sampleRate: rate, length: samplesFor(0.5, rate) }));
+    for (let i = 6000; i < 6200; i++) signal[i] = i % 2 ? 3.4e38 : -3.4e38;
+    const expected = Float32Array.from(signal, (v) => sections.reduce((x, section) => section.process(x), v));
+    expect(expected.subarray(6000, 7000).some((v) => v === 0)).toBe(true);
+    const out = runHum(filter, signal, [576, 1000, 3, 700]);
+    expect(filter.checks).toBe(0);
+    expect(Array.from(out)).toEqual(Array.from(expected));
   });
 
   it("removes the hum harmonics but leaves a tone between two notches nearly untouched", () => {

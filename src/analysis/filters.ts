@@ -209,6 +209,53 @@ export class Biquad {
     second.y2 = by2;
   }
 
+  /**
+   * `processPair` of input[0 … n − 1] into output, for blocks that stay
+   * within single precision: without the per-sample guards, which cost more
+   * than the two sections' arithmetic. When every input and every value
+   * between and after the sections is finite and within single precision
+   * the guards would never have acted, and the output and the new states are
+   * exactly those of `processPair`; the sum of magnitudes tells (it rounds
+   * upwards past any one of them, and a NaN or infinity spoils it). When it
+   * cannot tell, it returns false with both states as they were (and nothing
+   * of use in `output`), for the caller to run the guarded `processPair`.
+   */
+  static processPairUnguarded(first: Biquad, second: Biquad, input: Float64Array, output: Float64Array, n: number): boolean {
+    const count = Math.max(0, Math.min(input.length, output.length, Math.floor(n) || 0));
+    const a0 = first.b0, a1 = first.b1, a2 = first.b2, ap1 = first.a1, ap2 = first.a2;
+    const b0 = second.b0, b1 = second.b1, b2 = second.b2, bp1 = second.a1, bp2 = second.a2;
+    let ax1 = first.x1, ax2 = first.x2, ay1 = first.y1, ay2 = first.y2;
+    let bx1 = second.x1, bx2 = second.x2, by1 = second.y1, by2 = second.y2;
+    let firstSum = 0;
+    let secondSum = 0;
+    for (let i = 0; i < count; i++) {
+      const x = input[i];
+      const y = a0 * x + a1 * ax1 + a2 * ax2 - ap1 * ay1 - ap2 * ay2;
+      ax2 = ax1;
+      ax1 = x;
+      ay2 = ay1;
+      ay1 = y;
+      const z = b0 * y + b1 * bx1 + b2 * bx2 - bp1 * by1 - bp2 * by2;
+      bx2 = bx1;
+      bx1 = y;
+      by2 = by1;
+      by1 = z;
+      firstSum += Math.abs(x) + Math.abs(y);
+      secondSum += Math.abs(z);
+      output[i] = z;
+    }
+    if (!(firstSum <= float32Max && secondSum <= float32Max)) return false;
+    first.x1 = ax1;
+    first.x2 = ax2;
+    first.y1 = ay1;
+    first.y2 = ay2;
+    second.x1 = bx1;
+    second.x2 = bx2;
+    second.y1 = by1;
+    second.y2 = by2;
+    return true;
+  }
+
   /** Clears the state to silence. */
   reset(): void {
     this.x1 = this.x2 = this.y1 = this.y2 = 0;
@@ -296,8 +343,9 @@ export class HumFilter {
   /** Goertzel powers of `checkFrequencies` over the current analysis buffer, once computed. */
   private readonly checkPowers = new Float64Array(checkFrequencies.length);
   private checkPowersReady = false;
-  /** Double-precision piece of the block on its way through the notches. */
+  /** Double-precision pieces of the block on their way through the notches, in turn. */
   private readonly scratch = new Float64Array(512);
+  private readonly spare = new Float64Array(512);
 
   constructor(sampleRate: number) {
     this.sampleRate = sampleRate;
@@ -331,15 +379,26 @@ export class HumFilter {
     // The cascade runs over pieces of the block in double precision, two
     // sections per sweep with their state in locals: each sample is loaded
     // and stored once per two sections instead of once per section, and the
-    // two recurrences overlap.
-    const scratch = this.scratch;
-    for (let at = 0; at < count; at += scratch.length) {
-      const length = Math.min(scratch.length, count - at);
-      for (let i = 0; i < length; i++) scratch[i] = block[at + i];
+    // two recurrences overlap. A piece goes from one buffer to the other
+    // unguarded; only one that leaves single precision is run again with the
+    // guards, in place.
+    let piece = this.scratch;
+    let other = this.spare;
+    for (let at = 0; at < count; at += piece.length) {
+      const length = Math.min(piece.length, count - at);
+      for (let i = 0; i < length; i++) piece[i] = block[at + i];
       let k = 0;
-      for (; k + 1 < notches.length; k += 2) Biquad.processPair(notches[k], notches[k + 1], scratch, length);
-      if (k < notches.length) notches[k].processBlock(scratch, length);
-      for (let i = 0; i < length; i++) block[at + i] = scratch[i];
+      for (; k + 1 < notches.length; k += 2) {
+        if (Biquad.processPairUnguarded(notches[k], notches[k + 1], piece, other, length)) {
+          const swap = piece;
+          piece = other;
+          other = swap;
+        } else {
+          Biquad.processPair(notches[k], notches[k + 1], piece, length);
+        }
+      }
+      if (k < notches.length) notches[k].processBlock(piece, length);
+      for (let i = 0; i < length; i++) block[at + i] = piece[i];
     }
   }
 
