@@ -25,7 +25,8 @@
  * between calls, so one instance serves every caller in turn (on one thread;
  * every call is done with the arena when it returns). No call allocates,
  * except that the first call on a size above the arena allocates that size's
- * work buffers.
+ * work buffers, and the first windowed call with a window array keeps that
+ * window in the order its transform reads it.
  */
 
 /** A writable array of samples: typed arrays of either precision or a plain array. */
@@ -270,8 +271,9 @@ export class Fft {
   private identity: Uint32Array | null = null;
   private spectrumRe: Float64Array | null = null;
   private spectrumIm: Float64Array | null = null;
-  // The window of the last windowed transform, and its values in the order
-  // the gather reads them (see `gatheredWindow`).
+  // Each window's values in the order the gather reads them (see
+  // `gatheredWindow`), and the last window asked for.
+  private readonly gatheredWindows = new WeakMap<ArrayLike<number>, Float64Array>();
   private windowSource: ArrayLike<number> | null = null;
   private windowGathered: Float64Array | null = null;
 
@@ -568,18 +570,22 @@ export class Fft {
   /**
    * The window's values in the order the bit-reversed gather reads them, so
    * that it streams through them instead of jumping about a table that does
-   * not fit the fastest cache beside the samples. Rebuilt when another window
-   * array comes (callers make theirs once and keep their values).
+   * not fit the fastest cache beside the samples. Made once per window array
+   * (callers make theirs once and keep their values), so trackers that take
+   * turns on one size do not rebuild it.
    */
   private gatheredWindow(window: ArrayLike<number>, order: Uint32Array): Float64Array {
-    let gathered = this.windowGathered;
-    if (window === this.windowSource && gathered) return gathered;
-    const m = this.n >>> 1;
-    gathered = new Float64Array(this.n);
-    for (let d = 0; d < m; d++) {
-      const r = 2 * order[d];
-      gathered[2 * d] = window[r];
-      gathered[2 * d + 1] = window[r + 1];
+    if (window === this.windowSource && this.windowGathered) return this.windowGathered;
+    let gathered = this.gatheredWindows.get(window);
+    if (!gathered) {
+      const m = this.n >>> 1;
+      gathered = new Float64Array(this.n);
+      for (let d = 0; d < m; d++) {
+        const r = 2 * order[d];
+        gathered[2 * d] = window[r];
+        gathered[2 * d + 1] = window[r + 1];
+      }
+      this.gatheredWindows.set(window, gathered);
     }
     this.windowSource = window;
     this.windowGathered = gathered;
