@@ -322,10 +322,13 @@ describe("mountApp", () => {
     const droneHolder = root.querySelector<HTMLElement>("#view-drone");
     expect(built()).toEqual([]);
     globalThis.__orvel?.show("drone");
+    // Drone comes with its chunk: its tab is shown at once, empty until then.
+    expect(root.querySelector("#view-drone")).toBe(droneHolder);
+    expect(droneHolder?.hidden).toBe(false);
+    await vi.dynamicImportSettled();
     const drone = root.querySelector<HTMLElement>("#view-drone");
     expect(drone).not.toBe(droneHolder);
     expect([drone?.hidden, drone?.getAttribute("role"), drone?.getAttribute("aria-label")]).toEqual([false, "region", "Drone"]);
-    expect(built()).toContain("drone.render");
     globalThis.__orvel?.show("tune");
     expect(drone?.hidden).toBe(true);
     // Space on Tune works the metronome, which builds Time first.

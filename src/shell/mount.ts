@@ -39,7 +39,7 @@ import { installBackHandler } from "../core/native";
 import { practiceLog, loadGarden, saveGarden } from "../core/practiceLog";
 import { flushPrefs, loadPrefs, savePrefs, type Prefs } from "../core/prefs";
 import { DroneEngine } from "../drone/drone";
-import { createDroneView, type DroneView } from "../drone/droneView";
+import type { DroneView } from "../drone/droneView";
 import { applySkinTheme, setAccent, skinEvent } from "../faces/palettes";
 import { isSkinLoaded, loadAllSkins, loadSkin, skinById } from "../faces/skins";
 import { preloadSkinImages, spriteGroupFor } from "../faces/sprites";
@@ -105,6 +105,7 @@ const fallbackPractice = (): StringsPracticeView => {
 // (the Settings sheet is styled with the Library).
 const libraryChunk = () => Promise.all([import("../library/libraryView"), import("../library/library.css")]).then(([chunk]) => chunk);
 const practiceChunk = () => Promise.all([import("../practice/practiceScreen"), import("../practice/practice.css")]).then(([chunk]) => chunk);
+const droneChunk = () => import("../drone/droneView");
 const settingsChunk = () => Promise.all([import("../library/settingsSheet"), import("../library/library.css")]).then(([chunk]) => chunk);
 type SettingsChunk = Awaited<ReturnType<typeof settingsChunk>>;
 
@@ -361,7 +362,22 @@ export function mountApp(root: HTMLElement): () => void {
     // The first paint shows Tune (or Stage, which builds Time at once); Time
     // and Drone follow when first shown or soon after, each in a task of its own.
     const laterTime = laterView("time", () => createTimeView(ctx), fallbackTime);
-    const laterDrone = laterView("drone", () => createDroneView(ctx), fallbackDrone);
+    // The Drone view is a chunk of its own as well: shown before it has
+    // arrived, its tab stays empty until it has.
+    let droneMaker: Awaited<ReturnType<typeof droneChunk>> | null = null;
+    const laterDrone = laterView("drone", () => (droneMaker ? droneMaker.createDroneView(ctx) : fallbackDrone()), fallbackDrone);
+    let droneLoad: Promise<void> | null = null;
+    const needDrone = (): Promise<void> =>
+      (droneLoad ??= droneChunk().then(
+        (chunk) => {
+          if (torn) return;
+          droneMaker = chunk;
+          laterDrone.need();
+        },
+        () => {
+          droneLoad = null;
+        },
+      ));
     timeView = {
       get root() {
         return laterTime.root;
@@ -378,10 +394,10 @@ export function mountApp(root: HTMLElement): () => void {
       get root() {
         return laterDrone.root;
       },
-      willShow: () => void laterDrone.need(),
+      willShow: () => void needDrone(),
       frame: (now) => laterDrone.built?.frame(now),
       render: () => laterDrone.built?.render(),
-      toggle: () => laterDrone.need().toggle(),
+      toggle: () => void needDrone().then(() => laterDrone.built?.toggle()),
     };
 
     const navigation = new Navigation({
@@ -577,7 +593,7 @@ export function mountApp(root: HTMLElement): () => void {
     // built from them. A piece that fetches is waited for before the next.
     const laterPieces: Array<() => unknown> = [
       () => laterTime.need(),
-      () => laterDrone.need(),
+      needDrone,
       libraryChunk,
       practiceChunk,
       needSettings,
