@@ -340,6 +340,13 @@ describe("mountApp", () => {
     expect([time?.hidden, time?.getAttribute("role"), time?.getAttribute("aria-label")]).toEqual([true, "region", "Time"]);
     unmount();
 
+    // The Settings sheet holds the Time view's part: opening it builds Time.
+    const third = mounted();
+    const holder = root.querySelector("#view-time");
+    third.ctx.openSettings();
+    expect(root.querySelector("#view-time")).not.toBe(holder);
+    third.unmount();
+
     const second = mounted();
     const holders = [root.querySelector("#view-time"), root.querySelector("#view-drone")];
     vi.advanceTimersByTime(100);

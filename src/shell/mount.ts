@@ -337,6 +337,8 @@ export function mountApp(root: HTMLElement): () => void {
       },
       loadSong,
       openSettings: () => {
+        // The Time view adds its part of the sheet (the metronome's options).
+        guarded(() => laterTime.need(), undefined);
         if (settings) return settings.openSettingsSheet(ctx);
         needSettings().then((chunk) => {
           if (chunk && !torn) chunk.openSettingsSheet(ctx);
