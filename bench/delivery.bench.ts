@@ -52,6 +52,12 @@ interface StartUp {
   longest: number;
   /** Sum of (task − 50 ms) over the long tasks after the first paint: the total blocking time. */
   blocking: number;
+  /**
+   * The same over the whole start-up. Lighthouse's simulated first paint
+   * falls inside the start-up's tasks, so that tasks the browser ran before
+   * its own first paint count there too.
+   */
+  blockingAll: number;
   tasks: number[];
 }
 
@@ -94,7 +100,8 @@ async function startUp(url: string, returning: boolean): Promise<StartUp> {
     const blocking = record.tasks
       .filter(([start]) => start >= record.paint)
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - longTaskMs), 0);
-    return { firstPaint: record.paint, longest: Math.max(0, ...tasks), blocking, tasks };
+    const blockingAll = tasks.reduce((sum, duration) => sum + Math.max(0, duration - longTaskMs), 0);
+    return { firstPaint: record.paint, longest: Math.max(0, ...tasks), blocking, blockingAll, tasks };
   } finally {
     await browser.close();
   }
@@ -115,7 +122,8 @@ async function startUps(out: string): Promise<void> {
       console.log(
         `  ${(returning ? "returning user" : "first visit").padEnd(15)} first paint ${median(runs.map((run) => run.firstPaint)).toFixed(0).padStart(5)} ms, ` +
           `longest task ${median(runs.map((run) => run.longest)).toFixed(0).padStart(4)} ms = ${(median(runs.map((run) => run.longest)) / longTaskMs).toFixed(1)} × ${longTaskMs} ms, ` +
-          `blocking after the first paint ${blocking.toFixed(0).padStart(4)} ms (${runs.map((run) => run.blocking.toFixed(0)).join(", ")}); ` +
+          `blocking after the first paint ${blocking.toFixed(0).padStart(4)} ms (${runs.map((run) => run.blocking.toFixed(0)).join(", ")}), ` +
+          `in all ${median(runs.map((run) => run.blockingAll)).toFixed(0).padStart(4)} ms; ` +
           `long tasks: ${runs[0].tasks.map((duration) => duration.toFixed(0)).join(", ")}`,
       );
     }
