@@ -252,7 +252,7 @@ function mounted(): { ctx: AppContext; tuner: FakeTunerInstance; unmount: () => 
   return { ctx: handle.ctx, tuner: handle.ctx.tuner as unknown as FakeTunerInstance, unmount };
 }
 
-/** The pieces that follow the first paint, one idle period each (see the mount). */
+/** Enough idle periods for everything that follows the first paint (a piece each, and the fetches' own settling). */
 const laterPieces = 8;
 
 /**
@@ -350,10 +350,10 @@ describe("mountApp", () => {
     const second = mounted();
     const holders = [root.querySelector("#view-time"), root.querySelector("#view-drone")];
     vi.advanceTimersByTime(100);
-    // The first idle period builds Time, the next Drone.
-    await idleUntilLoaded(1);
-    expect([root.querySelector("#view-time") === holders[0], root.querySelector("#view-drone") === holders[1]]).toEqual([false, true]);
-    await idleUntilLoaded(1);
+    // Before the page is first idle, neither is built; after, both are.
+    expect([root.querySelector("#view-time"), root.querySelector("#view-drone")]).toEqual(holders);
+    await idleUntilLoaded();
+    expect(root.querySelector("#view-time")).not.toBe(holders[0]);
     expect(root.querySelector("#view-drone")).not.toBe(holders[1]);
     expect(root.querySelectorAll("main > section")).toHaveLength(4);
     second.unmount();

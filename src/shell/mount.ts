@@ -589,17 +589,15 @@ export function mountApp(root: HTMLElement): () => void {
     // The current song's strip belongs to the first paint when there is one.
     if (library.currentSong) void needLibrary();
     // The rest follows in idle periods, one piece in each, so that no single
-    // task holds the page for long: the Time and Drone views, then the chunks
-    // fetched ahead (so that opening them later is instant and, with the
-    // cache worker, works offline), then the Library and Strings Practice
-    // built from them. A piece that fetches is waited for before the next.
+    // task holds the page for long: first the chunks are fetched ahead (so
+    // that opening them later is instant and, with the cache worker, works
+    // offline; a sheet asked for soon after start-up then opens at once),
+    // then the Time and Drone views, the Library and Strings Practice are
+    // built. A piece that fetches is waited for before the next.
     const laterPieces: Array<() => unknown> = [
+      () => Promise.allSettled([needSettings(), droneChunk(), libraryChunk(), practiceChunk(), loadAllSkins()]),
       () => laterTime.need(),
       needDrone,
-      libraryChunk,
-      practiceChunk,
-      needSettings,
-      loadAllSkins,
       needLibrary,
       needPractice,
     ];
