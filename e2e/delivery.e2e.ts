@@ -270,8 +270,48 @@ describe("first visit and offline use", () => {
     await context!.setOffline(false);
   });
 
+  it("mounts the Tune tab alone; the other tabs, Strings Practice and the Library are built after it, at idle", async () => {
+    const { page, errors } = await newPage({ onboarded: true }, undefined, "block");
+    // What the page holds as the mount's task ends (the observer's callback
+    // runs right after it), and when each view appears later.
+    await page.addInitScript(() => {
+      const seen: Record<string, unknown> = {};
+      (globalThis as { startSeen?: typeof seen }).startSeen = seen;
+      const views = { time: "section.time-view", drone: "section.drone-view", library: ".library-home", practice: "section.practice" };
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector("section.tune-view, #view-tune")) return;
+        if (!seen.mounted) {
+          seen.mounted = Object.fromEntries(Object.entries(views).map(([name, selector]) => [name, document.querySelector(selector) !== null]));
+          seen.dial = document.querySelector("#view-tune canvas") !== null;
+        }
+        for (const [name, selector] of Object.entries(views)) if (!seen[name] && document.querySelector(selector)) seen[name] = true;
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(appUrl);
+    await started(page);
+    const seen = await page.waitForFunction(
+      () => {
+        const record = (globalThis as { startSeen?: Record<string, unknown> }).startSeen;
+        return record && record.time && record.drone && record.library && record.practice ? record : null;
+      },
+      undefined,
+      { timeout: 15_000, polling: 100 },
+    );
+    expect(await seen.jsonValue()).toEqual({
+      mounted: { time: false, drone: false, library: false, practice: false },
+      dial: true,
+      time: true,
+      drone: true,
+      library: true,
+      practice: true,
+    });
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ["the Library tab", "#library", "libraryView", "#view-library .library-home"],
+    ["the Drone tab", "#drone", "droneView", "#view-drone .drone-title"],
     ["Strings Practice", "", "practiceScreen", "section.practice:not([hidden])"],
   ])("%s asked for before its chunk has arrived shows once it does", async (_name, hash, chunk, shown) => {
     // Without the worker, so that the held chunk passes through the test's route.
@@ -292,7 +332,7 @@ describe("first visit and offline use", () => {
     expect(asked).toBeGreaterThan(0);
     release();
     await page.waitForSelector(shown, { timeout: 10_000 });
-    if (hash) expect(await page.evaluate(() => document.querySelector("main")?.dataset.tab)).toBe("library");
+    if (hash) expect(await page.evaluate(() => document.querySelector("main")?.dataset.tab)).toBe(hash.slice(1));
     expect(errors).toEqual([]);
   });
 });

@@ -70,6 +70,8 @@ describe("screens sharing the tuner and the drone", () => {
       });
     const guitar = await config();
     expect(guitar.strings).toHaveLength(6);
+    // Strings Practice is built at idle after the start-up.
+    await page.waitForFunction(() => "__orvelPractice" in globalThis);
     await page.evaluate((exercise) => {
       const practice = (globalThis as unknown as { __orvelPractice: { store: { setSettings(s: object): void }; startRun(e: unknown): void; session: { start(e: unknown, bpm: number): Promise<void> } } }).__orvelPractice;
       // The run sounds its drone, which the Tune tab underneath sees change.

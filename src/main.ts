@@ -8,6 +8,7 @@ import { initLanguage, onLanguageChange } from "./core/i18n";
 import { isNativeAndroid } from "./core/native";
 import { loadPrefs } from "./core/prefs";
 import { loadSkin } from "./faces/skins";
+import { nextTask } from "./shell/idle";
 import { remountApp } from "./shell/mount";
 
 // The offline cache worker, outside the Android shell, once the page has
@@ -63,6 +64,10 @@ function nameFilesLoadedPastTheWorker(container: ServiceWorkerContainer): void {
 // down and builds it again, so no view has to re-translate itself. The stored
 // skin's faces are fetched meanwhile, so the first frame already draws them;
 // if they cannot come, the default faces stand in.
+// The mount runs in a task of its own, after the one that ran the scripts:
+// together they held the page long enough to delay the first input, and the
+// browser's layout at the end of parsing then laid out the whole mounted page.
 await Promise.all([initLanguage(), loadSkin(loadPrefs().skin).catch(() => undefined)]);
+await nextTask();
 remountApp();
 onLanguageChange(() => remountApp());

@@ -19,3 +19,14 @@ export function whenIdle(work: () => void): () => void {
   const timer = setTimeout(work, idleFallbackMs);
   return () => clearTimeout(timer);
 }
+
+/**
+ * Resolves in a task of its own, after the browser has had its turn (input,
+ * layout, a frame). Start-up steps are separated by it, so that none of them
+ * holds the page for long.
+ */
+export function nextTask(): Promise<void> {
+  const scheduling = globalThis as { scheduler?: { yield?: () => Promise<void> } };
+  if (typeof scheduling.scheduler?.yield === "function") return scheduling.scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

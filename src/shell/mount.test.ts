@@ -252,14 +252,17 @@ function mounted(): { ctx: AppContext; tuner: FakeTunerInstance; unmount: () => 
   return { ctx: handle.ctx, tuner: handle.ctx.tuner as unknown as FakeTunerInstance, unmount };
 }
 
+/** Enough idle periods for everything that follows the first paint (a piece each, and the fetches' own settling). */
+const laterPieces = 8;
+
 /**
- * Lets the page go idle until everything fetched ahead has arrived: the
- * Library, Strings Practice, the Settings sheet and the skins (happy-dom has
- * no idle callbacks, so the timer stands in).
+ * Lets the page go idle until everything that follows the first paint is
+ * there: the Time and Drone views, the Library, Strings Practice, the
+ * Settings sheet and the skins (happy-dom has no idle callbacks, so the
+ * timer stands in).
  */
-async function idleUntilLoaded(): Promise<void> {
-  // Fetching, then building the Library, then Strings Practice: an idle period each.
-  for (let i = 0; i < 3; i++) {
+async function idleUntilLoaded(periods = laterPieces): Promise<void> {
+  for (let i = 0; i < periods; i++) {
     vi.advanceTimersByTime(idleFallbackMs);
     await vi.dynamicImportSettled();
   }
@@ -309,6 +312,51 @@ describe("mountApp", () => {
     expect(location.hash).toBe("#drone");
     unmount();
     expect(root.children).toHaveLength(0);
+  });
+
+  it("builds Time and Drone after the first paint: when first shown, worked by a key, or in an idle period", async () => {
+    const built = () => h.calls.filter((call) => call.startsWith("time.") || call.startsWith("drone."));
+    const { unmount } = mounted();
+    // Their sections hold their places until then.
+    const timeHolder = root.querySelector<HTMLElement>("#view-time");
+    const droneHolder = root.querySelector<HTMLElement>("#view-drone");
+    expect(built()).toEqual([]);
+    globalThis.__orvel?.show("drone");
+    // Drone comes with its chunk: its tab is shown at once, empty until then.
+    expect(root.querySelector("#view-drone")).toBe(droneHolder);
+    expect(droneHolder?.hidden).toBe(false);
+    await vi.dynamicImportSettled();
+    const drone = root.querySelector<HTMLElement>("#view-drone");
+    expect(drone).not.toBe(droneHolder);
+    expect([drone?.hidden, drone?.getAttribute("role"), drone?.getAttribute("aria-label")]).toEqual([false, "region", "Drone"]);
+    globalThis.__orvel?.show("tune");
+    expect(drone?.hidden).toBe(true);
+    // Space on Tune works the metronome, which builds Time first.
+    expect(root.querySelector("#view-time")).toBe(timeHolder);
+    press(" ");
+    expect(built()).toContain("time.toggle");
+    const time = root.querySelector<HTMLElement>("#view-time");
+    expect(time).not.toBe(timeHolder);
+    expect([time?.hidden, time?.getAttribute("role"), time?.getAttribute("aria-label")]).toEqual([true, "region", "Time"]);
+    unmount();
+
+    // The Settings sheet holds the Time view's part: opening it builds Time.
+    const third = mounted();
+    const holder = root.querySelector("#view-time");
+    third.ctx.openSettings();
+    expect(root.querySelector("#view-time")).not.toBe(holder);
+    third.unmount();
+
+    const second = mounted();
+    const holders = [root.querySelector("#view-time"), root.querySelector("#view-drone")];
+    vi.advanceTimersByTime(100);
+    // Before the page is first idle, neither is built; after, both are.
+    expect([root.querySelector("#view-time"), root.querySelector("#view-drone")]).toEqual(holders);
+    await idleUntilLoaded();
+    expect(root.querySelector("#view-time")).not.toBe(holders[0]);
+    expect(root.querySelector("#view-drone")).not.toBe(holders[1]);
+    expect(root.querySelectorAll("main > section")).toHaveLength(4);
+    second.unmount();
   });
 
   it("opens the Library and Strings Practice asked for before their chunks arrived, once they arrive", async () => {
@@ -374,6 +422,12 @@ describe("mountApp", () => {
     const log = vi.spyOn(console, "log");
     const warn = vi.spyOn(console, "warn");
     const { unmount } = mounted();
+    // The faces start drawing in the frame after the page's first paint.
+    vi.advanceTimersByTime(100);
+    expect(h.calls).toContain("tune.frame");
+    error.mockClear();
+    logged.length = 0;
+    h.calls.length = 0;
     vi.advanceTimersByTime(100);
     expect(h.calls.filter((c) => c === "tune.frame").length).toBeGreaterThanOrEqual(5);
     expect(logged.length).toBe(h.calls.filter((c) => c === "tune.frame").length);
@@ -394,7 +448,8 @@ describe("mountApp", () => {
     globalThis.reportError = (e: unknown) => void reported.push(e);
     try {
       const { ctx, unmount } = mounted();
-      expect(reported).toHaveLength(1);
+      // Time is built after the first paint; its fault is reported then.
+      expect(reported).toHaveLength(0);
       await idleUntilLoaded();
       expect(reported).toHaveLength(2);
       expect(root.querySelector("#view-time")).not.toBeNull();
@@ -458,8 +513,9 @@ describe("mountApp", () => {
     expect(root.children).toHaveLength(0);
   });
 
-  it("loads a song: preferences and metronome follow at once, the views re-sync, a toast confirms", () => {
+  it("loads a song: preferences and metronome follow at once, the views re-sync, a toast confirms", async () => {
     const { ctx, unmount } = mounted();
+    await idleUntilLoaded();
     const setlist = ctx.library.setlists[0];
     const song = { ...setlist.songs[0], title: "Autumn Leaves", rhythm: { bpm: 133 } };
     h.calls.length = 0;

@@ -39,7 +39,7 @@ import { installBackHandler } from "../core/native";
 import { practiceLog, loadGarden, saveGarden } from "../core/practiceLog";
 import { flushPrefs, loadPrefs, savePrefs, type Prefs } from "../core/prefs";
 import { DroneEngine } from "../drone/drone";
-import { createDroneView, type DroneView } from "../drone/droneView";
+import type { DroneView } from "../drone/droneView";
 import { applySkinTheme, setAccent, skinEvent } from "../faces/palettes";
 import { isSkinLoaded, loadAllSkins, loadSkin, skinById } from "../faces/skins";
 import { preloadSkinImages, spriteGroupFor } from "../faces/sprites";
@@ -105,6 +105,7 @@ const fallbackPractice = (): StringsPracticeView => {
 // (the Settings sheet is styled with the Library).
 const libraryChunk = () => Promise.all([import("../library/libraryView"), import("../library/library.css")]).then(([chunk]) => chunk);
 const practiceChunk = () => Promise.all([import("../practice/practiceScreen"), import("../practice/practice.css")]).then(([chunk]) => chunk);
+const droneChunk = () => import("../drone/droneView");
 const settingsChunk = () => Promise.all([import("../library/settingsSheet"), import("../library/library.css")]).then(([chunk]) => chunk);
 type SettingsChunk = Awaited<ReturnType<typeof settingsChunk>>;
 
@@ -115,6 +116,45 @@ function build<T>(make: () => T, fallback: () => T): T {
     reportFault(error);
     return fallback();
   }
+}
+
+/**
+ * A view that is built the first time it is needed (shown, or a key that
+ * works it), or in an idle period after start-up, whichever comes first.
+ * Until then an empty section holds its place in the navigation; the built
+ * view takes over the section's place, its attributes and its visibility.
+ */
+interface LaterView<T extends { root: HTMLElement }> {
+  readonly root: HTMLElement;
+  /** The view, built now if it was not yet. */
+  need(): T;
+  /** The view if it is built. */
+  readonly built: T | null;
+}
+
+function laterView<T extends { root: HTMLElement }>(tab: string, make: () => T, fallback: () => T): LaterView<T> {
+  const placeholder = blankSection(tab);
+  let view: T | null = null;
+  return {
+    get root() {
+      return view?.root ?? placeholder;
+    },
+    get built() {
+      return view;
+    },
+    need() {
+      if (view) return view;
+      const made = build(make, fallback);
+      for (const name of ["id", "role", "aria-label"]) {
+        const value = placeholder.getAttribute(name);
+        if (value !== null) made.root.setAttribute(name, value);
+      }
+      made.root.hidden = placeholder.hidden;
+      placeholder.replaceWith(made.root);
+      view = made;
+      return made;
+    },
+  };
 }
 
 export function mountApp(root: HTMLElement): () => void {
@@ -173,7 +213,6 @@ export function mountApp(root: HTMLElement): () => void {
     const library = new SetlistLibrary();
 
     let tuneView: TuneView = fallbackTune();
-    let timeView: TimeView = fallbackTime();
     let nav: Navigation | null = null;
     const show = (tab: TabId) => nav?.show(tab);
 
@@ -274,6 +313,8 @@ export function mountApp(root: HTMLElement): () => void {
       guarded(() => loadedLibrary?.render(), undefined);
     };
 
+    let timeView: TimeView & { willShow?: () => void } = fallbackTime();
+
     const loadSong = (song: Song, setlistId: string) => {
       trackFeature("song_play");
       applySong(prefs, song);
@@ -296,6 +337,8 @@ export function mountApp(root: HTMLElement): () => void {
       },
       loadSong,
       openSettings: () => {
+        // The Time view adds its part of the sheet (the metronome's options).
+        guarded(() => laterTime.need(), undefined);
         if (settings) return settings.openSettingsSheet(ctx);
         needSettings().then((chunk) => {
           if (chunk && !torn) chunk.openSettingsSheet(ctx);
@@ -318,8 +361,46 @@ export function mountApp(root: HTMLElement): () => void {
     };
 
     tuneView = build(() => createTuneView(ctx, () => garden.seconds), fallbackTune);
-    timeView = build(() => createTimeView(ctx), fallbackTime);
-    const droneView = build(() => createDroneView(ctx), fallbackDrone);
+    // The first paint shows Tune (or Stage, which builds Time at once); Time
+    // and Drone follow when first shown or soon after, each in a task of its own.
+    const laterTime = laterView("time", () => createTimeView(ctx), fallbackTime);
+    // The Drone view is a chunk of its own as well: shown before it has
+    // arrived, its tab stays empty until it has.
+    let droneMaker: Awaited<ReturnType<typeof droneChunk>> | null = null;
+    const laterDrone = laterView("drone", () => (droneMaker ? droneMaker.createDroneView(ctx) : fallbackDrone()), fallbackDrone);
+    let droneLoad: Promise<void> | null = null;
+    const needDrone = (): Promise<void> =>
+      (droneLoad ??= droneChunk().then(
+        (chunk) => {
+          if (torn) return;
+          droneMaker = chunk;
+          laterDrone.need();
+        },
+        () => {
+          droneLoad = null;
+        },
+      ));
+    timeView = {
+      get root() {
+        return laterTime.root;
+      },
+      willShow: () => void laterTime.need(),
+      frame: (now) => laterTime.built?.frame(now),
+      // One still to come is built from the preferences as they are then.
+      render: () => laterTime.built?.render(),
+      sync: () => laterTime.built?.sync(),
+      tap: () => laterTime.need().tap(),
+      toggle: () => laterTime.need().toggle(),
+    };
+    const droneView: DroneView & { willShow(): void } = {
+      get root() {
+        return laterDrone.root;
+      },
+      willShow: () => void needDrone(),
+      frame: (now) => laterDrone.built?.frame(now),
+      render: () => laterDrone.built?.render(),
+      toggle: () => void needDrone().then(() => laterDrone.built?.toggle()),
+    };
 
     const navigation = new Navigation({
       root,
@@ -333,9 +414,10 @@ export function mountApp(root: HTMLElement): () => void {
       },
     });
     nav = navigation;
-    root.replaceChildren(navigation.nav, navigation.content, toast.el);
-
+    // The window's size is read before the views are in the page: reading it
+    // after would lay the whole page out once in the middle of the mount.
     navigation.applyLayout();
+    root.replaceChildren(navigation.nav, navigation.content, toast.el);
     addListener(window, "resize", () => navigation.applyLayout());
     navigation.show(navigation.initialTab());
     addListener(window, "hashchange", () => navigation.followHash());
@@ -491,25 +573,45 @@ export function mountApp(root: HTMLElement): () => void {
     }
 
     refreshSkin();
-    frames.requestFirstFrame();
+    // The page is laid out and painted first, the faces in the frame after:
+    // the first drawing of a face paints its still layers, the costliest
+    // frame it has, and together with the page's first layout it held the
+    // page for long before anything showed.
+    let firstFrameTimer: ReturnType<typeof setTimeout> | undefined;
+    const afterFirstPaint = requestAnimationFrame(() => {
+      firstFrameTimer = setTimeout(() => frames.requestFirstFrame(), 0);
+    });
+    teardown.push(() => {
+      cancelAnimationFrame(afterFirstPaint);
+      clearTimeout(firstFrameTimer);
+    });
 
     // The current song's strip belongs to the first paint when there is one.
     if (library.currentSong) void needLibrary();
-    // The rest is fetched ahead once the page is first idle, so that opening
-    // it later is instant and, with the cache worker, works offline. The
-    // Library and Strings Practice are then built, each in an idle period of
-    // its own, so that no single task holds the page for long.
-    let cancelIdle = whenIdle(() => {
-      void Promise.allSettled([libraryChunk(), practiceChunk(), needSettings(), loadAllSkins()]).then(() => {
+    // The rest follows in idle periods, one piece in each, so that no single
+    // task holds the page for long: first the chunks are fetched ahead (so
+    // that opening them later is instant and, with the cache worker, works
+    // offline; a sheet asked for soon after start-up then opens at once),
+    // then the Time and Drone views, the Library and Strings Practice are
+    // built. A piece that fetches is waited for before the next.
+    const laterPieces: Array<() => unknown> = [
+      () => Promise.allSettled([needSettings(), droneChunk(), libraryChunk(), practiceChunk(), loadAllSkins()]),
+      () => laterTime.need(),
+      needDrone,
+      needLibrary,
+      needPractice,
+    ];
+    let cancelIdle = () => {};
+    const nextPiece = () => {
+      const piece = laterPieces.shift();
+      if (!piece || torn) return;
+      cancelIdle = whenIdle(() => {
         if (torn) return;
-        cancelIdle = whenIdle(() => {
-          void needLibrary();
-          cancelIdle = whenIdle(() => void needPractice());
-        });
+        Promise.resolve(guarded(piece, undefined)).then(nextPiece, nextPiece);
       });
-    });
-    const cancelPrefetch = () => cancelIdle();
-    teardown.push(() => cancelPrefetch());
+    };
+    nextPiece();
+    teardown.push(() => cancelIdle());
 
     if (!prefs.onboarded) {
       showOnboarding(ctx, () => tuneView.sync());

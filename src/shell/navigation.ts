@@ -122,6 +122,8 @@ export function writeHash(value: string, win: AddressWindow = window): void {
 export interface TabView {
   readonly root: HTMLElement;
   render?: () => void;
+  /** Called before the view is made visible (a view built on first show builds here). */
+  willShow?: () => void;
 }
 
 export interface NavigationOptions {
@@ -262,10 +264,9 @@ export class Navigation {
     reportTab(tab);
 
     const { views } = this.options;
-    for (const id of viewTabIds) {
-      const visible = tab === "stage" ? id === "tune" || id === "time" : id === tab;
-      views[id].root.hidden = !visible;
-    }
+    const isVisible = (id: ViewTabId) => (tab === "stage" ? id === "tune" || id === "time" : id === tab);
+    for (const id of viewTabIds) if (isVisible(id)) guarded(() => views[id].willShow?.(), undefined);
+    for (const id of viewTabIds) views[id].root.hidden = !isVisible(id);
     this.main.dataset.tab = tab;
     this.stageHeading.hidden = tab !== "stage";
     for (const button of this.buttons) {
