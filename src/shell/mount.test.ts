@@ -374,8 +374,34 @@ describe("mountApp", () => {
     expect(view?.dataset.tab).toBe("library");
     expect([view?.hidden, view?.getAttribute("role"), view?.getAttribute("aria-label")]).toEqual([false, "region", "Library"]);
     expect(root.querySelector("main")?.dataset.tab).toBe("library");
-    expect(h.calls.filter((call) => call === "library.go" || call === "practice.open")).toEqual(["library.go", "practice.open", "practice.open"]);
+    // The second request supersedes the first: one open.
+    expect(h.calls.filter((call) => call === "library.go" || call === "practice.open")).toEqual(["library.go", "practice.open"]);
     expect(root.querySelectorAll('[data-tab="practice"]')).toHaveLength(1);
+    unmount();
+  });
+
+  it("opens no sheet the user moved on from while its chunk was on the way", async () => {
+    const settingsOpen = () => root.querySelector(".backdrop.open h2")?.textContent === "Settings";
+    const cases: Array<[string, () => void, boolean]> = [
+      ["Escape", () => press("Escape"), false],
+      ["a press elsewhere", () => document.body.dispatchEvent(new Event("pointerdown", { bubbles: true })), false],
+      ["another key", () => press("Shift"), true],
+    ];
+    for (const [name, between, opens] of cases) {
+      // A fresh mount each time: its chunks are still to arrive.
+      const { ctx, unmount } = mounted();
+      ctx.openSettings();
+      between();
+      await vi.dynamicImportSettled();
+      vi.advanceTimersByTime(40);
+      expect([name, settingsOpen()]).toEqual([name, opens]);
+      unmount();
+    }
+    const { ctx, unmount } = mounted();
+    ctx.openPractice();
+    press("Escape");
+    await idleUntilLoaded();
+    expect(h.calls).not.toContain("practice.open");
     unmount();
   });
 

@@ -269,6 +269,23 @@ export function mountApp(root: HTMLElement): () => void {
     // Once here, the Settings sheet opens at once, as a sheet must for the
     // keys pressed right after it.
     let settings: SettingsChunk | null = null;
+    // A sheet asked for while its chunk is still on the way opens when the
+    // chunk arrives, unless the user has moved on meanwhile (Escape, a press
+    // elsewhere, another request): a cancelled sheet never opens by itself.
+    let asked = 0;
+    const whenStillWanted = <T>(load: Promise<T>, open: (value: T) => void) => {
+      const ask = ++asked;
+      void load.then((value) => {
+        if (!torn && ask === asked) open(value);
+      });
+    };
+    const moveOn = (event: Event) => {
+      if (event.type !== "keydown" || (event as KeyboardEvent).key === "Escape") asked++;
+    };
+    for (const type of ["keydown", "pointerdown"]) {
+      window.addEventListener(type, moveOn, true);
+      teardown.push(() => window.removeEventListener(type, moveOn, true));
+    }
     const needSettings = (): Promise<SettingsChunk | null> =>
       settingsChunk().then(
         (chunk) => (settings = chunk),
@@ -340,9 +357,7 @@ export function mountApp(root: HTMLElement): () => void {
         // The Time view adds its part of the sheet (the metronome's options).
         guarded(() => laterTime.need(), undefined);
         if (settings) return settings.openSettingsSheet(ctx);
-        needSettings().then((chunk) => {
-          if (chunk && !torn) chunk.openSettingsSheet(ctx);
-        });
+        whenStillWanted(needSettings(), (chunk) => chunk?.openSettingsSheet(ctx));
       },
       openLibrary: (page = "home") => {
         show("library");
@@ -356,7 +371,7 @@ export function mountApp(root: HTMLElement): () => void {
       toast: (text) => toast.show(text),
       openPractice: () => {
         if (practice) practice.open();
-        else void needPractice().then((view) => view?.open());
+        else whenStillWanted(needPractice(), (view) => view?.open());
       },
     };
 
