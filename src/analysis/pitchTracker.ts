@@ -304,6 +304,8 @@ export class PitchTracker {
   private readonly lowpassLead: number;
   readonly normalDetector: PitchDetector;
   readonly lowDetector: PitchDetector;
+  /** The newest 2048 samples (at 44.1/48 kHz): the part of the window a note just begun fills. */
+  readonly attackDetector: PitchDetector;
   readonly strobe: StrobeAnalyzer;
   readonly hum: HumFilter;
   readonly salience: SalienceAnalyzer;
@@ -356,6 +358,8 @@ export class PitchTracker {
 
   // Feeding
   sinceAnalysis = 0;
+  /** The last analysis heard a sound but no note was confirmed. */
+  private findingNote = false;
   lastClip = -10;
   /** Time of the previous chunk, to notice a clock that jumps back. */
   private lastChunkTime = 0;
@@ -451,6 +455,7 @@ export class PitchTracker {
     const w = (rate > 30000 ? 4096 : 2048) * scale;
     this.normalDetector = new PitchDetector(w, rate);
     this.lowDetector = new PitchDetector(2 * w, rate);
+    this.attackDetector = new PitchDetector(2048 * scale, rate);
     this.strobe = new StrobeAnalyzer(rate);
     this.hum = new HumFilter(rate);
     const s = (rate > 30000 ? 8192 : 4096) * scale;
@@ -568,7 +573,9 @@ export class PitchTracker {
     this.strobe.process(buffer, n, t);
     this.sinceAnalysis += n;
 
-    const hop = this.detector(config) === this.lowDetector ? 2 * this.hop : this.hop;
+    // The long window's double hop only once a note is confirmed: while one is
+    // being found, every analysis brings its reading closer.
+    const hop = this.detector(config) === this.lowDetector && !this.findingNote ? 2 * this.hop : this.hop;
     if (this.sinceAnalysis < hop) return null;
     const elapsed = this.sinceAnalysis / rate;
     this.sinceAnalysis = 0;
@@ -736,9 +743,10 @@ export class PitchTracker {
     if (this.ring.filled < size) return null;
     this.loadWindow(size, config);
     const window = this.windowFor(detector);
-    const raw = detector.estimate(window, effectiveMinHz(config), config.maxHz);
+    let raw = detector.estimate(window, effectiveMinHz(config), config.maxHz);
     this.estimatedDetector = detector;
     this.estimatedLoad = this.windowLoads;
+    if (this.startsFromSilence(config)) raw = this.attackEstimate(raw, window, config);
     const windowRms = rootMeanSquare(window, size);
     const expected = config.expected.length > 0;
     this.fireLock = false;
@@ -813,7 +821,9 @@ export class PitchTracker {
       this.lastVoicedTime = t;
       F.frequency = this.stringMultiple(F.frequency, config);
       const { midi, string } = this.resolve(F.frequency, config);
-      if (this.confirmNote(midi, string, t, dt, config, F.frequency, F.clarity)) {
+      // What the detector itself hears, not a pitch the focus following read from the spectrum.
+      const heard = !F.spectral && raw !== null && Math.abs(centsBetween(raw.frequency, F.frequency)) <= PitchTracker.steadyCents;
+      if (this.confirmNote(midi, string, t, dt, config, F.frequency, F.clarity, heard)) {
         reading = this.freshReading(F, t, dt, config, minDepth);
         voicedFrequency = this.voicedMedian;
       } else {
@@ -837,6 +847,8 @@ export class PitchTracker {
       }
     }
 
+    this.findingNote = this.currentMidi === null && raw !== null && raw.rms > PitchTracker.quietBar;
+
     // Quiet and hints
     if ((quietLow || (g > 0.00015 && g <= PitchTracker.quietBar)) && (reading === null || reading.held)) {
       if (this.quietSince === null) this.quietSince = t;
@@ -858,6 +870,28 @@ export class PitchTracker {
       onset,
       rms: Math.max(g, windowRms),
     };
+  }
+
+  /** No note is current or held and no practice run leads the search: the next note starts from silence. */
+  private startsFromSilence(config: TrackerConfig): boolean {
+    return config.expected.length === 0 && this.currentMidi === null && this.lastReading === null;
+  }
+
+  /**
+   * The estimate of a note that has just begun after silence. The window
+   * still holds the silence before it, and every lag that pairs a silent
+   * sample with one of the note counts against the note's periodicity: a bass
+   * A1 reads 0.7 clear over the whole window while its newest 2048 samples,
+   * all note, read 0.95. A clear estimate of the newest part stands for the
+   * whole window's when the two agree on the pitch, so the whole window
+   * still rules out an octave that the short one alone might take.
+   */
+  private attackEstimate(raw: PitchEstimate | null, window: Float32Array, config: TrackerConfig): PitchEstimate | null {
+    const attack = this.attackDetector;
+    if (!raw || raw.clarity > PitchTracker.steadyClarity || attack.windowSize >= window.length) return raw;
+    const found = attack.estimate(window, effectiveMinHz(config), config.maxHz);
+    if (!found || !(found.clarity > PitchTracker.steadyClarity)) return raw;
+    return Math.abs(centsBetween(found.frequency, raw.frequency)) <= PitchTracker.steadyCents ? found : raw;
   }
 
   /** A kept onset: a new note when the judged candidate is elsewhere, or a beating watch on a held one. */
@@ -1445,6 +1479,7 @@ export class PitchTracker {
     config: TrackerConfig,
     frequency = 0,
     clarity = 0,
+    heard = false,
   ): boolean {
     if (this.currentMidi !== null && midi === this.currentMidi && string === this.currentString) {
       this.candidateMidi = null;
@@ -1491,6 +1526,12 @@ export class PitchTracker {
       const harmonic = isHarmonicJump(Math.abs(midi - this.currentMidi));
       wait = harmonic ? 0.3 : this.candidateSteady >= PitchTracker.steadyAnalyses ? PitchTracker.confirmNew : 0.15;
     }
+    // After silence no earlier note rings on that the new one could be
+    // mistaken for, and two analyses in a row that hear the same clear pitch
+    // are the confirmation: waiting the time out only delays the reading.
+    // (The first analysis alone is not enough: a clarinet's attack starts
+    // 40 cents sharp, on the next note up.)
+    if (heard && this.candidateSteady >= 1 && this.currentMidi === null && this.lastReading === null) wait = 0;
     if (t - this.candidateSince >= wait - slack) {
       this.switchNote(midi, string, t);
       return true;
