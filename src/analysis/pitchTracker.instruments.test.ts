@@ -77,6 +77,7 @@ describe("sampled instruments", () => {
   it.each([
     ["phone-synth-e2", false],
     ["phone-synth-e2", true],
+    ["phone-synth-a2-weak-odd", false],
     ["phone-synth-a2-weak-odd", true],
     ["bass-38", false],
     ["bass-38", true],

@@ -1315,7 +1315,16 @@ export class PitchTracker {
   /** The frequency, or the multiple of it that lies on a string when f itself lies on none. */
   stringMultiple(f: number, config: TrackerConfig): number {
     const strings = config.strings;
-    if (config.expected.length > 0 || pinnedString(config) >= 0 || strings.length === 0) return f;
+    if (config.expected.length > 0 || pinnedString(config) >= 0) return f;
+    // Without strings the same holds an octave down for any note: partials at
+    // f/2, 3f/2 and 5f/2 belong to no note at f, and a sound that has them
+    // repeats every 2/f, whatever its fundamental's strength. Below 100 Hz
+    // the spectrum's bins are too coarse to tell such partials from the
+    // skirts of f and 2f.
+    if (strings.length === 0) {
+      const half = f / 2;
+      return half >= lowRegisterHz && this.standsAboveValley(f) && this.hasOwnPartials(half, 2, f) ? half : f;
+    }
     let lowest = Infinity;
     for (const s of strings) {
       const sf = stringFrequency(config, s);
