@@ -275,7 +275,7 @@ export function report(results: FileResult[], perFile: boolean): void {
     console.log(`  ${g.replace(/^scale-/, "").padEnd(24)} chromatic ${cells[0].padEnd(16)} instrument ${cells[1].padEnd(16)} plain ${cells[2]}`);
   }
 
-  console.log("\nsampled instruments: gross errors of the sustain (>50 ¢ or no fresh reading; hum: any reading), worst file, onset → the first of 3 readings in a row within 10 ¢ (median ms), notes whose first reading named another note");
+  console.log("\nsampled instruments: gross errors of the sustain (>50 ¢ or no fresh reading; hum: any reading), worst file, onset → the first of 3 readings in a row within 10 ¢ (median ms over the notes all three read; k×– notes not read), notes whose first reading named another note");
   console.log(`  ${"group".padEnd(20)} ${"tracker chrom.".padEnd(24)} ${"tracker instr.".padEnd(24)} ${"plain NSDF".padEnd(24)} onset ms tracker/instr./plain  wrong first`);
   const overall = rows.map(() => ({ gross: 0, frames: 0, worst: 0, worstId: "" }));
   const wrongTotal = rows.map(() => 0);
@@ -303,10 +303,19 @@ export function report(results: FileResult[], perFile: boolean): void {
       overall[k].frames += frames;
       return `${pct(gross, frames)} (max ${(100 * worst).toFixed(0)})`;
     });
+    // The medians go over the notes that every detector read: a note one of
+    // them never reads (the plain detector's B0) says nothing about speed,
+    // and leaving it out of one median only would compare other notes.
+    const readByAll = (id: string) =>
+      rows.every(([, who, mode]) => {
+        const r = pick(who, mode).find((x) => x.file.id === id);
+        return r !== undefined && r.onset !== null && r.onset !== undefined;
+      });
     const onsets = rows.map(([, who, mode]) => {
       const list = pick(who, mode).filter((x) => groupOf(x.file) === g && x.onset !== undefined);
       const missing = list.filter((x) => x.onset === null).length;
-      return `${ms(median(list.filter((x) => x.onset !== null).map((x) => x.onset as number)))}${missing ? `(${missing}×–)` : ""}`;
+      const shared = list.filter((x) => readByAll(x.file.id)).map((x) => x.onset as number);
+      return `${ms(median(shared))}${missing ? `(${missing}×–)` : ""}`;
     });
     const wrong = rows.map(([, who, mode], k) => {
       const n = pick(who, mode).filter((x) => groupOf(x.file) === g && x.wrongFirst).length;

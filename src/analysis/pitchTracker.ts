@@ -243,6 +243,8 @@ export class PitchTracker {
   static readonly steadyClarity = 0.9;
   static readonly steadyCents = 20;
   static readonly steadyAnalyses = 3;
+  static readonly attackSpan = 0.3;
+  static readonly attackMedian = 3;
   // Beating watch
   static readonly droneHold = 0.25;
   static readonly droneSlope = 10;
@@ -980,10 +982,11 @@ export class PitchTracker {
     return trackerNoteFrequency(config, midi);
   }
 
-  private medianFrequency(): number {
-    const n = this.recentCount;
+  private medianFrequency(span: number): number {
+    const n = Math.min(span, this.recentCount);
+    const from = this.recentCount - n;
     const scratch = this.medianScratch;
-    for (let i = 0; i < n; i++) scratch[i] = this.recentFreqs[i];
+    for (let i = 0; i < n; i++) scratch[i] = this.recentFreqs[from + i];
     return medianOf(scratch, n);
   }
 
@@ -1577,7 +1580,12 @@ export class PitchTracker {
       this.recentCount--;
     }
     freqs[this.recentCount++] = F.frequency;
-    const median = this.medianFrequency();
+    // A note's attack moves (a trumpet or clarinet scoops up to its pitch
+    // over a tenth of a second): there the reading follows the newest three
+    // raw frequencies unsmoothed, as a musician hears it arrive; the
+    // smoothing starts from where the attack ends.
+    const attack = t - this.currentSince < PitchTracker.attackSpan;
+    const median = this.medianFrequency(attack ? PitchTracker.attackMedian : freqs.length);
     this.voicedMedian = median;
 
     // 2, 3. Target and plain cents.
@@ -1640,6 +1648,7 @@ export class PitchTracker {
 
     // 9. Smoothing.
     const r = c;
+    if (attack) this.centsFilter.reset();
     const filtered = this.centsFilter.filter(c, t);
     c = Number.isFinite(filtered) ? filtered : r;
     const frequency = T * 2 ** (c / 1200);
