@@ -18,7 +18,7 @@
  * small records its measuring blocks return).
  */
 import { centsBetween, hzToMidi } from "../core/music";
-import { Biquad, butterworthQ, OneEuroFilter, RingBuffer, HumFilter, type MainsFrequency } from "./filters";
+import { Biquad, butterworthQ, humAnalysisSize, OneEuroFilter, RingBuffer, HumFilter, type MainsFrequency } from "./filters";
 import { PitchDetector, type PitchEstimate } from "./pitchDetector";
 import { medianOf, SalienceAnalyzer, VibratoDetector } from "./salience";
 import { StrobeAnalyzer, type StrobeSnapshot } from "./strobe";
@@ -446,6 +446,13 @@ export class PitchTracker {
   private bestExpectedStrength = -1;
   /** Median of the recent raw frequencies at the last fresh reading. */
   private voicedMedian = 0;
+  /** The newest half second or more of the ring, Hann-windowed, for telling a note's partials from hum. */
+  private readonly partialScratch: Float32Array;
+  /** The last such judgement: for which pitch and mains, when, and whether the partials were the note's. */
+  private offMainsHz = 0;
+  private offMainsMains = 0;
+  private offMainsAt = -10;
+  private offMainsNote = false;
 
   constructor(sampleRate: number) {
     const rate = Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000;
@@ -482,6 +489,7 @@ export class PitchTracker {
     this.centsTrail = new TimedTrail(perSecond);
     this.plainTrail = new TimedTrail(perSecond);
     this.needleHistory = new TimedTrail(perSecond);
+    this.partialScratch = new Float32Array(Math.min(humAnalysisSize(rate), ringSize));
   }
 
   // ---------------------------------------------------------------------------
@@ -1389,6 +1397,7 @@ export class PitchTracker {
       // Just after a start from silence the spectrum still holds the click of
       // the start: a pitch on a mains multiple waits until it shows what it is.
       if (k <= 2 && (!ready || this.salience.sinceOnset < PitchTracker.humSettle)) return true;
+      if (this.partialsOffMains(f, mains)) continue;
       // The coarse spectrum cannot tell hum from a note a few cents off a mains
       // multiple (a cello's G2 at A4 = 445 Hz, a bass's G1 a little sharp): only
       // the mains check, which resolves a fraction of a hertz, can. Once it has
@@ -1399,6 +1408,41 @@ export class PitchTracker {
       if (this.salience.mainsShare(mains, strongNeeded) >= PitchTracker.humAloneShare) return true;
     }
     return false;
+  }
+
+  /**
+   * Whether the sound's partials lie on the multiples of f rather than on the
+   * mains harmonics, where the two stand far enough apart to be told apart
+   * (2.5 Hz, about two bins of a half-second analysis): a bass G1 35 cents
+   * sharp sits half a hertz under 50 Hz, too close for any check at the
+   * fundamental, but its 6th partial lies 3 Hz under 300 Hz. At least two
+   * such partials must stand four times above the mains harmonic beside them.
+   * Judged at most every quarter second for the same pitch.
+   */
+  private partialsOffMains(f: number, mains: number): boolean {
+    const t = this.lastChunkTime;
+    if (Math.abs(f - this.offMainsHz) <= 0.2 && mains === this.offMainsMains && t - this.offMainsAt < 0.25 && t >= this.offMainsAt) {
+      return this.offMainsNote;
+    }
+    const x = this.partialScratch;
+    const n = x.length;
+    let note = false;
+    if (this.ring.filled >= n) {
+      this.ring.latest(n, x);
+      for (let j = 0; j < n; j++) x[j] *= 0.5 - 0.5 * Math.cos((2 * Math.PI * j) / (n - 1));
+      const rate = this.sampleRate;
+      let own = 0;
+      for (let k = 2; k <= 12 && own < 2; k++) {
+        if (Math.abs(k * (f - mains)) < 2.5 || k * Math.max(f, mains) > 0.45 * rate) continue;
+        if (goertzelPower(x, n, k * f, rate) >= 4 * goertzelPower(x, n, k * mains, rate)) own++;
+      }
+      note = own >= 2;
+    }
+    this.offMainsHz = f;
+    this.offMainsMains = mains;
+    this.offMainsAt = t;
+    this.offMainsNote = note;
+    return note;
   }
 
   /** A faint, different pitch in the tail of a note. */
@@ -1964,6 +2008,19 @@ export function isExpectedNote(f: number, config: TrackerConfig): boolean {
  */
 export function passesVoiceGate(estimate: { clarity: number; focused: boolean }, g: number, gate: number): boolean {
   return estimate.clarity > (estimate.focused ? 0.4 : 0.86) && g > gate;
+}
+
+/** Power of the first n samples of x at frequency f (Goertzel). */
+function goertzelPower(x: Float32Array, n: number, f: number, rate: number): number {
+  const w = 2 * Math.cos((2 * Math.PI * f) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  for (let j = 0; j < n; j++) {
+    const s0 = x[j] + w * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return s1 * s1 + s2 * s2 - w * s1 * s2;
 }
 
 /** The strongest strobe band, the first on ties. */
