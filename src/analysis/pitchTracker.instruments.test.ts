@@ -90,6 +90,23 @@ describe("sampled instruments", () => {
   }, slow);
 
   it.each([
+    // A stopped D3 on a bass: at its attack the spectrum's peaks are still
+    // wide, and their skirts at 3f/2 and 5f/2 would pass for the D string's
+    // own partials.
+    ["bass-50", true],
+    ["bass-50", false],
+    ["cello-43", true],
+    ["violin-83", false],
+    ["clarinet-79", false],
+  ])("names %s (instrument mode: %s) at its first fresh reading", (id, instrument) => {
+    const { file, list } = analyses(id, instrument);
+    const note = file.notes[0];
+    const first = list.find((a) => a.at >= note.start && a.reading && !a.reading.held);
+    // The frequency, not the note shown: on a bass a stopped D3 is shown against the nearest string.
+    expect(Math.abs(centsBetween(first!.reading!.frequency, note.hz))).toBeLessThan(50);
+  }, slow);
+
+  it.each([
     ["rate192-tone-23", false],
     ["rate192-tone-28", false],
     ["rate88200-tone-23", false],

@@ -1348,9 +1348,11 @@ export class PitchTracker {
     // The mirror: a reading on no string whose half (or third) lies on one,
     // with that string's own partials (those the reading does not share)
     // standing in the spectrum, is that string heard through a microphone
-    // that loses its fundamental and odd partials.
+    // that loses its fundamental and odd partials. An octave down, the
+    // half must stand above the valley below f: at an attack the skirts of
+    // f and 2f alone reach f/2 and 3f/2 and would pass for such partials.
     for (let k = 2; k <= 3; k++) {
-      if (this.nearStringWithin(f / k, 50, config) && this.hasOwnPartials(f / k, k, f)) return f / k;
+      if (this.nearStringWithin(f / k, 50, config) && (k !== 2 || this.standsAboveValley(f)) && this.hasOwnPartials(f / k, k, f)) return f / k;
     }
     if (centsBetween(lowest, f) > PitchTracker.farBelowLowest && this.nearStringWithin(2 * f, 50, config)) return 2 * f;
     return f;
