@@ -85,17 +85,24 @@ function trackerTrace(samples: Float32Array, rate: number, config: TrackerConfig
 }
 
 /**
- * The plain detector fed the same 12 ms blocks. A musician sees a reading
- * when the block that produced it has been analysed, as the tracker's are:
- * each block's last reading counts, timed at the block's end.
+ * The plain detector fed the same 12 ms blocks: every reading at the time
+ * of its window's last sample (for the sustain and the bends), and the
+ * readings as a musician sees them (for the onset): when the block that
+ * produced them has been analysed, as the tracker's are, so each block's
+ * last reading, timed at the block's end.
  */
-function plainTrace(samples: Float32Array, rate: number): Trace {
+function plainTrace(samples: Float32Array, rate: number): { every: Trace; shown: Trace } {
   const plain = new PlainNsdf(rate);
   const block = Math.max(1, Math.round(rate * 0.012));
-  const trace: Trace = { times: [], hz: [], fresh: [], cpuMs: 0 };
+  const every: Trace = { times: [], hz: [], fresh: [], cpuMs: 0 };
+  const shown: Trace = { times: [], hz: [], fresh: [], cpuMs: 0 };
   let blockHz = -1;
-  const read = (_after: number, hz: number) => {
+  const read = (after: number, hz: number) => {
     blockHz = hz;
+    if (after / rate < leadSeconds) return;
+    every.times.push(after / rate - leadSeconds);
+    every.hz.push(hz);
+    every.fresh.push(hz > 0);
   };
   const start = performance.now();
   for (let at = 0; at < samples.length; at += block) {
@@ -103,12 +110,12 @@ function plainTrace(samples: Float32Array, rate: number): Trace {
     blockHz = -1;
     plain.feed(samples.subarray(at, end), read, at);
     if (blockHz < 0 || end / rate < leadSeconds) continue;
-    trace.times.push(end / rate - leadSeconds);
-    trace.hz.push(blockHz);
-    trace.fresh.push(blockHz > 0);
+    shown.times.push(end / rate - leadSeconds);
+    shown.hz.push(blockHz);
+    shown.fresh.push(blockHz > 0);
   }
-  trace.cpuMs = performance.now() - start;
-  return trace;
+  every.cpuMs = shown.cpuMs = performance.now() - start;
+  return { every, shown };
 }
 
 function median(values: number[]): number {
@@ -222,7 +229,7 @@ export async function measureSet(filter = ""): Promise<FileResult[]> {
     const samples = loadSamples(file);
     const fed = withLead(samples, file.sampleRate);
     const seconds = samples.length / file.sampleRate;
-    const plain = plainTrace(fed, file.sampleRate);
+    const { every: plain, shown: plainShown } = plainTrace(fed, file.sampleRate);
     const plainResult = measure(file, samples, plain, "chromatic", "plain", seconds);
     results.push(plainResult);
     const modes: FileResult["mode"][] = file.instrument === "chromatic" ? ["chromatic"] : ["chromatic", "instrument"];
@@ -237,8 +244,8 @@ export async function measureSet(filter = ""): Promise<FileResult[]> {
         result.onset = onsetTime(trace, note.start, note.end, ref);
         result.wrongFirst = wrongFirst(trace, note.start, note.end, ref);
         if (mode === "chromatic") {
-          plainResult.onset = onsetTime(plain, note.start, note.end, ref);
-          plainResult.wrongFirst = wrongFirst(plain, note.start, note.end, ref);
+          plainResult.onset = onsetTime(plainShown, note.start, note.end, ref);
+          plainResult.wrongFirst = wrongFirst(plainShown, note.start, note.end, ref);
         }
       }
       results.push(result);
