@@ -8,8 +8,10 @@
  *   without a fresh reading (hum alone: share of analyses with any reading);
  * - relative accuracy: each bent note against its unbent twin (median of the
  *   sustain), cents away from the bend;
- * - onset: seconds from the note's start to three readings in a row within
- *   10 cents;
+ * - onset: seconds from the note's start to the first of three readings in
+ *   a row within 10 cents (both detectors' readings timed at the end of the
+ *   12 ms block that produced them, when a musician would see them), and the
+ *   notes whose first reading named another note;
  * - CPU per second of audio.
  *
  * Each file is preceded by a second of near silence (−100 dBFS noise), as a
@@ -82,20 +84,38 @@ function trackerTrace(samples: Float32Array, rate: number, config: TrackerConfig
   return trace;
 }
 
-function plainTrace(samples: Float32Array, rate: number): Trace {
+/**
+ * The plain detector fed the same 12 ms blocks: every reading at the time
+ * of its window's last sample (for the sustain and the bends), and the
+ * readings as a musician sees them (for the onset): when the block that
+ * produced them has been analysed, as the tracker's are, so each block's
+ * last reading, timed at the block's end.
+ */
+function plainTrace(samples: Float32Array, rate: number): { every: Trace; shown: Trace } {
   const plain = new PlainNsdf(rate);
   const block = Math.max(1, Math.round(rate * 0.012));
-  const trace: Trace = { times: [], hz: [], fresh: [], cpuMs: 0 };
+  const every: Trace = { times: [], hz: [], fresh: [], cpuMs: 0 };
+  const shown: Trace = { times: [], hz: [], fresh: [], cpuMs: 0 };
+  let blockHz = -1;
   const read = (after: number, hz: number) => {
+    blockHz = hz;
     if (after / rate < leadSeconds) return;
-    trace.times.push(after / rate - leadSeconds);
-    trace.hz.push(hz);
-    trace.fresh.push(hz > 0);
+    every.times.push(after / rate - leadSeconds);
+    every.hz.push(hz);
+    every.fresh.push(hz > 0);
   };
   const start = performance.now();
-  for (let at = 0; at < samples.length; at += block) plain.feed(samples.subarray(at, Math.min(samples.length, at + block)), read, at);
-  trace.cpuMs = performance.now() - start;
-  return trace;
+  for (let at = 0; at < samples.length; at += block) {
+    const end = Math.min(samples.length, at + block);
+    blockHz = -1;
+    plain.feed(samples.subarray(at, end), read, at);
+    if (blockHz < 0 || end / rate < leadSeconds) continue;
+    shown.times.push(end / rate - leadSeconds);
+    shown.hz.push(blockHz);
+    shown.fresh.push(blockHz > 0);
+  }
+  every.cpuMs = shown.cpuMs = performance.now() - start;
+  return { every, shown };
 }
 
 function median(values: number[]): number {
@@ -121,6 +141,8 @@ export interface FileResult {
   /** Median fresh frequency over the sustain. */
   sustainHz?: number;
   onset?: number | null;
+  /** The first fresh reading named another note. */
+  wrongFirst?: boolean;
   seconds: number;
   cpuMs: number;
 }
@@ -172,17 +194,32 @@ function measure(file: SetFile, samples: Float32Array, trace: Trace, mode: FileR
   return result;
 }
 
-/** Seconds from the note's start to three fresh readings in a row within 10 cents of `ref`. */
+/**
+ * Seconds from the note's start to the first of three fresh readings in a
+ * row within 10 cents of `ref`: the moment the musician sees the pitch that
+ * then stays.
+ */
 function onsetTime(trace: Trace, start: number, end: number, ref: number): number | null {
   let run = 0;
   for (let i = 0; i < trace.times.length; i++) {
     const t = trace.times[i];
     if (t < start || t > end) continue;
     if (trace.fresh[i] && Math.abs(cents(trace.hz[i], ref)) <= 10) {
-      if (++run === 3) return t - start;
+      if (++run === 3) return trace.times[i - 2] - start;
     } else run = 0;
   }
   return null;
+}
+
+/** Whether the first fresh reading after the note's start lies nearer another note than the one `ref` is nearest. */
+function wrongFirst(trace: Trace, start: number, end: number, ref: number): boolean {
+  const note = (hz: number) => Math.round(12 * Math.log2(hz / 440));
+  for (let i = 0; i < trace.times.length; i++) {
+    const t = trace.times[i];
+    if (t < start || t > end || !trace.fresh[i]) continue;
+    return note(trace.hz[i]) !== note(ref);
+  }
+  return false;
 }
 
 export async function measureSet(filter = ""): Promise<FileResult[]> {
@@ -192,7 +229,7 @@ export async function measureSet(filter = ""): Promise<FileResult[]> {
     const samples = loadSamples(file);
     const fed = withLead(samples, file.sampleRate);
     const seconds = samples.length / file.sampleRate;
-    const plain = plainTrace(fed, file.sampleRate);
+    const { every: plain, shown: plainShown } = plainTrace(fed, file.sampleRate);
     const plainResult = measure(file, samples, plain, "chromatic", "plain", seconds);
     results.push(plainResult);
     const modes: FileResult["mode"][] = file.instrument === "chromatic" ? ["chromatic"] : ["chromatic", "instrument"];
@@ -205,7 +242,11 @@ export async function measureSet(filter = ""): Promise<FileResult[]> {
         const note = file.notes[0];
         const ref = Number.isFinite(plainResult.sustainHz) && Math.abs(cents(plainResult.sustainHz as number, note.hz)) < 30 ? (plainResult.sustainHz as number) : note.hz;
         result.onset = onsetTime(trace, note.start, note.end, ref);
-        if (mode === "chromatic") plainResult.onset = onsetTime(plain, note.start, note.end, ref);
+        result.wrongFirst = wrongFirst(trace, note.start, note.end, ref);
+        if (mode === "chromatic") {
+          plainResult.onset = onsetTime(plainShown, note.start, note.end, ref);
+          plainResult.wrongFirst = wrongFirst(plainShown, note.start, note.end, ref);
+        }
       }
       results.push(result);
     }
@@ -241,9 +282,10 @@ export function report(results: FileResult[], perFile: boolean): void {
     console.log(`  ${g.replace(/^scale-/, "").padEnd(24)} chromatic ${cells[0].padEnd(16)} instrument ${cells[1].padEnd(16)} plain ${cells[2]}`);
   }
 
-  console.log("\nsampled instruments: gross errors of the sustain (>50 ¢ or no fresh reading; hum: any reading), worst file, onset → 3 readings within 10 ¢ (median ms)");
-  console.log(`  ${"group".padEnd(20)} ${"tracker chrom.".padEnd(24)} ${"tracker instr.".padEnd(24)} ${"plain NSDF".padEnd(24)} onset ms tracker/instr./plain`);
+  console.log("\nsampled instruments: gross errors of the sustain (>50 ¢ or no fresh reading; hum: any reading), worst file, onset → the first of 3 readings in a row within 10 ¢ (median ms over the notes all three read; k×– notes not read), notes whose first reading named another note");
+  console.log(`  ${"group".padEnd(20)} ${"tracker chrom.".padEnd(24)} ${"tracker instr.".padEnd(24)} ${"plain NSDF".padEnd(24)} onset ms tracker/instr./plain  wrong first`);
   const overall = rows.map(() => ({ gross: 0, frames: 0, worst: 0, worstId: "" }));
+  const wrongTotal = rows.map(() => 0);
   for (const g of groups.filter((g) => !g.startsWith("scale-"))) {
     const cells = rows.map(([, who, mode], k) => {
       const list = pick(who, mode).filter((x) => groupOf(x.file) === g);
@@ -268,15 +310,29 @@ export function report(results: FileResult[], perFile: boolean): void {
       overall[k].frames += frames;
       return `${pct(gross, frames)} (max ${(100 * worst).toFixed(0)})`;
     });
+    // The medians go over the notes that every detector read: a note one of
+    // them never reads (the plain detector's B0) says nothing about speed,
+    // and leaving it out of one median only would compare other notes.
+    const readByAll = (id: string) =>
+      rows.every(([, who, mode]) => {
+        const r = pick(who, mode).find((x) => x.file.id === id);
+        return r !== undefined && r.onset !== null && r.onset !== undefined;
+      });
     const onsets = rows.map(([, who, mode]) => {
       const list = pick(who, mode).filter((x) => groupOf(x.file) === g && x.onset !== undefined);
       const missing = list.filter((x) => x.onset === null).length;
-      return `${ms(median(list.filter((x) => x.onset !== null).map((x) => x.onset as number)))}${missing ? `(${missing}×–)` : ""}`;
+      const shared = list.filter((x) => readByAll(x.file.id)).map((x) => x.onset as number);
+      return `${ms(median(shared))}${missing ? `(${missing}×–)` : ""}`;
     });
-    console.log(`  ${g.padEnd(20)} ${cells[0].padEnd(24)} ${cells[1].padEnd(24)} ${cells[2].padEnd(24)} ${onsets.join(" / ")}`);
+    const wrong = rows.map(([, who, mode], k) => {
+      const n = pick(who, mode).filter((x) => groupOf(x.file) === g && x.wrongFirst).length;
+      wrongTotal[k] += n;
+      return n;
+    });
+    console.log(`  ${g.padEnd(20)} ${cells[0].padEnd(24)} ${cells[1].padEnd(24)} ${cells[2].padEnd(24)} ${onsets.join(" / ").padEnd(30)} ${wrong.join(" / ")}`);
   }
   console.log(
-    `  ${"all".padEnd(20)} ${rows.map((_, k) => `${pct(overall[k].gross, overall[k].frames)} (worst ${overall[k].worstId})`.padEnd(24)).join(" ")}`,
+    `  ${"all".padEnd(20)} ${rows.map((_, k) => `${pct(overall[k].gross, overall[k].frames)} (worst ${overall[k].worstId})`.padEnd(24)).join(" ")}  wrong first ${wrongTotal.join(" / ")}`,
   );
 
   // fluidsynth does not bend by exactly the cents asked (about a cent short on
@@ -322,7 +378,7 @@ export function report(results: FileResult[], perFile: boolean): void {
         const r = pick(who, mode).find((x) => x.file.id === id);
         if (!r) return "–";
         if (r.read !== undefined) return `${r.read}/${r.notes} ${r.missed?.join(" ")}`;
-        return `${pct(r.gross ?? 0, r.frames ?? 0)} ${ms(r.onset)}`;
+        return `${pct(r.gross ?? 0, r.frames ?? 0)} ${ms(r.onset)}${r.wrongFirst ? " wrong first" : ""}`;
       });
       console.log(`  ${id.padEnd(30)} ${cells.map((c) => c.padEnd(22)).join(" ")}`);
     }

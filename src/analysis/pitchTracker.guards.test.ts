@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { centsBetween } from "../core/music";
 import { passesVoiceGate, PitchTracker } from "./pitchTracker";
 import { concat, mix, sawtooth, seededRandom, silence, sine, stiffPartial, stiffString, whiteNoise, withNoise } from "./testSignals";
-import { run, trackerConfig, type FedAnalysis } from "./trackerTestKit";
+import { freshReadings, run, steppedTone, trackerConfig, type FedAnalysis } from "./trackerTestKit";
 
 const rate = 48000;
 /** Half a second of silence before each signal, so the tracker has been listening. */
@@ -69,6 +69,19 @@ function roughTone(f: number, seconds: number): Float32Array {
 }
 
 describe("measuring", () => {
+  it("follows a note that scoops up to its pitch without the smoothing's lag", () => {
+    // 40 cents flat rising to G3 over 0.12 s, as a trumpet's or clarinet's
+    // attack does, after silence. By 0.2 s the window has held the steady
+    // pitch for most of its length; a reading still smoothed over the
+    // scoop would stand several cents flat.
+    const f = 196;
+    const scoop = Array.from({ length: 10 }, (_, i) => ({ frequency: f * 2 ** ((-40 + 4 * i) / 1200), seconds: 0.012 }));
+    const signal = concat(silence(rate / 2), steppedTone(rate, [...scoop, { frequency: f, seconds: 0.8 }]));
+    const readings = freshReadings(run(signal, rate, trackerConfig()).analyses, 0.5);
+    const at = readings.reduce((best, a) => (Math.abs(a.at - 0.7) < Math.abs(best.at - 0.7) ? a : best));
+    expect(Math.abs(centsBetween(at.reading!.frequency, f))).toBeLessThan(2);
+  });
+
   it("smooths a noisy reading to a spread of hundredths of a cent", () => {
     const signal = withNoise(sawtooth({ frequency: 220, sampleRate: rate, length: 3 * rate, amplitude: 0.3 }), 10, 3);
     const cents = freshCents(analysesOf(signal), 1, 2.9, 220);

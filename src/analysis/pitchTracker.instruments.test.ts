@@ -77,6 +77,7 @@ describe("sampled instruments", () => {
   it.each([
     ["phone-synth-e2", false],
     ["phone-synth-e2", true],
+    ["phone-synth-a2-weak-odd", false],
     ["phone-synth-a2-weak-odd", true],
     ["bass-38", false],
     ["bass-38", true],
@@ -86,6 +87,23 @@ describe("sampled instruments", () => {
     const { file, list } = analyses(id, instrument);
     expect(octaveErrors(file, list)).toEqual([]);
     expect(grossShare(file, list)).toBeLessThan(0.05);
+  }, slow);
+
+  it.each([
+    // A stopped D3 on a bass: at its attack the spectrum's peaks are still
+    // wide, and their skirts at 3f/2 and 5f/2 would pass for the D string's
+    // own partials.
+    ["bass-50", true],
+    ["bass-50", false],
+    ["cello-43", true],
+    ["violin-83", false],
+    ["clarinet-79", false],
+  ])("names %s (instrument mode: %s) at its first fresh reading", (id, instrument) => {
+    const { file, list } = analyses(id, instrument);
+    const note = file.notes[0];
+    const first = list.find((a) => a.at >= note.start && a.reading && !a.reading.held);
+    // The frequency, not the note shown: on a bass a stopped D3 is shown against the nearest string.
+    expect(Math.abs(centsBetween(first!.reading!.frequency, note.hz))).toBeLessThan(50);
   }, slow);
 
   it.each([

@@ -22,6 +22,10 @@ describe("notes on a mains multiple", () => {
     ["cello G2 at 99.7 Hz", 99.7, cello],
     // B2 40 cents flat, on 2 × 60 Hz, heard as any note.
     ["B2 at 120.7 Hz, chromatic", 120.7, []],
+    // A bass's G1 35 cents sharp, half a hertz under 50 Hz: the mains check
+    // alone cannot tell it from hum, its higher partials can.
+    ["bass G1 at 49.5 Hz", 49.5, [28, 33, 38, 43]],
+    ["G1 at 50.4 Hz, chromatic", 50.4, []],
   ])("reads %s through its sustain once the mains check has listened", (_name, hz, strings) => {
     const signal = afterSilence(steppedTone(rate, [{ frequency: hz, seconds: 2.5 }]));
     const config = trackerConfig({ strings });

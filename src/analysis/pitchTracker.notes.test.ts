@@ -195,6 +195,20 @@ describe.each(rates)("following the note that sounds at %i Hz", (rate) => {
     }
   });
 
+  it.each([
+    ["chromatic", trackerConfig()],
+    ["the low register", trackerConfig({ lowRegister: true })],
+    ["a bass", trackerConfig({ strings: bassStrings, lowRegister: true })],
+  ])("reads a low A1 begun after silence once the newest 2048 samples hold it (%s)", (_name, config) => {
+    // The whole window still holds the silence and reads the tone unclear
+    // until it is full of it; the last 2048 samples are full after 43 ms.
+    const rate = 48000;
+    const signal = concat(silence(rate), sawtooth({ frequency: 55, sampleRate: rate, length: rate / 2, amplitude: 0.25 }));
+    const first = freshReadings(run(signal, rate, config).analyses, 1)[0];
+    expect(first.at - 1).toBeLessThan(0.07);
+    expect(Math.abs(centsBetween(first.reading!.frequency, 55))).toBeLessThan(1);
+  });
+
   it("follows a new note at an onset: the judged focus moves and the note is confirmed afresh", () => {
     const first = sawtooth({ frequency: 220, sampleRate: rate, length: 1.2 * rate, amplitude: 0.2 });
     const second = sawtooth({ frequency: 329.63, sampleRate: rate, length: 1.2 * rate, amplitude: 0.2 });

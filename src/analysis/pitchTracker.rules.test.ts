@@ -74,6 +74,21 @@ describe("resolve", () => {
   });
 });
 
+const heldReading = {
+  frequency: 392,
+  targetFrequency: 392,
+  cents: 0,
+  midi: 67,
+  stringIndex: null,
+  clarity: 0.99,
+  rms: 0.1,
+  held: false,
+  warning: null,
+  displayCents: 0,
+  needle: 0,
+  steady: false,
+};
+
 describe("note confirmation", () => {
   const config = trackerConfig();
   const dt = 0.01;
@@ -113,6 +128,36 @@ describe("note confirmation", () => {
     const time = confirmationTime(81, since, onset);
     expect(time).toBeGreaterThanOrEqual(0.05 - 1e-9);
     expect(time).toBeLessThan(0.05 + dt);
+  });
+
+  /** Analyses (10 ms apart) until a note is confirmed, each at 440 Hz with the given clarity and `heard`. */
+  function analysesToConfirm(setUp: (tracker: PitchTracker) => void, clarity: number, heard: boolean, drift = 0): number {
+    const tracker = new PitchTracker(rate);
+    setUp(tracker);
+    for (let k = 0; k < 20; k++) {
+      const f = 440 * 2 ** ((k * drift) / 1200);
+      if (tracker.confirmNote(69, null, 10 + k * dt, dt, config, f, clarity, heard)) return k + 1;
+    }
+    return Infinity;
+  }
+
+  it.each([
+    ["after silence, two clear analyses hearing the same pitch", () => {}, 0.95, true, 0, 2],
+    ["after silence, a pitch read from the spectrum only", () => {}, 0.95, false, 0, 5],
+    ["after silence, estimates not clear enough", () => {}, 0.88, true, 0, 5],
+    ["after silence, a pitch moving 25 cents an analysis (an attack's scoop)", () => {}, 0.95, true, 25, 5],
+    [
+      "while the last note is still held",
+      (tracker: PitchTracker) => {
+        tracker.lastReading = { ...heldReading };
+      },
+      0.95,
+      true,
+      0,
+      5,
+    ],
+  ])("%s: the note is confirmed at the analysis it should be", (_name, setUp, clarity, heard, drift, count) => {
+    expect(analysesToConfirm(setUp, clarity, heard, drift)).toBe(count);
   });
 
   it("keeps the current note and forgets the candidate when the note comes back", () => {

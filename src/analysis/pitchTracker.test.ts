@@ -47,15 +47,15 @@ describe.each([44100, 48000])("a 440 Hz sawtooth in 576-sample blocks at %i Hz",
     }
   });
 
-  it("confirms the note 0.05 s after it appears and locks once, 0.40 to 0.45 s after the first voiced analysis", () => {
+  it("confirms the note after silence at the second analysis that hears it, and locks once, 0.40 to 0.45 s after the first voiced analysis", () => {
     // The first voiced analysis waits for confirmation, so it carries no reading;
-    // its time is the candidate's: the first analysis of the tone.
+    // its time is the candidate's: the first analysis of the tone. The next
+    // one hears the same pitch and confirms it.
     const firstVoiced = analyses[0].at;
     const firstFresh = freshReadings(analyses)[0].at;
-    // The candidate dates from the start of its hop, one block before its analysis.
     const hop = 576 / rate;
-    expect(firstFresh - firstVoiced + hop).toBeGreaterThanOrEqual(0.05);
-    expect(firstFresh - firstVoiced + hop).toBeLessThan(0.05 + hop);
+    expect(analyses[0].reading).toBeNull();
+    expect(firstFresh - firstVoiced).toBeCloseTo(hop, 9);
     const fired = analyses.filter((a) => a.fireLock);
     expect(fired).toHaveLength(1);
     expect(fired[0].at - firstVoiced).toBeGreaterThanOrEqual(0.4);
@@ -94,23 +94,28 @@ describe.each([44100, 48000])("a 440 Hz sawtooth in 576-sample blocks at %i Hz",
 });
 
 describe("hops and chunks", () => {
-  it("analyses every second 576-sample block in the low register", () => {
+  it("analyses every second 576-sample block in the low register once the note is confirmed, every block while it is found", () => {
     const rate = 48000;
     const tracker = new PitchTracker(rate);
     const config = trackerConfig({ lowRegister: true });
     const signal = sawtooth({ frequency: 55, sampleRate: rate, length: rate, amplitude: 0.25 });
     const spy = vi.spyOn(tracker, "analyze");
-    const given: boolean[] = [];
+    const finding: number[] = [];
+    const confirmed: number[] = [];
     for (let at = 0; at + 576 <= signal.length; at += 576) {
+      const before = tracker.currentMidi;
       tracker.feed(signal.subarray(at, at + 576), clockStart + (at + 576) / rate, config);
-      given.push(spy.mock.calls.length > 0);
-      if (spy.mock.calls.length > 0) {
-        expect(spy.mock.calls[0][2]).toBeCloseTo(1152 / rate, 12);
-        spy.mockClear();
-      }
+      if (spy.mock.calls.length === 0) continue;
+      const elapsed = spy.mock.calls[0][2] as number;
+      spy.mockClear();
+      // The first analyses wait for the long window to fill.
+      if (tracker.ring.filled < tracker.lowDetector.windowSize) continue;
+      (before === null ? finding : confirmed).push(elapsed);
     }
-    expect(given.filter(Boolean).length).toBe(Math.floor(given.length / 2));
-    expect(given.every((g, i) => g === (i % 2 === 1))).toBe(true);
+    expect(finding.length).toBeGreaterThanOrEqual(2);
+    for (const e of finding.slice(1)) expect(e).toBeCloseTo(576 / rate, 12);
+    expect(confirmed.length).toBeGreaterThan(30);
+    for (const e of confirmed.slice(1)) expect(e).toBeCloseTo(1152 / rate, 12);
   });
 
   it("gives the normal hop 0.012 s of elapsed time per 576-sample block at 48 kHz", () => {

@@ -18,7 +18,7 @@
  * small records its measuring blocks return).
  */
 import { centsBetween, hzToMidi } from "../core/music";
-import { Biquad, butterworthQ, OneEuroFilter, RingBuffer, HumFilter, type MainsFrequency } from "./filters";
+import { Biquad, butterworthQ, humAnalysisSize, OneEuroFilter, RingBuffer, HumFilter, type MainsFrequency } from "./filters";
 import { PitchDetector, type PitchEstimate } from "./pitchDetector";
 import { medianOf, SalienceAnalyzer, VibratoDetector } from "./salience";
 import { StrobeAnalyzer, type StrobeSnapshot } from "./strobe";
@@ -243,6 +243,8 @@ export class PitchTracker {
   static readonly steadyClarity = 0.9;
   static readonly steadyCents = 20;
   static readonly steadyAnalyses = 3;
+  static readonly attackSpan = 0.3;
+  static readonly attackMedian = 3;
   // Beating watch
   static readonly droneHold = 0.25;
   static readonly droneSlope = 10;
@@ -304,6 +306,8 @@ export class PitchTracker {
   private readonly lowpassLead: number;
   readonly normalDetector: PitchDetector;
   readonly lowDetector: PitchDetector;
+  /** The newest 2048 samples (at 44.1/48 kHz): the part of the window a note just begun fills. */
+  readonly attackDetector: PitchDetector;
   readonly strobe: StrobeAnalyzer;
   readonly hum: HumFilter;
   readonly salience: SalienceAnalyzer;
@@ -356,6 +360,8 @@ export class PitchTracker {
 
   // Feeding
   sinceAnalysis = 0;
+  /** The last analysis heard a sound but no note was confirmed. */
+  private findingNote = false;
   lastClip = -10;
   /** Time of the previous chunk, to notice a clock that jumps back. */
   private lastChunkTime = 0;
@@ -440,6 +446,13 @@ export class PitchTracker {
   private bestExpectedStrength = -1;
   /** Median of the recent raw frequencies at the last fresh reading. */
   private voicedMedian = 0;
+  /** The newest half second or more of the ring, Hann-windowed, for telling a note's partials from hum. */
+  private readonly partialScratch: Float32Array;
+  /** The last such judgement: for which pitch and mains, when, and whether the partials were the note's. */
+  private offMainsHz = 0;
+  private offMainsMains = 0;
+  private offMainsAt = -10;
+  private offMainsNote = false;
 
   constructor(sampleRate: number) {
     const rate = Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000;
@@ -451,6 +464,7 @@ export class PitchTracker {
     const w = (rate > 30000 ? 4096 : 2048) * scale;
     this.normalDetector = new PitchDetector(w, rate);
     this.lowDetector = new PitchDetector(2 * w, rate);
+    this.attackDetector = new PitchDetector(2048 * scale, rate);
     this.strobe = new StrobeAnalyzer(rate);
     this.hum = new HumFilter(rate);
     const s = (rate > 30000 ? 8192 : 4096) * scale;
@@ -475,6 +489,7 @@ export class PitchTracker {
     this.centsTrail = new TimedTrail(perSecond);
     this.plainTrail = new TimedTrail(perSecond);
     this.needleHistory = new TimedTrail(perSecond);
+    this.partialScratch = new Float32Array(Math.min(humAnalysisSize(rate), ringSize));
   }
 
   // ---------------------------------------------------------------------------
@@ -568,7 +583,9 @@ export class PitchTracker {
     this.strobe.process(buffer, n, t);
     this.sinceAnalysis += n;
 
-    const hop = this.detector(config) === this.lowDetector ? 2 * this.hop : this.hop;
+    // The long window's double hop only once a note is confirmed: while one is
+    // being found, every analysis brings its reading closer.
+    const hop = this.detector(config) === this.lowDetector && !this.findingNote ? 2 * this.hop : this.hop;
     if (this.sinceAnalysis < hop) return null;
     const elapsed = this.sinceAnalysis / rate;
     this.sinceAnalysis = 0;
@@ -736,9 +753,10 @@ export class PitchTracker {
     if (this.ring.filled < size) return null;
     this.loadWindow(size, config);
     const window = this.windowFor(detector);
-    const raw = detector.estimate(window, effectiveMinHz(config), config.maxHz);
+    let raw = detector.estimate(window, effectiveMinHz(config), config.maxHz);
     this.estimatedDetector = detector;
     this.estimatedLoad = this.windowLoads;
+    if (this.startsFromSilence(config)) raw = this.attackEstimate(raw, window, config);
     const windowRms = rootMeanSquare(window, size);
     const expected = config.expected.length > 0;
     this.fireLock = false;
@@ -813,7 +831,9 @@ export class PitchTracker {
       this.lastVoicedTime = t;
       F.frequency = this.stringMultiple(F.frequency, config);
       const { midi, string } = this.resolve(F.frequency, config);
-      if (this.confirmNote(midi, string, t, dt, config, F.frequency, F.clarity)) {
+      // What the detector itself hears, not a pitch the focus following read from the spectrum.
+      const heard = !F.spectral && raw !== null && Math.abs(centsBetween(raw.frequency, F.frequency)) <= PitchTracker.steadyCents;
+      if (this.confirmNote(midi, string, t, dt, config, F.frequency, F.clarity, heard)) {
         reading = this.freshReading(F, t, dt, config, minDepth);
         voicedFrequency = this.voicedMedian;
       } else {
@@ -837,6 +857,8 @@ export class PitchTracker {
       }
     }
 
+    this.findingNote = this.currentMidi === null && raw !== null && raw.rms > PitchTracker.quietBar;
+
     // Quiet and hints
     if ((quietLow || (g > 0.00015 && g <= PitchTracker.quietBar)) && (reading === null || reading.held)) {
       if (this.quietSince === null) this.quietSince = t;
@@ -858,6 +880,28 @@ export class PitchTracker {
       onset,
       rms: Math.max(g, windowRms),
     };
+  }
+
+  /** No note is current or held and no practice run leads the search: the next note starts from silence. */
+  private startsFromSilence(config: TrackerConfig): boolean {
+    return config.expected.length === 0 && this.currentMidi === null && this.lastReading === null;
+  }
+
+  /**
+   * The estimate of a note that has just begun after silence. The window
+   * still holds the silence before it, and every lag that pairs a silent
+   * sample with one of the note counts against the note's periodicity: a bass
+   * A1 reads 0.7 clear over the whole window while its newest 2048 samples,
+   * all note, read 0.95. A clear estimate of the newest part stands for the
+   * whole window's when the two agree on the pitch, so the whole window
+   * still rules out an octave that the short one alone might take.
+   */
+  private attackEstimate(raw: PitchEstimate | null, window: Float32Array, config: TrackerConfig): PitchEstimate | null {
+    const attack = this.attackDetector;
+    if (!raw || raw.clarity > PitchTracker.steadyClarity || attack.windowSize >= window.length) return raw;
+    const found = attack.estimate(window, effectiveMinHz(config), config.maxHz);
+    if (!found || !(found.clarity > PitchTracker.steadyClarity)) return raw;
+    return Math.abs(centsBetween(found.frequency, raw.frequency)) <= PitchTracker.steadyCents ? found : raw;
   }
 
   /** A kept onset: a new note when the judged candidate is elsewhere, or a beating watch on a held one. */
@@ -946,10 +990,11 @@ export class PitchTracker {
     return trackerNoteFrequency(config, midi);
   }
 
-  private medianFrequency(): number {
-    const n = this.recentCount;
+  private medianFrequency(span: number): number {
+    const n = Math.min(span, this.recentCount);
+    const from = this.recentCount - n;
     const scratch = this.medianScratch;
-    for (let i = 0; i < n; i++) scratch[i] = this.recentFreqs[i];
+    for (let i = 0; i < n; i++) scratch[i] = this.recentFreqs[from + i];
     return medianOf(scratch, n);
   }
 
@@ -1281,7 +1326,16 @@ export class PitchTracker {
   /** The frequency, or the multiple of it that lies on a string when f itself lies on none. */
   stringMultiple(f: number, config: TrackerConfig): number {
     const strings = config.strings;
-    if (config.expected.length > 0 || pinnedString(config) >= 0 || strings.length === 0) return f;
+    if (config.expected.length > 0 || pinnedString(config) >= 0) return f;
+    // Without strings the same holds an octave down for any note: partials at
+    // f/2, 3f/2 and 5f/2 belong to no note at f, and a sound that has them
+    // repeats every 2/f, whatever its fundamental's strength. Below 100 Hz
+    // the spectrum's bins are too coarse to tell such partials from the
+    // skirts of f and 2f.
+    if (strings.length === 0) {
+      const half = f / 2;
+      return half >= lowRegisterHz && this.standsAboveValley(f) && this.hasOwnPartials(half, 2, f) ? half : f;
+    }
     let lowest = Infinity;
     for (const s of strings) {
       const sf = stringFrequency(config, s);
@@ -1294,9 +1348,11 @@ export class PitchTracker {
     // The mirror: a reading on no string whose half (or third) lies on one,
     // with that string's own partials (those the reading does not share)
     // standing in the spectrum, is that string heard through a microphone
-    // that loses its fundamental and odd partials.
+    // that loses its fundamental and odd partials. An octave down, the
+    // half must stand above the valley below f: at an attack the skirts of
+    // f and 2f alone reach f/2 and 3f/2 and would pass for such partials.
     for (let k = 2; k <= 3; k++) {
-      if (this.nearStringWithin(f / k, 50, config) && this.hasOwnPartials(f / k, k, f)) return f / k;
+      if (this.nearStringWithin(f / k, 50, config) && (k !== 2 || this.standsAboveValley(f)) && this.hasOwnPartials(f / k, k, f)) return f / k;
     }
     if (centsBetween(lowest, f) > PitchTracker.farBelowLowest && this.nearStringWithin(2 * f, 50, config)) return 2 * f;
     return f;
@@ -1343,6 +1399,7 @@ export class PitchTracker {
       // Just after a start from silence the spectrum still holds the click of
       // the start: a pitch on a mains multiple waits until it shows what it is.
       if (k <= 2 && (!ready || this.salience.sinceOnset < PitchTracker.humSettle)) return true;
+      if (this.partialsOffMains(f, mains)) continue;
       // The coarse spectrum cannot tell hum from a note a few cents off a mains
       // multiple (a cello's G2 at A4 = 445 Hz, a bass's G1 a little sharp): only
       // the mains check, which resolves a fraction of a hertz, can. Once it has
@@ -1353,6 +1410,41 @@ export class PitchTracker {
       if (this.salience.mainsShare(mains, strongNeeded) >= PitchTracker.humAloneShare) return true;
     }
     return false;
+  }
+
+  /**
+   * Whether the sound's partials lie on the multiples of f rather than on the
+   * mains harmonics, where the two stand far enough apart to be told apart
+   * (2.5 Hz, about two bins of a half-second analysis): a bass G1 35 cents
+   * sharp sits half a hertz under 50 Hz, too close for any check at the
+   * fundamental, but its 6th partial lies 3 Hz under 300 Hz. At least two
+   * such partials must stand four times above the mains harmonic beside them.
+   * Judged at most every quarter second for the same pitch.
+   */
+  private partialsOffMains(f: number, mains: number): boolean {
+    const t = this.lastChunkTime;
+    if (Math.abs(f - this.offMainsHz) <= 0.2 && mains === this.offMainsMains && t - this.offMainsAt < 0.25 && t >= this.offMainsAt) {
+      return this.offMainsNote;
+    }
+    const x = this.partialScratch;
+    const n = x.length;
+    let note = false;
+    if (this.ring.filled >= n) {
+      this.ring.latest(n, x);
+      for (let j = 0; j < n; j++) x[j] *= 0.5 - 0.5 * Math.cos((2 * Math.PI * j) / (n - 1));
+      const rate = this.sampleRate;
+      let own = 0;
+      for (let k = 2; k <= 12 && own < 2; k++) {
+        if (Math.abs(k * (f - mains)) < 2.5 || k * Math.max(f, mains) > 0.45 * rate) continue;
+        if (goertzelPower(x, n, k * f, rate) >= 4 * goertzelPower(x, n, k * mains, rate)) own++;
+      }
+      note = own >= 2;
+    }
+    this.offMainsHz = f;
+    this.offMainsMains = mains;
+    this.offMainsAt = t;
+    this.offMainsNote = note;
+    return note;
   }
 
   /** A faint, different pitch in the tail of a note. */
@@ -1445,6 +1537,7 @@ export class PitchTracker {
     config: TrackerConfig,
     frequency = 0,
     clarity = 0,
+    heard = false,
   ): boolean {
     if (this.currentMidi !== null && midi === this.currentMidi && string === this.currentString) {
       this.candidateMidi = null;
@@ -1491,6 +1584,12 @@ export class PitchTracker {
       const harmonic = isHarmonicJump(Math.abs(midi - this.currentMidi));
       wait = harmonic ? 0.3 : this.candidateSteady >= PitchTracker.steadyAnalyses ? PitchTracker.confirmNew : 0.15;
     }
+    // After silence no earlier note rings on that the new one could be
+    // mistaken for, and two analyses in a row that hear the same clear pitch
+    // are the confirmation: waiting the time out only delays the reading.
+    // (The first analysis alone is not enough: a clarinet's attack starts
+    // 40 cents sharp, on the next note up.)
+    if (heard && this.candidateSteady >= 1 && this.currentMidi === null && this.lastReading === null) wait = 0;
     if (t - this.candidateSince >= wait - slack) {
       this.switchNote(midi, string, t);
       return true;
@@ -1527,7 +1626,12 @@ export class PitchTracker {
       this.recentCount--;
     }
     freqs[this.recentCount++] = F.frequency;
-    const median = this.medianFrequency();
+    // A note's attack moves (a trumpet or clarinet scoops up to its pitch
+    // over a tenth of a second): there the reading follows the newest three
+    // raw frequencies unsmoothed, as a musician hears it arrive; the
+    // smoothing starts from where the attack ends.
+    const attack = t - this.currentSince < PitchTracker.attackSpan;
+    const median = this.medianFrequency(attack ? PitchTracker.attackMedian : freqs.length);
     this.voicedMedian = median;
 
     // 2, 3. Target and plain cents.
@@ -1590,6 +1694,7 @@ export class PitchTracker {
 
     // 9. Smoothing.
     const r = c;
+    if (attack) this.centsFilter.reset();
     const filtered = this.centsFilter.filter(c, t);
     c = Number.isFinite(filtered) ? filtered : r;
     const frequency = T * 2 ** (c / 1200);
@@ -1905,6 +2010,19 @@ export function isExpectedNote(f: number, config: TrackerConfig): boolean {
  */
 export function passesVoiceGate(estimate: { clarity: number; focused: boolean }, g: number, gate: number): boolean {
   return estimate.clarity > (estimate.focused ? 0.4 : 0.86) && g > gate;
+}
+
+/** Power of the first n samples of x at frequency f (Goertzel). */
+function goertzelPower(x: Float32Array, n: number, f: number, rate: number): number {
+  const w = 2 * Math.cos((2 * Math.PI * f) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  for (let j = 0; j < n; j++) {
+    const s0 = x[j] + w * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return s1 * s1 + s2 * s2 - w * s1 * s2;
 }
 
 /** The strongest strobe band, the first on ties. */
