@@ -631,79 +631,6 @@ export function scopeCoreColour(locked: boolean): string {
   return locked ? palePhosphor : lightPhosphor;
 }
 
-const lockRings = new Map<string, HTMLCanvasElement>();
-
-/**
- * The lock ring about the reference circle, 6 px wide at 1.04 R, painted
- * once into a sprite. Its square picture is nearly all empty, and copying
- * the whole of it cost a software rasteriser 0.4 ms a frame, so only eight
- * bands across it are copied, each without the part inside the ring's hole
- * or outside the ring: the same pixels, a fifth of the area.
- */
-function drawLockRing(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number): void {
-  const paint = (layer: CanvasRenderingContext2D) => {
-    layer.lineWidth = 6;
-    layer.strokeStyle = lockGreen(1);
-    layer.beginPath();
-    layer.arc(0, 0, 1.04 * R, 0, TAU);
-    layer.stroke();
-  };
-  const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
-  const radiusOut = 1.04 * R + 5;
-  if (!m || typeof document === "undefined" || m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d || !(R > 0) || !finite(cx) || !finite(cy)) {
-    drawCachedSprite(surface, `bench-xy-ring|${R}`, cx, cy, radiusOut, paint);
-    return;
-  }
-  const half = Math.ceil(radiusOut * m.a);
-  const size = 2 * half;
-  if (size * size > 8_000_000) return;
-  const key = `${R}|${m.a}`;
-  let ring = lockRings.get(key);
-  if (!ring) {
-    ring = document.createElement("canvas");
-    ring.width = size;
-    ring.height = size;
-    const layer = ring.getContext("2d");
-    if (!layer) return;
-    layer.setTransform(m.a, 0, 0, m.a, half, half);
-    paint(layer);
-    if (lockRings.size >= 3) lockRings.delete(lockRings.keys().next().value!);
-    lockRings.set(key, ring);
-  }
-  // Device pixels of the ring's ink about the centre, with two to spare for antialiasing.
-  const outer = (1.04 * R + 3) * m.a + 2;
-  const inner = Math.max(0, (1.04 * R - 3) * m.a - 2);
-  const x0 = Math.round(m.a * cx + m.e) - half;
-  const y0 = Math.round(m.d * cy + m.f) - half;
-  surface.save();
-  surface.setTransform(1, 0, 0, 1, 0, 0);
-  const bands = 8;
-  for (let i = 0; i < bands; i++) {
-    const top = Math.floor((i * size) / bands);
-    const bottom = Math.floor(((i + 1) * size) / bands);
-    const near = top <= half && bottom >= half ? 0 : Math.min(Math.abs(top - half), Math.abs(bottom - half));
-    const far = Math.max(Math.abs(top - half), Math.abs(bottom - half));
-    if (near >= outer || bottom <= top) continue;
-    const reach = Math.sqrt(outer * outer - near * near);
-    const left = clamp(Math.floor(half - reach), 0, size);
-    const right = clamp(Math.ceil(half + reach), 0, size);
-    if (far < inner) {
-      const hole = Math.sqrt(inner * inner - far * far);
-      const holeLeft = clamp(Math.ceil(half - hole), left, right);
-      const holeRight = clamp(Math.floor(half + hole), holeLeft, right);
-      copyPart(surface, ring, left, top, holeLeft - left, bottom - top, x0, y0);
-      copyPart(surface, ring, holeRight, top, right - holeRight, bottom - top, x0, y0);
-    } else {
-      copyPart(surface, ring, left, top, right - left, bottom - top, x0, y0);
-    }
-  }
-  surface.restore();
-}
-
-function copyPart(surface: CanvasRenderingContext2D, source: HTMLCanvasElement, x: number, y: number, w: number, h: number, dx: number, dy: number): void {
-  if (w > 0 && h > 0) surface.drawImage(source, x, y, w, h, dx + x, dy + y, w, h);
-}
-
 /** Radius of the XY display's reference circle on a screen of w × h. */
 function xyRadius(w: number, h: number): number {
   return 0.42 * Math.min(w, h);
@@ -766,11 +693,18 @@ export function drawBenchScope(
     // ring only pulses in opacity), so each is painted once and copied.
     if (!circleInLayer) drawCachedSprite(surface, `bench-xy-circle|${R}|${locked ? 1 : 0}`, cx, cy, R + 2, (layer) => paintXyCircle(layer, R, locked));
     if (locked) {
+      // Stroked afresh each frame: a software rasteriser copies a sprite the
+      // ring's size at a pulsing opacity in nearly twice the time.
       const q = 0.5 + 0.5 * Math.sin(3 * now);
-      const base = surface.globalAlpha;
-      surface.globalAlpha = base * (0.12 + 0.18 * q);
-      drawLockRing(surface, cx, cy, R);
-      surface.globalAlpha = base;
+      surface.lineWidth = 6;
+      surface.strokeStyle = lockGreen(0.12 + 0.18 * q);
+      // About the device pixel nearest the centre, where the reference circle lies.
+      const m = surface.getTransform();
+      const rx = m.a > 0 && m.b === 0 && m.c === 0 && m.d > 0 ? (Math.round(m.a * cx + m.e) - m.e) / m.a : cx;
+      const ry = m.a > 0 && m.b === 0 && m.c === 0 && m.d > 0 ? (Math.round(m.d * cy + m.f) - m.f) / m.d : cy;
+      surface.beginPath();
+      surface.arc(rx, ry, 1.04 * R, 0, TAU);
+      surface.stroke();
     }
     const axes = loopAxes;
     const n = scope ? xyFundamentalLoop(scope.x, scope.y, pts, axes) : 0;
