@@ -473,15 +473,28 @@ function drawTelemetry(surface: CanvasRenderingContext2D, W: number, L: VectorLa
     const x1 = W - x0;
     const room = x1 - x0 - 12;
     const y = row === 0 ? L.top + 15 : L.top + L.hud - 4;
-    surface.font = font(600, 9, P);
-    let left = spacedCaption(translate(telemetryCaptions[row]));
-    let right = spacedCaption(translate(telemetryCaptions[row + 1]));
-    if (surface.measureText(left).width + surface.measureText(right).width > room) {
-      left = translate(telemetryCaptions[row]);
-      right = translate(telemetryCaptions[row + 1]);
-    }
-    surface.fillStyle = P.muted;
-    pairedText(surface, left, right, x0, x1, y, room);
+    // The captions stay put while the face keeps its size and language: one
+    // cached layer a row instead of spacing, measuring and setting them
+    // every frame.
+    const leftCaption = translate(telemetryCaptions[row]);
+    const rightCaption = translate(telemetryCaptions[row + 1]);
+    drawCachedLayer(
+      surface,
+      `vector-captions|${leftCaption}|${rightCaption}|${x0},${x1},${y}|${P.muted}|${P.font}`,
+      { x: x0 - 4, y: y - 20, w: x1 - x0 + 8, h: 26 },
+      (layer) => {
+        layer.font = font(600, 9, P);
+        layer.textBaseline = "alphabetic";
+        let left = spacedCaption(leftCaption);
+        let right = spacedCaption(rightCaption);
+        if (layer.measureText(left).width + layer.measureText(right).width > room) {
+          left = leftCaption;
+          right = rightCaption;
+        }
+        layer.fillStyle = P.muted;
+        pairedText(layer, left, right, x0, x1, y, room);
+      },
+    );
     surface.font = font(500, 13, P);
     surface.fillStyle = P.ink;
     pairedText(surface, values[row], values[row + 1], x0, x1, y + 17, room);
