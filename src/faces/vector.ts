@@ -75,6 +75,19 @@ function glowOff(surface: CanvasRenderingContext2D): void {
   surface.shadowBlur = 0;
 }
 
+/**
+ * A layer painter that leaves the surface's state as it found it: where a
+ * layer cannot be used, the painting falls back to the face itself, and a
+ * glow left on would spread to everything drawn after it.
+ */
+function isolated(paint: (layer: CanvasRenderingContext2D) => void): (layer: CanvasRenderingContext2D) => void {
+  return (layer) => {
+    layer.save();
+    paint(layer);
+    layer.restore();
+  };
+}
+
 /** How far a glow of the given blur reaches past its shape, in CSS pixels, with room to spare. */
 function glowReach(blur: number): number {
   return 2 * blur + 2;
@@ -117,14 +130,14 @@ function glowText(surface: CanvasRenderingContext2D, text: string, x: number, y:
     surface,
     `vector-text|${text}|${font}|${align}|${baseline}|${String(fill)}|${glow}|${blur}|${x},${y}`,
     { x: x + box.left - reach, y: y + box.top - reach, w: box.right - box.left + 2 * reach, h: box.bottom - box.top + 2 * reach },
-    (layer) => {
+    isolated((layer) => {
       layer.font = font;
       layer.textAlign = align;
       layer.textBaseline = baseline;
       layer.fillStyle = fill;
       glowOn(layer, glow, blur, k);
       layer.fillText(text, x, y);
-    },
+    }),
   );
 }
 
@@ -347,7 +360,7 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
     const first = Math.min(0, f);
     const last = Math.max(0, f);
     const box = arcBox(cx, cy, meterR, lineWidth, segmentMid(first) - 2 * DEG, segmentMid(last) + 2 * DEG, glowReach(8));
-    drawCachedLayer(surface, `vector-meter|${f}|${C}|${meterR},${lineWidth}|${cx},${cy}`, box, (layer) => {
+    drawCachedLayer(surface, `vector-meter|${f}|${C}|${meterR},${lineWidth}|${cx},${cy}`, box, isolated((layer) => {
       layer.lineWidth = lineWidth;
       layer.lineCap = "butt";
       layer.strokeStyle = C;
@@ -355,7 +368,7 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
       layer.beginPath();
       for (let j = first; j <= last; j++) segmentArc(layer, cx, cy, meterR, j);
       layer.stroke();
-    });
+    }));
   }
 
   // Pointer at the top, pointing outward.
@@ -365,7 +378,7 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
     surface,
     `vector-pointer|${pointer}|${P.accent}|${u}|${cx},${cy}`,
     { x: cx - 6 - pointerReach, y: cy - 0.67 * u - pointerReach, w: 12 + 2 * pointerReach, h: 0.06 * u + 2 * pointerReach },
-    (layer) => {
+    isolated((layer) => {
       layer.fillStyle = pointer;
       glowOn(layer, P.accent, 8, k);
       layer.beginPath();
@@ -374,7 +387,7 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
       layer.lineTo(cx - 6, cy - 0.61 * u);
       layer.closePath();
       layer.fill();
-    },
+    }),
   );
 
   // The note: a large thin letter, accidental and octave beside it.
@@ -482,7 +495,7 @@ function drawTelemetry(surface: CanvasRenderingContext2D, W: number, L: VectorLa
       surface,
       `vector-captions|${leftCaption}|${rightCaption}|${x0},${x1},${y}|${P.muted}|${P.font}`,
       { x: x0 - 4, y: y - 20, w: x1 - x0 + 8, h: 26 },
-      (layer) => {
+      isolated((layer) => {
         layer.font = font(600, 9, P);
         layer.textBaseline = "alphabetic";
         let left = spacedCaption(leftCaption);
@@ -493,7 +506,7 @@ function drawTelemetry(surface: CanvasRenderingContext2D, W: number, L: VectorLa
         }
         layer.fillStyle = P.muted;
         pairedText(layer, left, right, x0, x1, y, room);
-      },
+      }),
     );
     surface.font = font(500, 13, P);
     surface.fillStyle = P.ink;
@@ -695,7 +708,7 @@ export function drawVectorMetronome(surface: CanvasRenderingContext2D, W: number
     const lineWidth = surface.lineWidth;
     const [a, b] = beatArcSpan(beat, n);
     const box = arcBox(cx, cy, arcR, lineWidth, UP + a * DEG, UP + b * DEG, glowReach(14));
-    drawCachedLayer(surface, `vector-beat|${beat},${n}|${beatColour}|${arcR},${lineWidth}|${cx},${cy}`, box, (layer) => {
+    drawCachedLayer(surface, `vector-beat|${beat},${n}|${beatColour}|${arcR},${lineWidth}|${cx},${cy}`, box, isolated((layer) => {
       layer.lineWidth = lineWidth;
       layer.lineCap = "butt";
       layer.strokeStyle = beatColour;
@@ -703,7 +716,7 @@ export function drawVectorMetronome(surface: CanvasRenderingContext2D, W: number
       layer.beginPath();
       beatArc(layer, cx, cy, arcR, beat, n);
       layer.stroke();
-    });
+    }));
   }
 
   // Pulse disc: between pulses (two thirds of every beat, and while
@@ -720,7 +733,7 @@ export function drawVectorMetronome(surface: CanvasRenderingContext2D, W: number
   };
   if (p === 0) {
     const reach = discR + glowReach(20);
-    drawCachedLayer(surface, `vector-disc|${discAlpha}|${beatColour}|${discR}|${cx},${cy}`, { x: cx - reach, y: cy - reach, w: 2 * reach, h: 2 * reach }, paintDisc);
+    drawCachedLayer(surface, `vector-disc|${discAlpha}|${beatColour}|${discR}|${cx},${cy}`, { x: cx - reach, y: cy - reach, w: 2 * reach, h: 2 * reach }, isolated(paintDisc));
   } else {
     paintDisc(surface);
     glowOff(surface);
