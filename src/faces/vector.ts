@@ -7,7 +7,7 @@
  * that moves is a function of the frame time, the reading and the beat
  * position: the skin keeps no state and uses no pictures. What glows and
  * stays put while it is shown (the lit meter run, the pointer, the note, the
- * cents, the current beat arc, the tempo) is painted with its glow once into
+ * current beat arc, the tempo) is painted with its glow once into
  * a cached layer and copied: a software rasteriser spends a good part of a
  * millisecond on every blurred shadow, and a copy of a small layer costs a
  * few microseconds.
@@ -414,7 +414,11 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
       surface.textAlign = "center";
       surface.font = font(400, 0.055 * o, P);
       surface.fillStyle = C;
-      glowText(surface, formatCents(c), cx, baseline + 0.1 * o, C, 6, k);
+      // Drawn directly: its glow is small and cheap, and a layer for every
+      // value a sweeping reading passes through would crowd the cache.
+      glowOn(surface, C, 6, k);
+      surface.fillText(formatCents(c), cx, baseline + 0.1 * o);
+      glowOff(surface);
     }
     drawTelemetry(surface, W, L, state, P);
   }
