@@ -241,6 +241,7 @@ describe.each([1, 3])("bench skin at device scale %s", (scale) => {
     beforeAll(() => hostAt(W, H));
     it.each([
       ["XY", "tuner", { active: true, reading: reading(-6.3), scopeMode: 0, scopePhase: -10.7 }],
+      ["XY, locked", "tuner", { active: true, locked: true, reading: reading(0.2), scopeMode: 0, scopePhase: 0 }],
       ["Y-T, locked", "tuner", { active: true, locked: true, reading: reading(0.4), scopeMode: 1, scopePhase: 0 }],
       ["FFT, held", "tuner", { active: false, reading: reading(3), scopeMode: 2, spectrum: Array.from({ length: 56 }, (_, i) => (i % 7) / 7) }],
       ["a playing metronome", "metro", { playing: true, pos: { beat: 1, phase: 0.3, absolute: 1.3, bar: 0, bpm: 120, muted: false, count: 1 } }],

@@ -227,6 +227,25 @@ describe.each([1, 3])("vector skin at device scale %s", (scale) => {
     });
   });
 
+  describe("cached layers", () => {
+    // The glowing parts are painted once into layers and copied; the copy
+    // must be the picture direct drawing gives, glow and all, in place.
+    beforeAll(() => hostAt(W, H));
+    const beat = (b: number, phase: number) => ({ playing: true, pos: { beat: b, phase, absolute: b + phase, bar: 0, bpm: 120, muted: false, count: b } });
+    it.each([
+      ["sharp, the meter lit to +20", "tuner", { active: true, reading: reading(50) }],
+      ["flat, the meter lit to −8", "tuner", { active: true, reading: reading(-12.4) }],
+      ["locked", "tuner", { active: true, locked: true, reading: reading(0.4, { steady: true }) }],
+      ["idle", "tuner", { active: false, reading: null }],
+      ["on the downbeat", "metro", beat(0, 0.05)],
+      ["between pulses", "metro", beat(2, 0.6)],
+      ["stopped", "metro", { playing: false, pos: null }],
+    ])("%s: the face drawn through its layers matches direct drawing", async (_, kind, state) => {
+      const result = await call<{ differing: number; shifted: number; pixels: number; samples: string[] }>(page, "compareCached", kind, state);
+      expect(result.differing, result.samples.join("; ")).toBe(0);
+    });
+  });
+
   describe("bad input", () => {
     const tunerStates: LabelledStates = [
       ["NaN cents", { active: true, reading: { frequency: NaN, targetFrequency: NaN, cents: NaN, midi: NaN, needle: NaN, displayCents: NaN, clarity: NaN } }],

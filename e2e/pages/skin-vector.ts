@@ -7,6 +7,7 @@ import { loadAllSkins, skinById, type MetronomeFaceState, type TunerFaceState } 
 import { faceSettings } from "../../src/faces/toolkit";
 import {
   baseTunerState,
+  compareWithUncached,
   frames,
   hostFace,
   installCanvasGuard,
@@ -53,6 +54,20 @@ const api = {
   },
   drawMetronome(partial: Partial<MetronomeFaceState>, times = 1): number {
     return drawTimes(face!, times, (ctx, w, h) => skinById("vector").metro(ctx, w, h, metroState(partial)));
+  },
+  /**
+   * Draws a face twice at the host's size and ratio: once as the face host
+   * does (the glowing parts copied from cached layers) and once with a
+   * transform skewed by a negligible amount, which bypasses every cache.
+   */
+  compareCached(kind: "tuner" | "metro", partial: Record<string, unknown>): { differing: number; shifted: number; pixels: number; samples: string[] } {
+    const f = face!;
+    const { differing, shifted, pixels, samples } = compareWithUncached(f, (ctx, r, skew) => {
+      ctx.setTransform(r, 0, skew, r, 0, 0);
+      if (kind === "tuner") drawVectorTuner(ctx, f.w, f.hgt, tunerState(partial as TunerInput));
+      else drawVectorMetronome(ctx, f.w, f.hgt, metroState(partial as Partial<MetronomeFaceState>));
+    });
+    return { differing, shifted, pixels, samples };
   },
   /** Direct calls with any size, bypassing the host's minimum. */
   drawRaw(kind: "tuner" | "metro", w: number, h: number, partial: Record<string, unknown>): void {

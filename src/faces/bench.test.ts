@@ -278,6 +278,22 @@ describe("the XY figure of the target's fundamental", () => {
     expect(narrowest(30)).toBeLessThan(narrowest(10));
   });
 
+  // The face strokes the loop as arcs of the unit circle under this map, so
+  // it must land on every point of the polyline it stands for.
+  it.each([[0], [8], [-25], [45]])("the loop's map takes the unit circle onto its points, %s cents off", (cents) => {
+    const scope = scopeOf(440 * 2 ** (cents / 1200), 440);
+    const pts = loop();
+    const axes = { a: 0, b: 0, c: 0, d: 0, e: 9, f: 9 };
+    const n = xyFundamentalLoop(scope.x, scope.y, pts, axes);
+    expect(n).toBe(xyLoopPoints);
+    expect([axes.e, axes.f]).toEqual([0, 0]);
+    for (let i = 0; i < n; i++) {
+      const t = (2 * Math.PI * i) / (n - 1);
+      expect(axes.a * Math.cos(t) + axes.c * Math.sin(t)).toBeCloseTo(pts.xs[i], 9);
+      expect(axes.b * Math.cos(t) + axes.d * Math.sin(t)).toBeCloseTo(pts.ys[i], 9);
+    }
+  });
+
   it("a silent, too short or non-finite trace gives no figure", () => {
     const pts = loop();
     expect(xyFundamentalLoop(new Float32Array(360), new Float32Array(360), pts)).toBe(0);

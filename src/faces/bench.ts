@@ -175,6 +175,65 @@ function fillFadingBand(surface: CanvasRenderingContext2D, x: number, y: number,
   }
 }
 
+/**
+ * Clips to a rectangle whose edges are moved to the nearest device-pixel
+ * boundaries. A software rasteriser blends every pixel drawn under a clip
+ * with a fractional edge through a coverage mask, which made the screen's
+ * live content several times dearer; the edge moves by at most half a
+ * device pixel.
+ */
+function clipToDevicePixels(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
+  const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
+  surface.beginPath();
+  if (m && m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0) {
+    const x0 = (Math.round(m.a * x + m.e) - m.e) / m.a;
+    const x1 = (Math.round(m.a * (x + w) + m.e) - m.e) / m.a;
+    const y0 = (Math.round(m.d * y + m.f) - m.f) / m.d;
+    const y1 = (Math.round(m.d * (y + h) + m.f) - m.f) / m.d;
+    surface.rect(x0, y0, x1 - x0, y1 - y0);
+  } else {
+    surface.rect(x, y, w, h);
+  }
+  surface.clip();
+}
+
+const scanBands = new Map<string, HTMLCanvasElement>();
+
+/**
+ * The scan band, 36 px high across the screen: 36 strips filled once into a
+ * picture of the band and copied, snapped to the device-pixel grid (the
+ * strips differ by less than one colour level, so half a pixel's shift never
+ * shows). Filling the strips every frame cost a fifth of a millisecond.
+ */
+function drawScanBand(surface: CanvasRenderingContext2D, width: number, y: number): void {
+  const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
+  if (!m || typeof document === "undefined" || m.b !== 0 || m.c !== 0 || !(m.a > 0) || !(m.d > 0)) {
+    fillFadingBand(surface, 0, y, width, 36, scanBandStrips);
+    return;
+  }
+  const w = Math.ceil(m.a * width);
+  const h = Math.ceil(m.d * 36);
+  if (!(w > 0 && h > 0) || w * h > 4_000_000) return;
+  const key = `${w}x${h}|${m.a},${m.d}`;
+  let band = scanBands.get(key);
+  if (!band) {
+    band = document.createElement("canvas");
+    band.width = w;
+    band.height = h;
+    const layer = band.getContext("2d");
+    if (!layer) return;
+    layer.setTransform(m.a, 0, 0, m.d, 0, 0);
+    fillFadingBand(layer, 0, 0, width, 36, scanBandStrips);
+    // A live face and a preview at most: older sizes go.
+    if (scanBands.size >= 3) scanBands.delete(scanBands.keys().next().value!);
+    scanBands.set(key, band);
+  }
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.drawImage(band, Math.round(m.e), Math.round(m.d * y + m.f));
+  surface.restore();
+}
+
 export type ScreenContent = (surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number) => void;
 
 /**
@@ -209,12 +268,10 @@ function drawCrtLive(surface: CanvasRenderingContext2D, width: number, height: n
   const r = height - 30;
   if (!(r > 0)) return;
   surface.save();
-  surface.beginPath();
-  surface.rect(0, 13, width, r);
-  surface.clip();
+  clipToDevicePixels(surface, 0, 13, width, r);
   content(surface, 0, 13, width, r);
   // The scan band crawls down once every 1 / 0.07 s.
-  fillFadingBand(surface, 0, 13 + frac(0.07 * now) * r, width, 36, scanBandStrips);
+  drawScanBand(surface, width, 13 + frac(0.07 * now) * r);
   surface.restore();
   // The scanlines never move, so they lie in the glass's layer.
   drawCachedLayer(surface, `bench-glass|${width},${height}`, { x: 0, y: 13, w: width, h: r }, (layer) => paintCrtGlass(layer, width, height));
@@ -358,6 +415,7 @@ export interface TracePoints {
 
 const maxTracePoints = 360;
 const tracePoints: TracePoints = { xs: new Float64Array(maxTracePoints), ys: new Float64Array(maxTracePoints), count: 0 };
+const loopAxes: LoopAxes = { a: 0, b: 0, c: 0, d: 0, e: 0, f: 0 };
 export const traceSegmentCount = 18;
 
 /** First and last point of trace segment l (0..17) of a polyline of n points. */
@@ -391,28 +449,68 @@ const glowStep = 0.2;
  */
 function strokeTraceRuns(
   surface: CanvasRenderingContext2D,
-  points: TracePoints,
   n: number,
   head: number,
   strength: number,
   step: number,
   style: (f: number) => void,
+  tracePath: TracePath,
 ): void {
-  const { xs, ys } = points;
   let l = 0;
   while (l < traceSegmentCount) {
     const f = Math.round(traceIntensity(l, head, strength) / step) * step;
     let last = l;
     while (last + 1 < traceSegmentCount && Math.round(traceIntensity(last + 1, head, strength) / step) * step === f) last++;
-    const a = traceSegment(l, n)[0];
-    const b = traceSegment(last, n)[1];
     surface.beginPath();
-    surface.moveTo(xs[a], ys[a]);
-    for (let i = a + 1; i <= b && i < n; i++) surface.lineTo(xs[i], ys[i]);
+    tracePath(traceSegment(l, n)[0], Math.min(traceSegment(last, n)[1], n - 1));
     style(f);
     surface.stroke();
     l = last + 1;
   }
+}
+
+/** Adds the part of a trace from point a to point b to the current path. */
+type TracePath = (a: number, b: number) => void;
+
+function polylinePath(surface: CanvasRenderingContext2D, points: TracePoints): TracePath {
+  const { xs, ys } = points;
+  return (a, b) => {
+    surface.moveTo(xs[a], ys[a]);
+    for (let i = a + 1; i <= b; i++) surface.lineTo(xs[i], ys[i]);
+  };
+}
+
+/**
+ * The linear map that takes the unit circle to an XY loop on the screen:
+ * point t of the loop lies at (e + a·cos t + c·sin t, f + b·cos t + d·sin t).
+ */
+export interface LoopAxes {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+}
+
+/**
+ * Adds the loop's points a to b as one elliptical arc: the unit circle's arc
+ * built under the loop's map, then stroked under the surface's own
+ * transform, so the line keeps its width. A software rasteriser spends a few
+ * microseconds on every vertex of a wide stroke, and the arc is the exact
+ * curve the 91-point polyline approximates. Answers null for a loop too flat
+ * to invert (the polyline draws it then).
+ */
+function loopArcPath(surface: CanvasRenderingContext2D, axes: LoopAxes, count: number, base: DOMMatrix): TracePath | null {
+  const det = axes.a * axes.d - axes.b * axes.c;
+  const size = axes.a * axes.a + axes.b * axes.b + axes.c * axes.c + axes.d * axes.d;
+  if (!(Math.abs(det) > 1e-4 * size) || count < 2) return null;
+  const turn = TAU / (count - 1);
+  return (a, b) => {
+    surface.transform(axes.a, axes.b, axes.c, axes.d, axes.e, axes.f);
+    surface.arc(0, 0, 1, a * turn, b * turn, false);
+    surface.setTransform(base);
+  };
 }
 
 /**
@@ -426,6 +524,7 @@ export function drawPhosphorTrace(
   headPhase: number,
   coreColour: string,
   strength = 1,
+  loop: LoopAxes | null = null,
 ): void {
   const n = Math.min(points.count, points.xs.length, points.ys.length);
   if (!(n >= 3)) return;
@@ -433,16 +532,19 @@ export function drawPhosphorTrace(
   const s = finite(strength) ? strength : 1;
   const { xs, ys } = points;
   surface.save();
+  const tracePath =
+    (loop && typeof surface.getTransform === "function" ? loopArcPath(surface, loop, n, surface.getTransform()) : null) ??
+    polylinePath(surface, points);
   const base = surface.globalAlpha;
   surface.lineCap = "round";
   surface.lineJoin = "round";
   surface.lineWidth = 9;
-  strokeTraceRuns(surface, points, n, head, s, glowStep, (f) => (surface.strokeStyle = phos(0.1 * f)));
+  strokeTraceRuns(surface, n, head, s, glowStep, (f) => (surface.strokeStyle = phos(0.1 * f)), tracePath);
   surface.lineWidth = 4;
-  strokeTraceRuns(surface, points, n, head, s, glowStep, (f) => (surface.strokeStyle = phos(0.28 * f)));
+  strokeTraceRuns(surface, n, head, s, glowStep, (f) => (surface.strokeStyle = phos(0.28 * f)), tracePath);
   surface.lineWidth = 1.5;
   surface.strokeStyle = coreColour;
-  strokeTraceRuns(surface, points, n, head, s, coreStep, (f) => (surface.globalAlpha = base * alphaOf(Math.min(1, 0.55 + 0.45 * f))));
+  strokeTraceRuns(surface, n, head, s, coreStep, (f) => (surface.globalAlpha = base * alphaOf(Math.min(1, 0.55 + 0.45 * f))), tracePath);
   surface.globalAlpha = base;
   const h = traceHead(head, n);
   surface.fillStyle = phos(0.18 * s);
@@ -483,7 +585,7 @@ const scopeTurns = 3;
  * otherwise tie the figure into a knot that never becomes the circle. The
  * phase between the two projections still carries how far the note is off.
  */
-export function xyFundamentalLoop(xTrace: ArrayLike<number>, yTrace: ArrayLike<number>, out: TracePoints): number {
+export function xyFundamentalLoop(xTrace: ArrayLike<number>, yTrace: ArrayLike<number>, out: TracePoints, axes?: LoopAxes): number {
   out.count = 0;
   const n = Math.min(lengthOf(xTrace), lengthOf(yTrace));
   if (n < 12) return 0;
@@ -505,6 +607,14 @@ export function xyFundamentalLoop(xTrace: ArrayLike<number>, yTrace: ArrayLike<n
   const peak = Math.max(Math.hypot(xc, xs), Math.hypot(yc, ys));
   if (!(peak > 1e-6 * n)) return 0;
   const count = Math.min(xyLoopPoints, out.xs.length, out.ys.length);
+  if (axes) {
+    axes.a = xc / peak;
+    axes.c = xs / peak;
+    axes.b = yc / peak;
+    axes.d = ys / peak;
+    axes.e = 0;
+    axes.f = 0;
+  }
   for (let i = 0; i < count; i++) {
     const t = (TAU * i) / (count - 1);
     const c = Math.cos(t);
@@ -521,7 +631,48 @@ export function scopeCoreColour(locked: boolean): string {
   return locked ? palePhosphor : lightPhosphor;
 }
 
-export function drawBenchScope(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, state: TunerFaceState): void {
+/** Radius of the XY display's reference circle on a screen of w × h. */
+function xyRadius(w: number, h: number): number {
+  return 0.42 * Math.min(w, h);
+}
+
+/** The XY display's dashed reference circle centred on (0, 0): green while locked. */
+function paintXyCircle(layer: CanvasRenderingContext2D, R: number, locked: boolean): void {
+  layer.setLineDash([3, 5]);
+  layer.lineWidth = 1;
+  layer.strokeStyle = locked ? lockGreen(0.55) : phos(0.14);
+  layer.beginPath();
+  layer.arc(0, 0, R, 0, TAU);
+  layer.stroke();
+  layer.setLineDash([]);
+}
+
+/**
+ * Paints the reference circle into a cached layer where its sprite would
+ * land: centred on the device pixel nearest (cx, cy), as the sprite's copy
+ * is snapped, so the layer shows the same pixels.
+ */
+function paintXyCircleSnapped(layer: CanvasRenderingContext2D, cx: number, cy: number, R: number, locked: boolean): void {
+  const m = layer.getTransform();
+  layer.save();
+  layer.translate((Math.round(m.a * cx + m.e) - m.e) / m.a, (Math.round(m.d * cy + m.f) - m.f) / m.d);
+  paintXyCircle(layer, R, locked);
+  layer.restore();
+}
+
+/**
+ * The scope display. The XY display's reference circle is left out when
+ * `circleInLayer` says the caller's cached layer holds it already.
+ */
+export function drawBenchScope(
+  surface: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  state: TunerFaceState,
+  circleInLayer = false,
+): void {
   if (!(w > 0 && h > 0)) return;
   const cx = x + w / 2;
   const cy = y + h / 2;
@@ -537,38 +688,39 @@ export function drawBenchScope(surface: CanvasRenderingContext2D, x: number, y: 
 
   surface.save();
   if (mode === 0) {
-    const R = 0.42 * Math.min(w, h);
+    const R = xyRadius(w, h);
     // The reference circle and the lock ring look the same every frame (the
     // ring only pulses in opacity), so each is painted once and copied.
-    drawCachedSprite(surface, `bench-xy-circle|${R}|${locked ? 1 : 0}`, cx, cy, R + 2, (layer) => {
-      layer.setLineDash([3, 5]);
-      layer.lineWidth = 1;
-      layer.strokeStyle = locked ? lockGreen(0.55) : phos(0.14);
-      layer.beginPath();
-      layer.arc(0, 0, R, 0, TAU);
-      layer.stroke();
-      layer.setLineDash([]);
-    });
+    if (!circleInLayer) drawCachedSprite(surface, `bench-xy-circle|${R}|${locked ? 1 : 0}`, cx, cy, R + 2, (layer) => paintXyCircle(layer, R, locked));
     if (locked) {
+      // Stroked afresh each frame: a software rasteriser copies a sprite the
+      // ring's size at a pulsing opacity in nearly twice the time.
       const q = 0.5 + 0.5 * Math.sin(3 * now);
-      const base = surface.globalAlpha;
-      surface.globalAlpha = base * (0.12 + 0.18 * q);
-      drawCachedSprite(surface, `bench-xy-ring|${R}`, cx, cy, 1.04 * R + 5, (layer) => {
-        layer.lineWidth = 6;
-        layer.strokeStyle = lockGreen(1);
-        layer.beginPath();
-        layer.arc(0, 0, 1.04 * R, 0, TAU);
-        layer.stroke();
-      });
-      surface.globalAlpha = base;
+      surface.lineWidth = 6;
+      surface.strokeStyle = lockGreen(0.12 + 0.18 * q);
+      // About the device pixel nearest the centre, where the reference circle lies.
+      const m = surface.getTransform();
+      const rx = m.a > 0 && m.b === 0 && m.c === 0 && m.d > 0 ? (Math.round(m.a * cx + m.e) - m.e) / m.a : cx;
+      const ry = m.a > 0 && m.b === 0 && m.c === 0 && m.d > 0 ? (Math.round(m.d * cy + m.f) - m.f) / m.d : cy;
+      surface.beginPath();
+      surface.arc(rx, ry, 1.04 * R, 0, TAU);
+      surface.stroke();
     }
-    const n = scope ? xyFundamentalLoop(scope.x, scope.y, pts) : 0;
+    const axes = loopAxes;
+    const n = scope ? xyFundamentalLoop(scope.x, scope.y, pts, axes) : 0;
     if (n >= 3) {
       for (let i = 0; i < n; i++) {
         pts.xs[i] = cx + pts.xs[i] * R;
         pts.ys[i] = cy - pts.ys[i] * R;
       }
-      drawPhosphorTrace(surface, pts, head, core);
+      // The same map on the screen: scaled by R, y upwards, about the centre.
+      axes.a *= R;
+      axes.c *= R;
+      axes.b *= -R;
+      axes.d *= -R;
+      axes.e = cx;
+      axes.f = cy;
+      drawPhosphorTrace(surface, pts, head, core, 1, axes);
     } else {
       const q2 = 0.6 + 0.4 * Math.sin(2 * now);
       surface.fillStyle = phos(0.1 * q2);
@@ -762,14 +914,16 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
   const flatText = translate("FLAT");
   const sharpText = translate("SHARP");
   const tex = skinImage("tex-bench") ? 1 : 0;
+  // The XY display's reference circle changes only with the lock.
+  const circle = mode === 0 && L.crtH - 30 > 0 ? (active && state.locked === true ? "locked" : "free") : "none";
 
   surface.save();
   // Everything that stays put: the bench, the screen block with its drop
-  // shadow, graticule and bezels, the switches, the rule's paper and scale
-  // and the lamp labels, as one layer.
+  // shadow, graticule and bezels, the XY display's reference circle, the
+  // switches, the rule's paper and scale and the lamp labels, as one layer.
   drawCachedLayer(
     surface,
-    `bench-tuner|${width},${height}|${mode}|${threshold}|${faceSettings.scale}|${P.bg},${P.ink},${P.muted},${P.font}|${tex}|${crtSpriteKey()}|${flatText}|${sharpText}`,
+    `bench-tuner|${width},${height}|${mode}|${circle}|${threshold}|${faceSettings.scale}|${P.bg},${P.ink},${P.muted},${P.font}|${tex}|${crtSpriteKey()}|${flatText}|${sharpText}`,
     { x: 0, y: 0, w: width, h: height },
     (layer) => {
       drawBenchGround(layer, width, height, 0);
@@ -785,6 +939,10 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
       layer.rect(0, 0, width, L.crtH);
       layer.clip();
       paintCrtBase(layer, width, L.crtH);
+      if (circle !== "none") {
+        const r = L.crtH - 30;
+        paintXyCircleSnapped(layer, width / 2, 13 + r / 2, xyRadius(width, r), circle === "locked");
+      }
       layer.restore();
       paintSwitches(layer, width, L, mode, P);
       paintRuleBody(layer, 12, L.rule.y, width - 24, L.rule.h, threshold, P);
@@ -803,10 +961,8 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
 
   // The live screen.
   surface.save();
-  surface.beginPath();
-  surface.rect(0, 0, width, L.crtH);
-  surface.clip();
-  drawCrtLive(surface, width, L.crtH, (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state), state.now);
+  clipToDevicePixels(surface, 0, 0, width, L.crtH);
+  drawCrtLive(surface, width, L.crtH, (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state, circle !== "none"), state.now);
   surface.restore();
 
   // Legends on the screen, inset past the band the tune view's in-tune halo

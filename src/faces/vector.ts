@@ -5,7 +5,12 @@
  * target's harmonics marked and a strip of recent cents; the metronome face
  * is a ring of beat arcs around a pulsing disc above the tempo. Everything
  * that moves is a function of the frame time, the reading and the beat
- * position: the skin keeps no state and uses no sprites.
+ * position: the skin keeps no state and uses no pictures. What glows and
+ * stays put while it is shown (the lit meter run, the pointer, the note, the
+ * current beat arc, the tempo) is painted with its glow once into
+ * a cached layer and copied: a software rasteriser spends a good part of a
+ * millisecond on every blurred shadow, and a copy of a small layer costs a
+ * few microseconds.
  */
 import { currentLanguage, plural, translate } from "../core/i18n";
 import { skinPalette, type Palette } from "./palettes";
@@ -14,6 +19,7 @@ import {
   clamp,
   deviceScale,
   dialPosition,
+  drawCachedLayer,
   drawCachedSprite,
   faceSettings,
   formatCents,
@@ -67,6 +73,95 @@ function glowOn(surface: CanvasRenderingContext2D, colour: string, blur: number,
 
 function glowOff(surface: CanvasRenderingContext2D): void {
   surface.shadowBlur = 0;
+}
+
+/**
+ * A layer painter that leaves the surface's state as it found it: where a
+ * layer cannot be used, the painting falls back to the face itself, and a
+ * glow left on would spread to everything drawn after it.
+ */
+function isolated(paint: (layer: CanvasRenderingContext2D) => void): (layer: CanvasRenderingContext2D) => void {
+  return (layer) => {
+    layer.save();
+    paint(layer);
+    layer.restore();
+  };
+}
+
+/** How far a glow of the given blur reaches past its shape, in CSS pixels, with room to spare. */
+function glowReach(blur: number): number {
+  return 2 * blur + 2;
+}
+
+interface InkBox {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+const inkBoxes = new Map<string, InkBox>();
+
+/** The ink box of a text about its anchor in the surface's font and alignment, measured once per text. */
+function inkBox(surface: CanvasRenderingContext2D, text: string): InkBox {
+  const key = `${surface.font}|${surface.textAlign}|${surface.textBaseline}|${text}`;
+  let box = inkBoxes.get(key);
+  if (!box) {
+    const m = surface.measureText(text);
+    box = { left: -m.actualBoundingBoxLeft, right: m.actualBoundingBoxRight, top: -m.actualBoundingBoxAscent, bottom: m.actualBoundingBoxDescent };
+    if (inkBoxes.size >= 256) inkBoxes.clear();
+    inkBoxes.set(key, box);
+  }
+  return box;
+}
+
+/**
+ * fillText with a glow, from a cached layer: the surface's font, alignment,
+ * baseline and fill style, and a shadow of `glow` blurred by `blur`.
+ */
+function glowText(surface: CanvasRenderingContext2D, text: string, x: number, y: number, glow: string, blur: number, k: number): void {
+  const box = inkBox(surface, text);
+  const reach = glowReach(blur);
+  const font = surface.font;
+  const align = surface.textAlign;
+  const baseline = surface.textBaseline;
+  const fill = surface.fillStyle;
+  drawCachedLayer(
+    surface,
+    `vector-text|${text}|${font}|${align}|${baseline}|${String(fill)}|${glow}|${blur}|${x},${y}`,
+    { x: x + box.left - reach, y: y + box.top - reach, w: box.right - box.left + 2 * reach, h: box.bottom - box.top + 2 * reach },
+    isolated((layer) => {
+      layer.font = font;
+      layer.textAlign = align;
+      layer.textBaseline = baseline;
+      layer.fillStyle = fill;
+      glowOn(layer, glow, blur, k);
+      layer.fillText(text, x, y);
+    }),
+  );
+}
+
+/** The box, in CSS pixels, of an arc band of radius r and width w from angle a0 to a1, grown by `reach`. */
+function arcBox(cx: number, cy: number, r: number, w: number, a0: number, a1: number, reach: number): { x: number; y: number; w: number; h: number } {
+  let x0 = Infinity;
+  let x1 = -Infinity;
+  let y0 = Infinity;
+  let y1 = -Infinity;
+  const steps = Math.max(1, Math.ceil((a1 - a0) / (2 * DEG)));
+  for (let i = 0; i <= steps; i++) {
+    const a = a0 + ((a1 - a0) * i) / steps;
+    for (const rr of [r - w / 2, r + w / 2]) {
+      const x = cx + rr * Math.cos(a);
+      const y = cy + rr * Math.sin(a);
+      x0 = Math.min(x0, x);
+      x1 = Math.max(x1, x);
+      y0 = Math.min(y0, y);
+      y1 = Math.max(y1, y);
+    }
+  }
+  // Between samples 2° apart the arc bulges by at most r·(1 − cos 1°) < 0.0002 r.
+  const grow = reach + 0.001 * r + 1;
+  return { x: x0 - grow, y: y0 - grow, w: x1 - x0 + 2 * grow, h: y1 - y0 + 2 * grow };
 }
 
 /** Upper case by the rules of the interface language (Turkish dotted i and the like). */
@@ -261,24 +356,39 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
   surface.lineWidth = Math.max(0, 0.07 * u);
   surface.lineCap = "butt";
   if (active) {
-    surface.strokeStyle = C;
-    glowOn(surface, C, 8, k);
-    surface.beginPath();
-    for (let j = -meterSteps; j <= meterSteps; j++) if (segmentLit(j, f, active)) segmentArc(surface, cx, cy, meterR, j);
-    surface.stroke();
-    glowOff(surface);
+    const lineWidth = surface.lineWidth;
+    const first = Math.min(0, f);
+    const last = Math.max(0, f);
+    const box = arcBox(cx, cy, meterR, lineWidth, segmentMid(first) - 2 * DEG, segmentMid(last) + 2 * DEG, glowReach(8));
+    drawCachedLayer(surface, `vector-meter|${f}|${C}|${meterR},${lineWidth}|${cx},${cy}`, box, isolated((layer) => {
+      layer.lineWidth = lineWidth;
+      layer.lineCap = "butt";
+      layer.strokeStyle = C;
+      glowOn(layer, C, 8, k);
+      layer.beginPath();
+      for (let j = first; j <= last; j++) segmentArc(layer, cx, cy, meterR, j);
+      layer.stroke();
+    }));
   }
 
   // Pointer at the top, pointing outward.
-  surface.fillStyle = locked ? P.inTune : P.accent;
-  glowOn(surface, P.accent, 8, k);
-  surface.beginPath();
-  surface.moveTo(cx, cy - 0.67 * u);
-  surface.lineTo(cx + 6, cy - 0.61 * u);
-  surface.lineTo(cx - 6, cy - 0.61 * u);
-  surface.closePath();
-  surface.fill();
-  glowOff(surface);
+  const pointer = locked ? P.inTune : P.accent;
+  const pointerReach = glowReach(8);
+  drawCachedLayer(
+    surface,
+    `vector-pointer|${pointer}|${P.accent}|${u}|${cx},${cy}`,
+    { x: cx - 6 - pointerReach, y: cy - 0.67 * u - pointerReach, w: 12 + 2 * pointerReach, h: 0.06 * u + 2 * pointerReach },
+    isolated((layer) => {
+      layer.fillStyle = pointer;
+      glowOn(layer, P.accent, 8, k);
+      layer.beginPath();
+      layer.moveTo(cx, cy - 0.67 * u);
+      layer.lineTo(cx + 6, cy - 0.61 * u);
+      layer.lineTo(cx - 6, cy - 0.61 * u);
+      layer.closePath();
+      layer.fill();
+    }),
+  );
 
   // The note: a large thin letter, accidental and octave beside it.
   const m = 0.26 * o;
@@ -290,9 +400,7 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
   surface.textAlign = "center";
   surface.font = font(200, m, P);
   surface.fillStyle = locked ? P.inTune : active ? P.ink : P.muted;
-  glowOn(surface, locked ? P.inTune : P.accent, 12, k);
-  surface.fillText(letter, cx - (side ? 0.12 * m : 0), baseline);
-  glowOff(surface);
+  glowText(surface, letter, cx - (side ? 0.12 * m : 0), baseline, locked ? P.inTune : P.accent, 12, k);
   if (side) {
     surface.textAlign = "left";
     surface.font = font(300, 0.3 * m, P);
@@ -306,6 +414,8 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
       surface.textAlign = "center";
       surface.font = font(400, 0.055 * o, P);
       surface.fillStyle = C;
+      // Drawn directly: its glow is small and cheap, and a layer for every
+      // value a sweeping reading passes through would crowd the cache.
       glowOn(surface, C, 6, k);
       surface.fillText(formatCents(c), cx, baseline + 0.1 * o);
       glowOff(surface);
@@ -350,9 +460,14 @@ function paintHudBase(surface: CanvasRenderingContext2D, u: number, labelSize: n
   }
 }
 
+/** The angle of the middle of meter segment j. */
+function segmentMid(j: number): number {
+  return UP + ((j / meterSteps) * meterHalfSweep) * DEG;
+}
+
 /** Adds meter segment j (an arc of 4°) to the current path. */
 function segmentArc(surface: CanvasRenderingContext2D, cx: number, cy: number, r: number, j: number): void {
-  const mid = UP + ((j / meterSteps) * meterHalfSweep) * DEG;
+  const mid = segmentMid(j);
   const a0 = mid - 2 * DEG;
   surface.moveTo(cx + r * Math.cos(a0), cy + r * Math.sin(a0));
   surface.arc(cx, cy, r, a0, mid + 2 * DEG);
@@ -375,15 +490,28 @@ function drawTelemetry(surface: CanvasRenderingContext2D, W: number, L: VectorLa
     const x1 = W - x0;
     const room = x1 - x0 - 12;
     const y = row === 0 ? L.top + 15 : L.top + L.hud - 4;
-    surface.font = font(600, 9, P);
-    let left = spacedCaption(translate(telemetryCaptions[row]));
-    let right = spacedCaption(translate(telemetryCaptions[row + 1]));
-    if (surface.measureText(left).width + surface.measureText(right).width > room) {
-      left = translate(telemetryCaptions[row]);
-      right = translate(telemetryCaptions[row + 1]);
-    }
-    surface.fillStyle = P.muted;
-    pairedText(surface, left, right, x0, x1, y, room);
+    // The captions stay put while the face keeps its size and language: one
+    // cached layer a row instead of spacing, measuring and setting them
+    // every frame.
+    const leftCaption = translate(telemetryCaptions[row]);
+    const rightCaption = translate(telemetryCaptions[row + 1]);
+    drawCachedLayer(
+      surface,
+      `vector-captions|${leftCaption}|${rightCaption}|${x0},${x1},${y}|${P.muted}|${P.font}`,
+      { x: x0 - 4, y: y - 20, w: x1 - x0 + 8, h: 26 },
+      isolated((layer) => {
+        layer.font = font(600, 9, P);
+        layer.textBaseline = "alphabetic";
+        let left = spacedCaption(leftCaption);
+        let right = spacedCaption(rightCaption);
+        if (layer.measureText(left).width + layer.measureText(right).width > room) {
+          left = leftCaption;
+          right = rightCaption;
+        }
+        layer.fillStyle = P.muted;
+        pairedText(layer, left, right, x0, x1, y, room);
+      }),
+    );
     surface.font = font(500, 13, P);
     surface.fillStyle = P.ink;
     pairedText(surface, values[row], values[row + 1], x0, x1, y + 17, room);
@@ -581,22 +709,39 @@ export function drawVectorMetronome(surface: CanvasRenderingContext2D, W: number
   }
   surface.stroke();
   if (beat >= 0 && beat < n) {
-    surface.strokeStyle = beatColour;
-    glowOn(surface, beatColour, 14, k);
-    surface.beginPath();
-    beatArc(surface, cx, cy, arcR, beat, n);
-    surface.stroke();
-    glowOff(surface);
+    const lineWidth = surface.lineWidth;
+    const [a, b] = beatArcSpan(beat, n);
+    const box = arcBox(cx, cy, arcR, lineWidth, UP + a * DEG, UP + b * DEG, glowReach(14));
+    drawCachedLayer(surface, `vector-beat|${beat},${n}|${beatColour}|${arcR},${lineWidth}|${cx},${cy}`, box, isolated((layer) => {
+      layer.lineWidth = lineWidth;
+      layer.lineCap = "butt";
+      layer.strokeStyle = beatColour;
+      glowOn(layer, beatColour, 14, k);
+      layer.beginPath();
+      beatArc(layer, cx, cy, arcR, beat, n);
+      layer.stroke();
+    }));
   }
 
-  // Pulse disc.
-  surface.globalAlpha *= playing ? 0.15 + 0.7 * p : 0.12;
-  surface.fillStyle = beatColour;
-  glowOn(surface, beatColour, 20, k);
-  surface.beginPath();
-  surface.arc(cx, cy, radius(r * (0.18 + 0.34 * p)), 0, TAU);
-  surface.fill();
-  glowOff(surface);
+  // Pulse disc: between pulses (two thirds of every beat, and while
+  // stopped) it rests at one size and strength, and is copied from a layer.
+  const discAlpha = playing ? 0.15 + 0.7 * p : 0.12;
+  const discR = radius(r * (0.18 + 0.34 * p));
+  const paintDisc = (layer: CanvasRenderingContext2D) => {
+    layer.globalAlpha *= discAlpha;
+    layer.fillStyle = beatColour;
+    glowOn(layer, beatColour, 20, k);
+    layer.beginPath();
+    layer.arc(cx, cy, discR, 0, TAU);
+    layer.fill();
+  };
+  if (p === 0) {
+    const reach = discR + glowReach(20);
+    drawCachedLayer(surface, `vector-disc|${discAlpha}|${beatColour}|${discR}|${cx},${cy}`, { x: cx - reach, y: cy - reach, w: 2 * reach, h: 2 * reach }, isolated(paintDisc));
+  } else {
+    paintDisc(surface);
+    glowOff(surface);
+  }
   surface.restore();
 
   surface.save();
@@ -604,9 +749,7 @@ export function drawVectorMetronome(surface: CanvasRenderingContext2D, W: number
   surface.textBaseline = "alphabetic";
   surface.fillStyle = P.ink;
   surface.font = font(200, tempoSize, P);
-  glowOn(surface, P.accent, 12, k);
-  surface.fillText(finite(state.bpm) ? String(Math.round(state.bpm)) : "–", W / 2, tempoBaseline);
-  glowOff(surface);
+  glowText(surface, finite(state.bpm) ? String(Math.round(state.bpm)) : "–", W / 2, tempoBaseline, P.accent, 12, k);
   surface.fillStyle = P.muted;
   surface.font = font(500, 13, P);
   surface.fillText(vectorCaption(state.marking, state.beatsPerBar), W / 2, captionBaseline);
