@@ -1,3 +1,5 @@
+import { loadFftKernel } from "./fftKernel";
+
 /**
  * FFT with one cached transform per power-of-two size, plus the scaled Hann
  * window that every spectral analysis shares.
@@ -54,7 +56,18 @@ for (let h = 2; h <= arenaPoints / 4; h *= 2) {
 const workAt = twiddleCount;
 /** Start of a second area of half that size, for the inverse step of an autocorrelation. */
 const spareAt = workAt + 2 * arenaPoints;
-const arena = new Float64Array(spareAt + arenaPoints);
+const arenaLength = spareAt + arenaPoints;
+/**
+ * Where the engine has WebAssembly SIMD, the arena is the start of the
+ * kernel's memory (which never grows, so this view stays valid) and the
+ * radix-4 passes run there; elsewhere it is an ordinary array and every pass
+ * runs in JavaScript. Both give the same bits.
+ */
+const kernel = loadFftKernel(arenaLength, globalThis.WebAssembly);
+const kernelPass = kernel ? kernel.pass : null;
+const arena = kernel ? kernel.memory.subarray(0, arenaLength) : new Float64Array(arenaLength);
+/** Which passes this engine runs: "simd" (the WebAssembly kernel) or "scalar". */
+export const fftPasses: "simd" | "scalar" = kernel ? "simd" : "scalar";
 for (let h = 2; h <= arenaPoints / 4; h *= 2) {
   let at = twiddleStart[31 - Math.clz32(h)];
   for (let p = 0; p < h; p++) {
@@ -204,6 +217,10 @@ function arenaPasses(n: number, base: number, firstDone: boolean, leaveLast = fa
     }
   }
   const stop = leaveLast && n >= 16 ? n >>> 2 : n;
+  if (kernelPass) {
+    for (; h < stop; h *= 4) kernelPass(base, end, h, twiddleStart[31 - Math.clz32(h)]);
+    return;
+  }
   for (; h < stop; h *= 4) {
     const stride = 2 * h;
     const span = 8 * h;

@@ -1,0 +1,151 @@
+import { FunctionBody, encodeModule, i32, v128 } from "./wasmModule";
+
+/**
+ * The FFT's radix-4 passes as a WebAssembly SIMD kernel, one complex value
+ * (re, im) per f64x2 vector. In JavaScript those passes spend most of their
+ * time on the checks around each typed-array access; here a butterfly is a
+ * dozen vector operations on plain memory.
+ *
+ * Each vector operation is the scalar pass's own sum or product in the same
+ * order, lane by lane (a − b is a + (−b) exactly, and no multiply–add is
+ * fused), so the kernel's results are bit for bit those of the scalar code.
+ */
+export interface FftKernel {
+  /** The whole memory as doubles; the FFT's arena lives at its start. */
+  readonly memory: Float64Array;
+  /**
+   * One radix-4 pass over the doubles [base, end) of `memory`: for each group
+   * of 8h doubles, h butterflies whose inputs lie 2h doubles apart, with the
+   * twiddles (cos, −sin of j = 2p, p, 3p) at `twiddles`, six doubles per
+   * butterfly. Every argument is in doubles.
+   */
+  pass(base: number, end: number, h: number, twiddles: number): void;
+}
+
+const simdLoad = 0;
+const simdLoadSplat64 = 10;
+const simdStore = 11;
+const simdConst = 12;
+const simdShuffle = 13;
+const simdXor = 81;
+const f64x2Add = 240;
+const f64x2Sub = 241;
+const f64x2Mul = 242;
+const i32Add = 0x6a;
+const i32Shl = 0x74;
+const i32LtU = 0x49;
+const loop = 0x03;
+const brIf = 0x0d;
+const end = 0x0b;
+const emptyBlock = 0x40;
+
+/** memarg of a 16-byte access at a constant offset. */
+const at = (offset: number): number[] => [4, ...unsignedSmall(offset)];
+function unsignedSmall(v: number): number[] {
+  return v < 128 ? [v] : [(v & 0x7f) | 0x80, v >>> 7];
+}
+
+/** (a, b) → (b, a) of two doubles. */
+const swapLanes = [8, 9, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3, 4, 5, 6, 7];
+/** Sign bit of the first double, of the second. */
+const signFirst = [0, 0, 0, 0, 0, 0, 0, 0x80, 0, 0, 0, 0, 0, 0, 0, 0];
+const signSecond = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x80];
+
+function radix4PassBody(): FunctionBody {
+  const f = new FunctionBody([i32, i32, i32, i32]);
+  const [base, stop, h, twiddles] = [0, 1, 2, 3];
+  const stride = f.local(i32);
+  const group = f.local(i32);
+  const i0 = f.local(i32);
+  const last = f.local(i32);
+  const t = f.local(i32);
+  const i1 = f.local(i32);
+  const i2 = f.local(i32);
+  const i3 = f.local(i32);
+  const x0 = f.local(v128);
+  const x = f.local(v128);
+  const t1 = f.local(v128);
+  const t2 = f.local(v128);
+  const t3 = f.local(v128);
+  const a = f.local(v128);
+  const b = f.local(v128);
+  const c = f.local(v128);
+  const d = f.local(v128);
+
+  // Doubles to bytes: stride 2h doubles = 16h bytes.
+  f.get(base).i32(3).op(i32Shl).set(base);
+  f.get(stop).i32(3).op(i32Shl).set(stop);
+  f.get(twiddles).i32(3).op(i32Shl).set(twiddles);
+  f.get(h).i32(4).op(i32Shl).set(stride);
+  f.get(base).set(group);
+
+  // into ← u·x for the twiddle u at t + offset bytes, as the scalar pass
+  // computes it: (u_r·x_r − u_i·x_i, u_r·x_i + u_i·x_r), here
+  // (u_r, u_r)·x + (u_i, u_i)·(−x_i, x_r).
+  const twiddled = (into: number, offset: number): void => {
+    f.get(t).simd(simdLoadSplat64, 3, ...unsignedSmall(offset)).get(x).simd(f64x2Mul);
+    f.get(t).simd(simdLoadSplat64, 3, ...unsignedSmall(offset + 8));
+    f.get(x).get(x).simd(simdShuffle, ...swapLanes);
+    f.simd(simdConst, ...signFirst).simd(simdXor);
+    f.simd(f64x2Mul).simd(f64x2Add).set(into);
+  };
+
+  f.op(loop, emptyBlock);
+  {
+    f.get(group).set(i0);
+    f.get(twiddles).set(t);
+    f.get(group).get(stride).op(i32Add).set(last);
+    f.op(loop, emptyBlock);
+    {
+      f.get(i0).get(stride).op(i32Add).tee(i1).get(stride).op(i32Add).tee(i2).get(stride).op(i32Add).set(i3);
+      f.get(i0).simd(simdLoad, ...at(0)).set(x0);
+      f.get(i1).simd(simdLoad, ...at(0)).set(x);
+      twiddled(t1, 0);
+      f.get(i2).simd(simdLoad, ...at(0)).set(x);
+      twiddled(t2, 16);
+      f.get(i3).simd(simdLoad, ...at(0)).set(x);
+      twiddled(t3, 32);
+      f.get(x0).get(t1).simd(f64x2Add).set(a);
+      f.get(x0).get(t1).simd(f64x2Sub).set(b);
+      f.get(t2).get(t3).simd(f64x2Add).set(c);
+      // d ← (d_i, −d_r): B ∓ i·D.
+      f.get(t2).get(t3).simd(f64x2Sub).set(d);
+      f.get(d).get(d).simd(simdShuffle, ...swapLanes).simd(simdConst, ...signSecond).simd(simdXor).set(d);
+      f.get(i0).get(a).get(c).simd(f64x2Add).simd(simdStore, ...at(0));
+      f.get(i2).get(a).get(c).simd(f64x2Sub).simd(simdStore, ...at(0));
+      f.get(i1).get(b).get(d).simd(f64x2Add).simd(simdStore, ...at(0));
+      f.get(i3).get(b).get(d).simd(f64x2Sub).simd(simdStore, ...at(0));
+      f.get(t).i32(48).op(i32Add).set(t);
+      f.get(i0).i32(16).op(i32Add).tee(i0).get(last).op(i32LtU).op(brIf, 0);
+    }
+    f.op(end);
+    f.get(group).get(stride).i32(2).op(i32Shl).op(i32Add).tee(group).get(stop).op(i32LtU).op(brIf, 0);
+  }
+  f.op(end);
+  return f;
+}
+
+/** The kernel module's bytes, for a memory of `pages` pages. */
+export function fftKernelBytes(pages: number): Uint8Array<ArrayBuffer> {
+  return encodeModule(pages, [{ name: "pass", body: radix4PassBody() }]);
+}
+
+/**
+ * The kernel with a memory of at least `doubles` doubles, or null where this
+ * engine has no WebAssembly or no SIMD (the module does not validate), in
+ * which case the caller keeps its scalar passes.
+ */
+export function loadFftKernel(doubles: number, wasm: typeof WebAssembly | undefined): FftKernel | null {
+  if (!wasm || typeof wasm.validate !== "function") return null;
+  const pages = Math.ceil((doubles * 8) / 65536);
+  const bytes = fftKernelBytes(pages);
+  try {
+    if (!wasm.validate(bytes)) return null;
+    const instance = new wasm.Instance(new wasm.Module(bytes), {});
+    const memory = instance.exports.memory as WebAssembly.Memory;
+    const pass = instance.exports.pass as (base: number, end: number, h: number, twiddles: number) => void;
+    return { memory: new Float64Array(memory.buffer), pass };
+  } catch {
+    return null;
+  }
+}
