@@ -65,6 +65,8 @@ const arenaLength = spareAt + arenaPoints;
  */
 const kernel = loadFftKernel(arenaLength, globalThis.WebAssembly);
 const kernelPass = kernel ? kernel.pass : null;
+const kernelRadix8 = kernel ? kernel.radix8 : null;
+const kernelLastPassFirstHalf = kernel ? kernel.lastPassFirstHalf : null;
 const arena = kernel ? kernel.memory.subarray(0, arenaLength) : new Float64Array(arenaLength);
 /** Which passes this engine runs: "simd" (the WebAssembly kernel) or "scalar". */
 export const fftPasses: "simd" | "scalar" = kernel ? "simd" : "scalar";
@@ -107,6 +109,8 @@ function arenaPasses(n: number, base: number, firstDone: boolean, leaveLast = fa
         z[d + 2] = ar - br;
         z[d + 3] = ai - bi;
       }
+    } else if (bits & 1 && kernelRadix8) {
+      kernelRadix8(base, end);
     } else if (bits & 1) {
       // Radix-8 of span 8: its twiddles are powers of e^(−iπ/4), so one pass
       // does three stages with no table and leaves an even number of stages
@@ -984,6 +988,12 @@ function joinBins(
 function lastPassFirstHalf(m: number, base: number, out: SampleArray): void {
   const z = arena;
   const h = m >>> 2;
+  if (kernelLastPassFirstHalf) {
+    kernelLastPassFirstHalf(base, base + 2 * m, h, twiddleStart[31 - Math.clz32(h)]);
+    if (out instanceof Float64Array) out.set(z.subarray(base, base + m));
+    else for (let j = 0; j < m; j++) out[j] = z[base + j];
+    return;
+  }
   const stride = 2 * h;
   for (let p = 0, i0 = base, t = twiddleStart[31 - Math.clz32(h)]; p < h; p++, i0 += 2, t += 6) {
     const i1 = i0 + stride;

@@ -44,7 +44,7 @@ describe("FFT kernel", () => {
   });
 
   it("falls back to the scalar passes when the module does not validate or there is no WebAssembly", async () => {
-    const refusing = { ...WebAssembly, validate: () => false } as typeof WebAssembly;
+    const refusing = Object.create(WebAssembly, { validate: { value: () => false } }) as typeof WebAssembly;
     expect(loadFftKernel(1000, refusing)).toBeNull();
     expect(loadFftKernel(1000, undefined)).toBeNull();
     const scalar = await loadFft(false);
@@ -61,10 +61,13 @@ describe("FFT kernel", () => {
     const simd = await loadFft(true);
     const scalar = await loadFft(false);
     expect([simd.fftPasses, scalar.fftPasses]).toEqual(["simd", "scalar"]);
-    for (let n = 32; n <= 32768; n *= 2) {
+    const cases: [number, string][] = [];
+    for (let n = 32; n <= 32768; n *= 2) cases.push([n, "odd"], [n, "sparse"]);
+    for (const [n, kind] of cases) {
       const a = simd.fftFor(n);
       const b = scalar.fftFor(n);
-      const x = oddSignal(n, n);
+      // Sparse input: many exact zeros and equal values, where a zero's sign shows a changed order.
+      const x = kind === "odd" ? oddSignal(n, n) : Float64Array.from({ length: n }, (_, i) => (i % 5 === 0 ? 1 : i % 7 === 0 ? -0 : 0));
       const finite = x.map((v) => (Number.isFinite(v) ? Math.max(-1e6, Math.min(1e6, v)) : 0.25));
       const window = simd.hannWindow(n);
       const results = (fft: InstanceType<FftModule["Fft"]>): Float64Array[] => {
@@ -87,7 +90,7 @@ describe("FFT kernel", () => {
       };
       const fromSimd = results(a);
       const fromScalar = results(b);
-      fromSimd.forEach((values, i) => expect(bitDifferences(values, fromScalar[i]), `size ${n}, result ${i}`).toEqual([]));
+      fromSimd.forEach((values, i) => expect(bitDifferences(values, fromScalar[i]), `size ${n}, ${kind}, result ${i}`).toEqual([]));
     }
   });
 });

@@ -20,6 +20,13 @@ export interface FftKernel {
    * butterfly. Every argument is in doubles.
    */
   pass(base: number, end: number, h: number, twiddles: number): void;
+  /**
+   * The last pass of a transform of the 4h values at `base` (one group),
+   * keeping only the first half of the result, conjugated, in order at `base`.
+   */
+  lastPassFirstHalf(base: number, end: number, h: number, twiddles: number): void;
+  /** The radix-8 first pass of span 8 over the doubles [base, end), bit-reversed input. */
+  radix8(base: number, end: number): void;
 }
 
 const simdLoad = 0;
@@ -50,8 +57,16 @@ const swapLanes = [8, 9, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3, 4, 5, 6, 7];
 /** Sign bit of the first double, of the second. */
 const signFirst = [0, 0, 0, 0, 0, 0, 0, 0x80, 0, 0, 0, 0, 0, 0, 0, 0];
 const signSecond = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x80];
+/** (a, b), (c, d) → (b, c). */
+const highOfFirstLowOfSecond = [8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23];
 
-function radix4PassBody(): FunctionBody {
+/**
+ * A radix-4 pass (see `FftKernel.pass`). With `firstHalfOnly`, the last pass
+ * of an inverse whose caller keeps only the first half of the result: each
+ * butterfly's outputs 0 and 1 only, conjugated, written where its inputs 0
+ * and 1 were, so the first half of the result lies in order at `base`.
+ */
+function radix4PassBody(firstHalfOnly: boolean): FunctionBody {
   const f = new FunctionBody([i32, i32, i32, i32]);
   const [base, stop, h, twiddles] = [0, 1, 2, 3];
   const stride = f.local(i32);
@@ -71,6 +86,8 @@ function radix4PassBody(): FunctionBody {
   const b = f.local(v128);
   const c = f.local(v128);
   const d = f.local(v128);
+  const negateFirst = f.local(v128);
+  const negateSecond = f.local(v128);
 
   // Doubles to bytes: stride 2h doubles = 16h bytes.
   f.get(base).i32(3).op(i32Shl).set(base);
@@ -78,6 +95,8 @@ function radix4PassBody(): FunctionBody {
   f.get(twiddles).i32(3).op(i32Shl).set(twiddles);
   f.get(h).i32(4).op(i32Shl).set(stride);
   f.get(base).set(group);
+  f.simd(simdConst, ...signFirst).set(negateFirst);
+  f.simd(simdConst, ...signSecond).set(negateSecond);
 
   // into ← u·x for the twiddle u at t + offset bytes, as the scalar pass
   // computes it: (u_r·x_r − u_i·x_i, u_r·x_i + u_i·x_r), here
@@ -86,7 +105,7 @@ function radix4PassBody(): FunctionBody {
     f.get(t).simd(simdLoadSplat64, 3, ...unsignedSmall(offset)).get(x).simd(f64x2Mul);
     f.get(t).simd(simdLoadSplat64, 3, ...unsignedSmall(offset + 8));
     f.get(x).get(x).simd(simdShuffle, ...swapLanes);
-    f.simd(simdConst, ...signFirst).simd(simdXor);
+    f.get(negateFirst).simd(simdXor);
     f.simd(f64x2Mul).simd(f64x2Add).set(into);
   };
 
@@ -110,11 +129,16 @@ function radix4PassBody(): FunctionBody {
       f.get(t2).get(t3).simd(f64x2Add).set(c);
       // d ← (d_i, −d_r): B ∓ i·D.
       f.get(t2).get(t3).simd(f64x2Sub).set(d);
-      f.get(d).get(d).simd(simdShuffle, ...swapLanes).simd(simdConst, ...signSecond).simd(simdXor).set(d);
-      f.get(i0).get(a).get(c).simd(f64x2Add).simd(simdStore, ...at(0));
-      f.get(i2).get(a).get(c).simd(f64x2Sub).simd(simdStore, ...at(0));
-      f.get(i1).get(b).get(d).simd(f64x2Add).simd(simdStore, ...at(0));
-      f.get(i3).get(b).get(d).simd(f64x2Sub).simd(simdStore, ...at(0));
+      f.get(d).get(d).simd(simdShuffle, ...swapLanes).get(negateSecond).simd(simdXor).set(d);
+      if (firstHalfOnly) {
+        f.get(i0).get(a).get(c).simd(f64x2Add).get(negateSecond).simd(simdXor).simd(simdStore, ...at(0));
+        f.get(i1).get(b).get(d).simd(f64x2Add).get(negateSecond).simd(simdXor).simd(simdStore, ...at(0));
+      } else {
+        f.get(i0).get(a).get(c).simd(f64x2Add).simd(simdStore, ...at(0));
+        f.get(i2).get(a).get(c).simd(f64x2Sub).simd(simdStore, ...at(0));
+        f.get(i1).get(b).get(d).simd(f64x2Add).simd(simdStore, ...at(0));
+        f.get(i3).get(b).get(d).simd(f64x2Sub).simd(simdStore, ...at(0));
+      }
       f.get(t).i32(48).op(i32Add).set(t);
       f.get(i0).i32(16).op(i32Add).tee(i0).get(last).op(i32LtU).op(brIf, 0);
     }
@@ -125,9 +149,95 @@ function radix4PassBody(): FunctionBody {
   return f;
 }
 
+/**
+ * The radix-8 first pass of span 8 on bit-reversed input (see `FftKernel.radix8`),
+ * each step the scalar pass's own: −x as a flipped sign bit, (x_i, −x_r) as
+ * swapped lanes with the second sign flipped, but never −(a − b) for b − a
+ * (they differ in the sign of a zero).
+ */
+function radix8PassBody(): FunctionBody {
+  const f = new FunctionBody([i32, i32]);
+  const [base, stop] = [0, 1];
+  const negateSecond = f.local(v128);
+  const negateFirst = f.local(v128);
+  const half = f.local(v128);
+  const inputs = Array.from({ length: 8 }, () => f.local(v128));
+  const s = Array.from({ length: 4 }, () => f.local(v128));
+  const e = Array.from({ length: 4 }, () => f.local(v128));
+  const o = Array.from({ length: 4 }, () => f.local(v128));
+  const t1 = f.local(v128);
+  const t3 = f.local(v128);
+  const q = f.local(v128);
+  f.get(base).i32(3).op(i32Shl).set(base);
+  f.get(stop).i32(3).op(i32Shl).set(stop);
+  f.simd(simdConst, ...signSecond).set(negateSecond);
+  f.simd(simdConst, ...signFirst).set(negateFirst);
+  f.simd(simdConst, ...doubleBytes(Math.SQRT1_2), ...doubleBytes(Math.SQRT1_2)).set(half);
+  const vop = (code: number, into: number, x: number, y: number): void => {
+    f.get(x).get(y).simd(code).set(into);
+  };
+  // into ← (x_i, −x_r).
+  const turn = (into: number, x: number): void => {
+    f.get(x).get(x).simd(simdShuffle, ...swapLanes).get(negateSecond).simd(simdXor).set(into);
+  };
+  // The 4-point transform of x0, x2, x4, x6 (given in that order) into out.
+  const fourPoint = (x0: number, x2: number, x4: number, x6: number, out: number[]): void => {
+    vop(f64x2Add, s[0], x0, x4);
+    vop(f64x2Sub, s[1], x0, x4);
+    vop(f64x2Add, s[2], x2, x6);
+    // (x2i − x6i, x6r − x2r): the second lane is not −(x2r − x6r), whose zero has the other sign.
+    vop(f64x2Sub, s[3], x2, x6);
+    vop(f64x2Sub, q, x6, x2);
+    f.get(s[3]).get(q).simd(simdShuffle, ...highOfFirstLowOfSecond).set(s[3]);
+    vop(f64x2Add, out[0], s[0], s[2]);
+    vop(f64x2Sub, out[2], s[0], s[2]);
+    vop(f64x2Add, out[1], s[1], s[3]);
+    vop(f64x2Sub, out[3], s[1], s[3]);
+  };
+  f.op(loop, emptyBlock);
+  {
+    // Entry k of the group holds a_r(k), r the 3-bit reversal.
+    const order = [0, 4, 2, 6, 1, 5, 3, 7];
+    order.forEach((k, slot) => f.get(base).simd(simdLoad, ...at(16 * slot)).set(inputs[k]));
+    fourPoint(inputs[0], inputs[2], inputs[4], inputs[6], e);
+    fourPoint(inputs[1], inputs[3], inputs[5], inputs[7], o);
+    // t1 = ((o1r + o1i)·s, (o1i − o1r)·s), t3 = ((o3i − o3r)·s, −(o3r + o3i)·s).
+    turn(q, o[1]);
+    f.get(o[1]).get(q).simd(f64x2Add).get(half).simd(f64x2Mul).set(t1);
+    // (o3i + (−o3r), o3r + o3i), then the second sign flipped.
+    f.get(o[3]).get(o[3]).simd(simdShuffle, ...swapLanes);
+    f.get(o[3]).get(negateFirst).simd(simdXor).simd(f64x2Add).get(negateSecond).simd(simdXor);
+    f.get(half).simd(f64x2Mul).set(t3);
+    turn(q, o[2]);
+    const store = (slot: number, code: number, x: number, y: number): void => {
+      f.get(base).get(x).get(y).simd(code).simd(simdStore, ...at(16 * slot));
+    };
+    store(0, f64x2Add, e[0], o[0]);
+    store(4, f64x2Sub, e[0], o[0]);
+    store(1, f64x2Add, e[1], t1);
+    store(5, f64x2Sub, e[1], t1);
+    store(2, f64x2Add, e[2], q);
+    store(6, f64x2Sub, e[2], q);
+    store(3, f64x2Add, e[3], t3);
+    store(7, f64x2Sub, e[3], t3);
+    f.get(base).i32(128).op(i32Add).tee(base).get(stop).op(i32LtU).op(brIf, 0);
+  }
+  f.op(end);
+  return f;
+}
+
+/** The little-endian bytes of a double. */
+function doubleBytes(value: number): number[] {
+  return Array.from(new Uint8Array(new Float64Array([value]).buffer));
+}
+
 /** The kernel module's bytes, for a memory of `pages` pages. */
 export function fftKernelBytes(pages: number): Uint8Array<ArrayBuffer> {
-  return encodeModule(pages, [{ name: "pass", body: radix4PassBody() }]);
+  return encodeModule(pages, [
+    { name: "pass", body: radix4PassBody(false) },
+    { name: "lastPassFirstHalf", body: radix4PassBody(true) },
+    { name: "radix8", body: radix8PassBody() },
+  ]);
 }
 
 /**
@@ -143,8 +253,13 @@ export function loadFftKernel(doubles: number, wasm: typeof WebAssembly | undefi
     if (!wasm.validate(bytes)) return null;
     const instance = new wasm.Instance(new wasm.Module(bytes), {});
     const memory = instance.exports.memory as WebAssembly.Memory;
-    const pass = instance.exports.pass as (base: number, end: number, h: number, twiddles: number) => void;
-    return { memory: new Float64Array(memory.buffer), pass };
+    const exports = instance.exports as unknown as Omit<FftKernel, "memory">;
+    return {
+      memory: new Float64Array(memory.buffer),
+      pass: exports.pass,
+      lastPassFirstHalf: exports.lastPassFirstHalf,
+      radix8: exports.radix8,
+    };
   } catch {
     return null;
   }
