@@ -60,8 +60,10 @@ const arenaLength = spareAt + arenaPoints;
 /**
  * Where the engine has WebAssembly SIMD, the arena is the start of the
  * kernel's memory (which never grows, so this view stays valid) and the
- * radix-4 passes run there; elsewhere it is an ordinary array and every pass
- * runs in JavaScript. Both give the same bits.
+ * passes over the arena (radix 4, the radix-8 first pass, the half last pass
+ * of an autocorrelation) run there, about half again as fast; the gathers
+ * and the packing steps stay here. Elsewhere the arena is an ordinary array
+ * and every pass runs in JavaScript. Both give the same bits.
  */
 const kernel = loadFftKernel(arenaLength, globalThis.WebAssembly);
 const kernelPass = kernel ? kernel.pass : null;
