@@ -80,16 +80,18 @@ const speedCases: [string, number, () => TrackerConfig, number[]][] = [
 ];
 
 /**
- * The same CPU cases with the FFT's scalar passes, in a child process whose
- * engine has no WebAssembly (the FFT picks its passes once, when loaded), so
- * the two sets of figures come from one run of the bench.
+ * One CPU case with the FFT's scalar passes, in a child process whose engine
+ * has no WebAssembly (the FFT picks its passes once, when loaded), so both
+ * sets of figures come from one run of the bench, case beside case.
  */
-function scalarSpeeds(): { median: number; fastest: number }[] | null {
-  const child = spawnSync(process.execPath, ["--no-expose-wasm", "--import", "tsx", process.argv[1], "tracker", "--speed-json"], {
-    encoding: "utf8",
-  });
-  const line = child.stdout.split("\n").find((l) => l.startsWith("["));
-  return line ? (JSON.parse(line) as { median: number; fastest: number }[]) : null;
+function scalarSpeed(index: number): { median: number; fastest: number } | null {
+  const child = spawnSync(
+    process.execPath,
+    ["--no-expose-wasm", "--import", "tsx", process.argv[1], "tracker", `--speed-json=${index}`],
+    { encoding: "utf8" },
+  );
+  const line = child.stdout.split("\n").find((l) => l.startsWith("{"));
+  return line ? (JSON.parse(line) as { median: number; fastest: number }) : null;
 }
 
 /**
@@ -254,26 +256,27 @@ function accuracy(rate: number): void {
  * table and the CPU times (a few seconds instead of about a hundred).
  */
 export default async function trackerBench(): Promise<void> {
-  if (process.argv.includes("--speed-json")) {
-    console.log(JSON.stringify(speedCases.map(([name, rate, config, notes]) => speed(name, rate, config(), notes))));
+  const only = process.argv.find((a) => a.startsWith("--speed-json="));
+  if (only) {
+    const [name, rate, config, notes] = speedCases[Number(only.split("=")[1])];
+    console.log(JSON.stringify(speed(name, rate, config(), notes)));
     return;
   }
   const cpuOnly = process.argv.includes("--cpu");
   stages();
   console.log(`\nCPU time (30 s of plucked notes with noise and hum, 576-sample blocks; FFT passes: ${fftPasses}):`);
-  const figures = speedCases.map(([name, rate, config, notes]) => speed(name, rate, config(), notes));
-  if (fftPasses === "simd") {
-    const scalar = scalarSpeeds();
-    if (scalar) {
-      console.log("the same with the FFT's scalar passes (no WebAssembly), ms CPU per s of audio, median / fastest run, SIMD against scalar:");
-      speedCases.forEach(([name], i) => {
-        const a = figures[i];
-        const b = scalar[i];
-        console.log(
-          `${name.padEnd(28)} scalar ${b.median.toFixed(1).padStart(5)} / ${b.fastest.toFixed(1).padStart(5)}   SIMD ${a.median.toFixed(1).padStart(5)} / ${a.fastest.toFixed(1).padStart(5)}   ratio ${(a.median / b.median).toFixed(2)} / ${(a.fastest / b.fastest).toFixed(2)}`,
-        );
-      });
-    }
+  const figures = speedCases.map(
+    ([name, rate, config, notes], i) => [speed(name, rate, config(), notes), fftPasses === "simd" ? scalarSpeed(i) : null] as const,
+  );
+  if (figures.every(([, b]) => b)) {
+    console.log("each case with the FFT's scalar passes (no WebAssembly) timed right after it, ms CPU per s of audio, median / fastest run:");
+    speedCases.forEach(([name], i) => {
+      const [a, b] = figures[i];
+      if (!b) return;
+      console.log(
+        `${name.padEnd(28)} scalar ${b.median.toFixed(1).padStart(5)} / ${b.fastest.toFixed(1).padStart(5)}   SIMD ${a.median.toFixed(1).padStart(5)} / ${a.fastest.toFixed(1).padStart(5)}   SIMD against scalar ${(a.median / b.median).toFixed(2)} / ${(a.fastest / b.fastest).toFixed(2)}`,
+      );
+    });
   }
   if (cpuOnly) return;
   heap(collectGarbage());

@@ -992,8 +992,7 @@ function lastPassFirstHalf(m: number, base: number, out: SampleArray): void {
   const h = m >>> 2;
   if (kernelLastPassFirstHalf) {
     kernelLastPassFirstHalf(base, base + 2 * m, h, twiddleStart[31 - Math.clz32(h)]);
-    if (out instanceof Float64Array) out.set(z.subarray(base, base + m));
-    else for (let j = 0; j < m; j++) out[j] = z[base + j];
+    for (let j = 0; j < m; j++) out[j] = z[base + j];
     return;
   }
   const stride = 2 * h;
