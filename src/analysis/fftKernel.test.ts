@@ -70,7 +70,7 @@ describe("FFT kernel", () => {
       const x = kind === "odd" ? oddSignal(n, n) : Float64Array.from({ length: n }, (_, i) => (i % 5 === 0 ? 1 : i % 7 === 0 ? -0 : 0));
       const finite = x.map((v) => (Number.isFinite(v) ? Math.max(-1e6, Math.min(1e6, v)) : 0.25));
       const window = simd.hannWindow(n);
-      const results = (fft: InstanceType<FftModule["Fft"]>): Float64Array[] => {
+      const results = (fft: InstanceType<FftModule["Fft"]>): (Float64Array | Float32Array)[] => {
         const re = Float64Array.from(finite);
         const im = Float64Array.from(finite).reverse();
         fft.transform(re, im);
@@ -84,9 +84,15 @@ describe("FFT kernel", () => {
         fft.realInverse(sRe, sIm, back);
         const magnitudes = new Float64Array(n / 2);
         fft.windowedMagnitudes(x, 0, window, 1e4, magnitudes);
+        // Single-precision samples, as the tracker keeps them, clamped hard and hardly.
+        const singles = Float32Array.from(x);
+        const loose = new Float32Array(n / 2);
+        fft.windowedMagnitudes(singles, 0, window, 1e4, loose);
+        const tight = new Float64Array(n / 2);
+        fft.windowedMagnitudes(singles, 0, window, 0.5, tight);
         const correlation = new Float64Array(n);
         fft.autocorrelation(finite, correlation);
-        return [re, im, inv, invIm, sRe, sIm, back, magnitudes, correlation];
+        return [re, im, inv, invIm, sRe, sIm, back, magnitudes, loose, tight, correlation];
       };
       const fromSimd = results(a);
       const fromScalar = results(b);

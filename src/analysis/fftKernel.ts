@@ -1,4 +1,4 @@
-import { FunctionBody, encodeModule, i32, v128 } from "./wasmModule";
+import { FunctionBody, encodeModule, f64, i32, v128 } from "./wasmModule";
 
 /**
  * The FFT's radix-4 passes as a WebAssembly SIMD kernel, one complex value
@@ -27,6 +27,16 @@ export interface FftKernel {
   lastPassFirstHalf(base: number, end: number, h: number, twiddles: number): void;
   /** The radix-8 first pass of span 8 over the doubles [base, end), bit-reversed input. */
   radix8(base: number, end: number): void;
+  /**
+   * The windowed gather with the first pass of radix 4 (`gather4`) or 2
+   * (`gather2`) on the way, as the scalar gather makes it: from the samples
+   * (singles) at byte `input`, pair order[d] (the u32 table at byte `order`)
+   * held within ±limit (one that is not finite as 0) and times the window pair d (doubles in
+   * gather order at byte `window`), into the complex values at bytes
+   * [out, outEnd). Every address here is in bytes.
+   */
+  gather4(input: number, window: number, order: number, out: number, outEnd: number, limit: number): void;
+  gather2(input: number, window: number, order: number, out: number, outEnd: number, limit: number): void;
 }
 
 const simdLoad = 0;
@@ -38,6 +48,15 @@ const simdXor = 81;
 const f64x2Add = 240;
 const f64x2Sub = 241;
 const f64x2Mul = 242;
+const simdLoad64Zero = 93;
+const f64x2Splat = 20;
+const f64x2Eq = 71;
+const simdAnd = 78;
+const f64x2PromoteLow = 95;
+const f64x2Pmin = 246;
+const f64x2Pmax = 247;
+const i32Load = 0x28;
+const f64Neg = 0x9a;
 const i32Add = 0x6a;
 const i32Shl = 0x74;
 const i32LtU = 0x49;
@@ -226,6 +245,56 @@ function radix8PassBody(): FunctionBody {
   return f;
 }
 
+/** See `FftKernel.gather4` and `gather2`. */
+function gatherBody(radix: 2 | 4): FunctionBody {
+  const f = new FunctionBody([i32, i32, i32, i32, i32, f64]);
+  const [input, window, order, out, stop, limit] = [0, 1, 2, 3, 4, 5];
+  const high = f.local(v128);
+  const low = f.local(v128);
+  const negateSecond = f.local(v128);
+  const zero = f.local(v128);
+  const x = Array.from({ length: radix }, () => f.local(v128));
+  const a = f.local(v128);
+  const b = f.local(v128);
+  const c = f.local(v128);
+  const d = f.local(v128);
+  f.get(limit).simd(f64x2Splat).set(high);
+  f.get(limit).op(f64Neg).simd(f64x2Splat).set(low);
+  f.simd(simdConst, ...signSecond).set(negateSecond);
+  f.op(loop, emptyBlock);
+  {
+    for (let k = 0; k < radix; k++) {
+      // The pair at 2·order[d + k] singles = 8·order[d + k] bytes.
+      f.get(input).get(order).op(i32Load, 2, ...unsignedSmall(4 * k)).i32(3).op(i32Shl).op(i32Add);
+      f.simd(simdLoad64Zero, 3, 0).simd(f64x2PromoteLow).set(x[k]);
+      // Not finite (x − x is then NaN, else 0): 0; then held within ±limit.
+      f.get(x[k]).get(x[k]).get(x[k]).simd(f64x2Sub).get(zero).simd(f64x2Eq).simd(simdAnd);
+      f.get(low).simd(f64x2Pmax).get(high).simd(f64x2Pmin);
+      f.get(window).simd(simdLoad, ...at(16 * k)).simd(f64x2Mul).set(x[k]);
+    }
+    if (radix === 2) {
+      f.get(out).get(x[0]).get(x[1]).simd(f64x2Add).simd(simdStore, ...at(0));
+      f.get(out).get(x[0]).get(x[1]).simd(f64x2Sub).simd(simdStore, ...at(16));
+    } else {
+      f.get(x[0]).get(x[1]).simd(f64x2Add).set(a);
+      f.get(x[0]).get(x[1]).simd(f64x2Sub).set(b);
+      f.get(x[2]).get(x[3]).simd(f64x2Add).set(c);
+      f.get(x[2]).get(x[3]).simd(f64x2Sub).set(d);
+      // d ← (d_i, −d_r): B ∓ i·D.
+      f.get(d).get(d).simd(simdShuffle, ...swapLanes).get(negateSecond).simd(simdXor).set(d);
+      f.get(out).get(a).get(c).simd(f64x2Add).simd(simdStore, ...at(0));
+      f.get(out).get(b).get(d).simd(f64x2Add).simd(simdStore, ...at(16));
+      f.get(out).get(a).get(c).simd(f64x2Sub).simd(simdStore, ...at(32));
+      f.get(out).get(b).get(d).simd(f64x2Sub).simd(simdStore, ...at(48));
+    }
+    f.get(order).i32(4 * radix).op(i32Add).set(order);
+    f.get(window).i32(16 * radix).op(i32Add).set(window);
+    f.get(out).i32(16 * radix).op(i32Add).tee(out).get(stop).op(i32LtU).op(brIf, 0);
+  }
+  f.op(end);
+  return f;
+}
+
 /** The little-endian bytes of a double. */
 function doubleBytes(value: number): number[] {
   return Array.from(new Uint8Array(new Float64Array([value]).buffer));
@@ -237,6 +306,8 @@ export function fftKernelBytes(pages: number): Uint8Array<ArrayBuffer> {
     { name: "pass", body: radix4PassBody(false) },
     { name: "lastPassFirstHalf", body: radix4PassBody(true) },
     { name: "radix8", body: radix8PassBody() },
+    { name: "gather4", body: gatherBody(4) },
+    { name: "gather2", body: gatherBody(2) },
   ]);
 }
 
@@ -259,6 +330,8 @@ export function loadFftKernel(doubles: number, wasm: typeof WebAssembly | undefi
       pass: exports.pass,
       lastPassFirstHalf: exports.lastPassFirstHalf,
       radix8: exports.radix8,
+      gather4: exports.gather4,
+      gather2: exports.gather2,
     };
   } catch {
     return null;

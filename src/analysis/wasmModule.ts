@@ -6,6 +6,7 @@
  */
 
 export const i32 = 0x7f;
+export const f64 = 0x7c;
 export const v128 = 0x7b;
 
 /** Unsigned LEB128. */
