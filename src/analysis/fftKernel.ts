@@ -1,10 +1,13 @@
 import { FunctionBody, encodeModule, f64, i32, v128 } from "./wasmModule";
 
 /**
- * The FFT's radix-4 passes as a WebAssembly SIMD kernel, one complex value
- * (re, im) per f64x2 vector. In JavaScript those passes spend most of their
- * time on the checks around each typed-array access; here a butterfly is a
- * dozen vector operations on plain memory.
+ * The FFT's sweeps over its arena (the radix-4 passes, the radix-8 first
+ * pass, the half last pass of an autocorrelation, the windowed gather) as a
+ * WebAssembly SIMD kernel, one complex value (re, im) per f64x2 vector. In
+ * JavaScript those sweeps spend most of their time on the checks around each
+ * typed-array access; here a butterfly is a few dozen vector operations on
+ * plain memory. The module is about 2 KB, below the 4 KB above which
+ * Chromium refuses to compile a module synchronously on the page's thread.
  *
  * Each vector operation is the scalar pass's own sum or product in the same
  * order, lane by lane (a − b is a + (−b) exactly, and no multiply–add is
@@ -30,10 +33,10 @@ export interface FftKernel {
   /**
    * The windowed gather with the first pass of radix 4 (`gather4`) or 2
    * (`gather2`) on the way, as the scalar gather makes it: from the samples
-   * (singles) at byte `input`, pair order[d] (the u32 table at byte `order`)
-   * held within ±limit (one that is not finite as 0) and times the window pair d (doubles in
-   * gather order at byte `window`), into the complex values at bytes
-   * [out, outEnd). Every address here is in bytes.
+   * (singles) at byte `input`, pair order[d] (the u32 table at byte
+   * `order`) held within ±limit (one that is not finite as 0) and times the
+   * window pair d (doubles in gather order at byte `window`), into the
+   * complex values at bytes [out, outEnd). Every address here is in bytes.
    */
   gather4(input: number, window: number, order: number, out: number, outEnd: number, limit: number): void;
   gather2(input: number, window: number, order: number, out: number, outEnd: number, limit: number): void;
