@@ -1,10 +1,12 @@
 // Pitch tracker: CPU time per block and per analysis, heap growth over long
 // runs, accuracy over a generated set of tones, and the sampled-instrument set
 // beside a plain NSDF detector (see trackerSet.ts).
+import { spawnSync } from "node:child_process";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { centsBetween } from "../src/core/music";
 import { HumFilter } from "../src/analysis/filters";
+import { fftPasses } from "../src/analysis/fft";
 import { PitchTracker } from "../src/analysis/pitchTracker";
 import { concat, mainsHum, mix, sawtooth, silence, stiffPartial, stiffString, withNoise } from "../src/analysis/testSignals";
 import type { TrackerConfig } from "../src/analysis/trackerConfig";
@@ -41,7 +43,7 @@ function practiceSignal(rate: number, notes: readonly number[], seconds: number)
  * fresh tracker each; the median run is the figure (the machine is shared,
  * so one run can be slowed by a neighbour), with the fastest beside it.
  */
-function speed(name: string, rate: number, config: TrackerConfig, notes: readonly number[]): void {
+function speed(name: string, rate: number, config: TrackerConfig, notes: readonly number[]): { median: number; fastest: number } {
   const seconds = 30;
   const signal = practiceSignal(rate, notes, seconds);
   // Warm up the compiler on a separate tracker.
@@ -63,9 +65,33 @@ function speed(name: string, rate: number, config: TrackerConfig, notes: readonl
   }
   runs.sort((a, b) => a.perSecond - b.perSecond);
   const mid = runs[1];
+  if (process.argv.includes("--speed-json")) return { median: mid.perSecond, fastest: runs[0].perSecond };
   console.log(
     `${name.padEnd(28)} ${mid.perBlock.toFixed(0).padStart(6)} µs/block  ${mid.perAnalysis.toFixed(0).padStart(6)} µs/analysis  ${mid.perSecond.toFixed(1).padStart(6)} ms CPU per s of audio (fastest run ${runs[0].perSecond.toFixed(1)})`,
   );
+  return { median: mid.perSecond, fastest: runs[0].perSecond };
+}
+
+const speedCases: [string, number, () => TrackerConfig, number[]][] = [
+  ["chromatic default, 48 kHz", 48000, () => trackerConfig(), [110, 220, 330, 440]],
+  ["chromatic default, 44.1 kHz", 44100, () => trackerConfig(), [110, 220, 330, 440]],
+  ["guitar, 48 kHz", 48000, () => trackerConfig({ strings: guitarStrings }), [82.41, 110, 146.83, 196]],
+  ["bass (low register), 48 kHz", 48000, () => trackerConfig({ strings: bassStrings, lowRegister: true }), [41.2, 55, 73.42, 98]],
+];
+
+/**
+ * One CPU case with the FFT's scalar passes, in a child process whose engine
+ * has no WebAssembly (the FFT picks its passes once, when loaded), so both
+ * sets of figures come from one run of the bench, case beside case.
+ */
+function scalarSpeed(index: number): { median: number; fastest: number } | null {
+  const child = spawnSync(
+    process.execPath,
+    ["--no-expose-wasm", "--import", "tsx", process.argv[1], "tracker", `--speed-json=${index}`],
+    { encoding: "utf8" },
+  );
+  const line = child.stdout.split("\n").find((l) => l.startsWith("{"));
+  return line ? (JSON.parse(line) as { median: number; fastest: number }) : null;
 }
 
 /**
@@ -230,13 +256,28 @@ function accuracy(rate: number): void {
  * table and the CPU times (a few seconds instead of about a hundred).
  */
 export default async function trackerBench(): Promise<void> {
+  const only = process.argv.find((a) => a.startsWith("--speed-json="));
+  if (only) {
+    const [name, rate, config, notes] = speedCases[Number(only.split("=")[1])];
+    console.log(JSON.stringify(speed(name, rate, config(), notes)));
+    return;
+  }
   const cpuOnly = process.argv.includes("--cpu");
   stages();
-  console.log("\nCPU time (30 s of plucked notes with noise and hum, 576-sample blocks):");
-  speed("chromatic default, 48 kHz", 48000, trackerConfig(), [110, 220, 330, 440]);
-  speed("chromatic default, 44.1 kHz", 44100, trackerConfig(), [110, 220, 330, 440]);
-  speed("guitar, 48 kHz", 48000, trackerConfig({ strings: guitarStrings }), [82.41, 110, 146.83, 196]);
-  speed("bass (low register), 48 kHz", 48000, trackerConfig({ strings: bassStrings, lowRegister: true }), [41.2, 55, 73.42, 98]);
+  console.log(`\nCPU time (30 s of plucked notes with noise and hum, 576-sample blocks; FFT passes: ${fftPasses}):`);
+  const figures = speedCases.map(
+    ([name, rate, config, notes], i) => [speed(name, rate, config(), notes), fftPasses === "simd" ? scalarSpeed(i) : null] as const,
+  );
+  if (figures.every(([, b]) => b)) {
+    console.log("each case with the FFT's scalar passes (no WebAssembly) timed right after it, ms CPU per s of audio, median / fastest run:");
+    speedCases.forEach(([name], i) => {
+      const [a, b] = figures[i];
+      if (!b) return;
+      console.log(
+        `${name.padEnd(28)} scalar ${b.median.toFixed(1).padStart(5)} / ${b.fastest.toFixed(1).padStart(5)}   SIMD ${a.median.toFixed(1).padStart(5)} / ${a.fastest.toFixed(1).padStart(5)}   SIMD against scalar ${(a.median / b.median).toFixed(2)} / ${(a.fastest / b.fastest).toFixed(2)}`,
+      );
+    });
+  }
   if (cpuOnly) return;
   heap(collectGarbage());
   accuracy(48000);

@@ -1,3 +1,5 @@
+import { loadFftKernel } from "./fftKernel";
+
 /**
  * FFT with one cached transform per power-of-two size, plus the scaled Hann
  * window that every spectral analysis shares.
@@ -54,7 +56,63 @@ for (let h = 2; h <= arenaPoints / 4; h *= 2) {
 const workAt = twiddleCount;
 /** Start of a second area of half that size, for the inverse step of an autocorrelation. */
 const spareAt = workAt + 2 * arenaPoints;
-const arena = new Float64Array(spareAt + arenaPoints);
+const arenaLength = spareAt + arenaPoints;
+/**
+ * Where the engine has WebAssembly SIMD, the arena is the start of the
+ * kernel's memory (which never grows, so this view stays valid) and the
+ * passes over the arena (radix 4, the radix-8 first pass, the half last pass
+ * of an autocorrelation) run there, about half again as fast; the gathers
+ * and the packing steps stay here. Elsewhere the arena is an ordinary array
+ * and every pass runs in JavaScript. Both give the same bits.
+ */
+/** Beyond the arena, in the kernel's memory: a window in gather order, samples to gather (singles), bit-reversal tables. */
+const gatherWindowAt = arenaLength;
+const gatherInputAt = gatherWindowAt + 2 * arenaPoints;
+const orderAt = gatherInputAt + arenaPoints;
+const kernel = loadFftKernel(orderAt + arenaPoints, globalThis.WebAssembly);
+const kernelPass = kernel ? kernel.pass : null;
+const kernelRadix8 = kernel ? kernel.radix8 : null;
+const kernelLastPassFirstHalf = kernel ? kernel.lastPassFirstHalf : null;
+const arena = kernel ? kernel.memory.subarray(0, arenaLength) : new Float64Array(arenaLength);
+const kernelSingles = kernel ? new Float32Array(kernel.memory.buffer) : null;
+/** Where the bit reversal of m = 2^b points starts among the kernel's u32 (b ≥ 1). */
+const orderStart = new Int32Array(32);
+if (kernel) {
+  const orders = new Uint32Array(kernel.memory.buffer, 8 * orderAt, 2 * arenaPoints);
+  for (let m = 2, next = 0; m <= arenaPoints; m *= 2) {
+    const bits = 31 - Math.clz32(m);
+    orderStart[bits] = 2 * orderAt + next;
+    for (let j = 0; j < m; j++) {
+      let r = 0;
+      for (let b = 0; b < bits; b++) r |= ((j >>> b) & 1) << (bits - 1 - b);
+      orders[next + j] = r;
+    }
+    next += m;
+  }
+}
+// The window now in the kernel's memory (gather order, for transforms of `kernelWindowSize`).
+let kernelWindow: Float64Array | null = null;
+let kernelWindowSize = 0;
+
+/**
+ * `gatherWindowedFirstPass` in the kernel, for m points from 2m singles: the
+ * samples go into its memory in one copy, and the window when it changes.
+ */
+function kernelGatherWindowed(input: Float32Array, gathered: Float64Array, m: number, limit: number): void {
+  const k = kernel!;
+  if (gathered !== kernelWindow || kernelWindowSize !== m) {
+    k.memory.set(gathered, gatherWindowAt);
+    kernelWindow = gathered;
+    kernelWindowSize = m;
+  }
+  kernelSingles!.set(input, 2 * gatherInputAt);
+  const order = 4 * orderStart[31 - Math.clz32(m)];
+  const gather = m & 0xaaaaaaaa ? k.gather2 : k.gather4;
+  gather(8 * gatherInputAt, 8 * gatherWindowAt, order, 8 * workAt, 8 * (workAt + 2 * m), limit);
+}
+
+/** Which passes this engine runs: "simd" (the WebAssembly kernel) or "scalar". */
+export const fftPasses: "simd" | "scalar" = kernel ? "simd" : "scalar";
 for (let h = 2; h <= arenaPoints / 4; h *= 2) {
   let at = twiddleStart[31 - Math.clz32(h)];
   for (let p = 0; p < h; p++) {
@@ -94,6 +152,8 @@ function arenaPasses(n: number, base: number, firstDone: boolean, leaveLast = fa
         z[d + 2] = ar - br;
         z[d + 3] = ai - bi;
       }
+    } else if (bits & 1 && kernelRadix8) {
+      kernelRadix8(base, end);
     } else if (bits & 1) {
       // Radix-8 of span 8: its twiddles are powers of e^(−iπ/4), so one pass
       // does three stages with no table and leaves an even number of stages
@@ -204,6 +264,10 @@ function arenaPasses(n: number, base: number, firstDone: boolean, leaveLast = fa
     }
   }
   const stop = leaveLast && n >= 16 ? n >>> 2 : n;
+  if (kernelPass) {
+    for (; h < stop; h *= 4) kernelPass(base, end, h, twiddleStart[31 - Math.clz32(h)]);
+    return;
+  }
   for (; h < stop; h *= 4) {
     const stride = 2 * h;
     const span = 8 * h;
@@ -552,7 +616,12 @@ export class Fft {
     if (m <= arenaPoints) {
       // Straight into bit-reversed order.
       if (window) {
-        gatherWindowedFirstPass(input, start, this.gatheredWindow(window, half.bitReverse), limit, half.bitReverse, m);
+        const gathered = this.gatheredWindow(window, half.bitReverse);
+        if (kernel && input instanceof Float32Array && start === 0 && input.length === this.n && m >= 4) {
+          kernelGatherWindowed(input, gathered, m, limit);
+        } else {
+          gatherWindowedFirstPass(input, start, gathered, limit, half.bitReverse, m);
+        }
         arenaPasses(m, workAt, true);
       } else {
         gatherPairs(input, start, half.bitReverse, m, arena, workAt);
@@ -967,6 +1036,11 @@ function joinBins(
 function lastPassFirstHalf(m: number, base: number, out: SampleArray): void {
   const z = arena;
   const h = m >>> 2;
+  if (kernelLastPassFirstHalf) {
+    kernelLastPassFirstHalf(base, base + 2 * m, h, twiddleStart[31 - Math.clz32(h)]);
+    for (let j = 0; j < m; j++) out[j] = z[base + j];
+    return;
+  }
   const stride = 2 * h;
   for (let p = 0, i0 = base, t = twiddleStart[31 - Math.clz32(h)]; p < h; p++, i0 += 2, t += 6) {
     const i1 = i0 + stride;
