@@ -161,6 +161,63 @@ function fillRing(surface: CanvasRenderingContext2D, shape: Path2D, cx: number, 
   surface.restore();
 }
 
+/**
+ * Turned copies of the finest ring, painted on first use and copied after.
+ * Its 64 thin sectors cost far more to fill than the copy, and it repeats
+ * after a turn of one sector pair, so it is kept in as many positions as
+ * put every position within an eighth of a device pixel at its rim (about
+ * 45 at phone sizes). A ring that would need more pixels than
+ * `ringSpritePixels` is filled directly instead.
+ */
+const ringSprites = new Map<number, HTMLCanvasElement>();
+let ringSpriteKey = "";
+const ringSpritePixels = 3_200_000;
+const ringSpriteStep = 0.25;
+
+function drawRingSprite(surface: CanvasRenderingContext2D, index: number, shape: Path2D, cx: number, cy: number, R: number, offset: number, fill: string): boolean {
+  if (index !== strobeRings.length - 1 || typeof document === "undefined") return false;
+  const m = surface.getTransform();
+  if (m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d) return false;
+  const k = m.a;
+  const ring = strobeRings[index];
+  const rim = ring.outer * R * k;
+  const period = (2 * TAU) / ring.segments;
+  const count = Math.ceil(period / (ringSpriteStep / rim));
+  const half = Math.ceil(rim) + 2;
+  const size = 2 * half + 2;
+  if (!(count > 0) || count * size * size > ringSpritePixels) return false;
+  // The centre's place within its device pixel is kept, so a copy lands pixel for pixel where a fill would.
+  const X = k * cx + m.e;
+  const Y = k * cy + m.f;
+  const fx = X - Math.floor(X);
+  const fy = Y - Math.floor(Y);
+  const key = `${R}|${k}|${fx},${fy}|${fill}`;
+  if (key !== ringSpriteKey) {
+    ringSprites.clear();
+    ringSpriteKey = key;
+  }
+  const step = period / count;
+  const position = ((Math.round(offset / step) % count) + count) % count;
+  let sprite = ringSprites.get(position);
+  if (!sprite) {
+    sprite = document.createElement("canvas");
+    sprite.width = size;
+    sprite.height = size;
+    const layer = sprite.getContext("2d");
+    if (!layer) return false;
+    layer.setTransform(k, 0, 0, k, half + fx, half + fy);
+    layer.rotate(position * step);
+    layer.fillStyle = fill;
+    layer.fill(shape);
+    ringSprites.set(position, sprite);
+  }
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.drawImage(sprite, Math.floor(X) - half, Math.floor(Y) - half);
+  surface.restore();
+  return true;
+}
+
 /** The glow of the chosen rings' fills, clipped to the disc, with the rings turned by the given offsets. */
 function paintDiscGlow(layer: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, offsets: ArrayLike<number>, rings: readonly boolean[]): void {
   // Only the shadows are wanted: the rings are traced far to the left and
@@ -306,8 +363,11 @@ function paintRings(surface: CanvasRenderingContext2D, cx: number, cy: number, R
   const shapes = ringShapes(R, deviceScale(surface));
   for (let i = 0; i < strobeRings.length; i++) {
     const ring = strobeRings[i];
-    surface.fillStyle = withAlpha(colour, active ? ring.alpha : 0.12);
-    fillRing(surface, shapes[i], cx, cy, strobeRingOffset(phases[ring.band], ring.segments));
+    const fill = withAlpha(colour, active ? ring.alpha : 0.12);
+    const offset = strobeRingOffset(phases[ring.band], ring.segments);
+    if (active && drawRingSprite(surface, i, shapes[i], cx, cy, R, offset, fill)) continue;
+    surface.fillStyle = fill;
+    fillRing(surface, shapes[i], cx, cy, offset);
   }
   surface.fillStyle = strobeLabColours.hub;
   surface.beginPath();
