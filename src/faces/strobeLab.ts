@@ -219,12 +219,28 @@ function drawRingSprite(surface: CanvasRenderingContext2D, index: number, shape:
 }
 
 /** The glow of the chosen rings' fills, clipped to the disc, with the rings turned by the given offsets. */
-function paintDiscGlow(layer: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, offsets: ArrayLike<number>, rings: readonly boolean[]): void {
+function paintDiscGlow(
+  layer: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  R: number,
+  colour: string,
+  offsets: ArrayLike<number>,
+  rings: readonly boolean[],
+  onFace = false,
+): void {
   // Only the shadows are wanted: the rings are traced far to the left and
   // their shadows offset back onto the disc.
   const far = 4 * R + 100;
   const k = deviceScale(layer);
   layer.save();
+  if (onFace) {
+    // Painted straight onto a face, the glow is clipped to the disc: cutting
+    // it out afterwards would erase the face around the disc as well.
+    layer.beginPath();
+    layer.arc(cx, cy, R, 0, TAU);
+    layer.clip();
+  }
   layer.shadowColor = withAlpha(colour, 0.5);
   layer.shadowBlur = glowBlur * k;
   layer.shadowOffsetX = far * k;
@@ -234,6 +250,10 @@ function paintDiscGlow(layer: CanvasRenderingContext2D, cx: number, cy: number, 
     if (!rings[i]) continue;
     layer.fillStyle = withAlpha(colour, strobeRings[i].alpha);
     fillRing(layer, shapes[i], cx - far, cy, offsets[i]);
+  }
+  if (onFace) {
+    layer.restore();
+    return;
   }
   // Cut to the disc afterwards: cheaper than clipping every blurred fill.
   layer.shadowColor = "rgba(0,0,0,0)";
@@ -292,7 +312,8 @@ function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number,
   const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
   const aligned = m !== null && typeof document !== "undefined" && m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0;
   if (!aligned || !m) {
-    paintDiscGlow(surface, cx, cy, R, colour, glowOffsets, strobeRings.map(() => true));
+    for (let i = 0; i < strobeRings.length; i++) glowOffsets[i] = strobeRingOffset(phases[strobeRings[i].band], strobeRings[i].segments);
+    paintDiscGlow(surface, cx, cy, R, colour, glowOffsets, strobeRings.map(() => true), true);
     return;
   }
   const x0 = Math.floor(m.a * (cx - R) + m.e);
