@@ -6,19 +6,28 @@
 //
 // Tuner scenarios: "moving" a note wandering 12 cents either side of its
 // target, "locked" a note held in tune, "idle" no reading; "metro" plays 4/4
-// at 120. Each figure is the median of three rounds that visit the skins in
-// turn, timed after 30 frames that let eased levels settle; each skin is also
-// given as its ratio to the default skin measured in the same rounds, since
-// the machine is shared and absolute figures drift.
+// at 120. The machine is shared and its load drifts within seconds, so the
+// skins are measured in short visits taken in turn, forwards in one round and
+// backwards in the next (A B C, C B A, …): a busy moment then falls on every
+// skin alike. Each visit warms up (eased levels settle, cached layers are
+// painted) before it is timed; a figure is the median of its visits, and
+// each skin is also given as the ratio of its medians to the default skin's.
+//
+// FACES_SKINS=bench,vector measures only those skins (and the default skin,
+// the yardstick); FACES_ROUNDS sets the number of visits per skin.
 import { withTestPages } from "./browserPages";
 
-const frames = 90;
-const rounds = 3;
+const warmFrames = 20;
+const timedFrames = 40;
+const rounds = Math.max(1, Number(process.env.FACES_ROUNDS) || 9);
 const layouts = [
   { name: "phone", tuner: [358, 473], metro: [358, 371] },
   { name: "desktop", tuner: [728, 504], metro: [728, 396] },
 ] as const;
 const scenarios = ["moving", "locked", "idle", "metro"] as const;
+const yardstick = "orvel";
+/** Frame cost the skins must stay within at phone size, scale 3, in ms and as a ratio to the default skin. */
+const budget = { ms: 2, ratio: 1.5 };
 
 interface Api {
   skinIds(): string[];
@@ -28,10 +37,15 @@ interface Api {
   bench(skin: string, scenario: string, n: number): number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
 export default async function facesBench(): Promise<void> {
   const only = process.env.FACES_SKINS?.split(",");
+  const verdicts: string[] = [];
   await withTestPages(async (base, browser) => {
     for (const scale of [1, 3]) {
       const context = await browser.newContext({ deviceScaleFactor: scale, viewport: { width: 800, height: 900 } });
@@ -40,47 +54,56 @@ export default async function facesBench(): Promise<void> {
       await page.waitForFunction(() => "faceBench" in window);
       await page.evaluate(() => (window as unknown as { faceBench: Api }).faceBench.sprites());
       const ids = (await page.evaluate(() => (window as unknown as { faceBench: Api }).faceBench.skinIds())).filter(
-        (id) => !only || id === "orvel" || only.includes(id),
+        (id) => !only || id === yardstick || only.includes(id),
       );
       for (const layout of layouts) {
         const samples = new Map<string, number[]>();
-        for (let round = 0; round < rounds; round++) {
-          for (const scenario of scenarios) {
-            const [w, h] = scenario === "metro" ? layout.metro : layout.tuner;
-            const result = await page.evaluate(
-              async ([width, height, names, kind, n]) => {
-                const api = (window as unknown as { faceBench: Api }).faceBench;
-                api.host(`${width}px`, `${height}px`);
-                await api.frames(2);
-                const out: Record<string, number> = {};
-                for (const id of names) {
-                  api.bench(id, kind, 30);
-                  out[id] = api.bench(id, kind, n);
+        for (const scenario of scenarios) {
+          const [w, h] = scenario === "metro" ? layout.metro : layout.tuner;
+          const result = await page.evaluate(
+            async ([width, height, names, kind, warm, timed, count]) => {
+              const api = (window as unknown as { faceBench: Api }).faceBench;
+              api.host(`${width}px`, `${height}px`);
+              await api.frames(2);
+              const out: Record<string, number[]> = {};
+              for (let round = 0; round < count; round++) {
+                const order = round % 2 === 0 ? names : [...names].reverse();
+                for (const id of order) {
+                  api.bench(id, kind, warm);
+                  (out[id] ??= []).push(api.bench(id, kind, timed));
                 }
-                return out;
-              },
-              [w, h, ids, scenario, frames] as const,
-            );
-            for (const [id, ms] of Object.entries(result)) {
-              const key = `${id}/${scenario}`;
-              samples.set(key, [...(samples.get(key) ?? []), ms]);
-            }
-          }
+                // Let the page breathe between rounds (garbage collection, timers).
+                await api.frames(1);
+              }
+              return out;
+            },
+            [w, h, ids, scenario, warmFrames, timedFrames, rounds] as const,
+          );
+          for (const [id, visits] of Object.entries(result)) samples.set(`${id}/${scenario}`, visits);
         }
-        console.log(`\n${layout.name}, scale ${scale} (ratio ${Math.min(scale, 2.5)}): ms per frame (ratio to the default skin)`);
-        console.log(`${"skin".padEnd(11)}${scenarios.map((s) => (s === "metro" ? "metronome" : `tuner ${s}`).padStart(19)).join("")}   worst ratio`);
+        const ratio = Math.min(scale, 2.5);
+        console.log(`\n${layout.name}, scale ${scale} (ratio ${ratio}): ms per frame, median of ${rounds} visits of ${timedFrames} frames (ratio to the default skin)`);
+        console.log(`${"skin".padEnd(11)}${scenarios.map((s) => (s === "metro" ? "metronome" : `tuner ${s}`).padStart(19)).join("")}   worst ms  worst ratio`);
         for (const id of ids) {
           let worst = 0;
+          let slowest = 0;
           const cells = scenarios.map((scenario) => {
             const ms = median(samples.get(`${id}/${scenario}`)!);
-            const ratio = ms / median(samples.get(`orvel/${scenario}`)!);
-            worst = Math.max(worst, ratio);
-            return `${ms.toFixed(2)} (${ratio.toFixed(2)}×)`.padStart(19);
+            const r = ms / median(samples.get(`${yardstick}/${scenario}`)!);
+            worst = Math.max(worst, r);
+            slowest = Math.max(slowest, ms);
+            return `${ms.toFixed(2)} (${r.toFixed(2)}×)`.padStart(19);
           });
-          console.log(`${id.padEnd(11)}${cells.join("")}   ${worst.toFixed(2)}×`);
+          console.log(`${id.padEnd(11)}${cells.join("")}   ${slowest.toFixed(2).padStart(8)}  ${worst.toFixed(2).padStart(10)}×`);
+          if (layout.name === "phone" && scale === 3) {
+            const fits = slowest <= budget.ms && (id === yardstick || worst <= budget.ratio);
+            verdicts.push(`${id.padEnd(11)}${slowest.toFixed(2).padStart(6)} ms ${worst.toFixed(2).padStart(6)}×  ${fits ? "within" : "OVER"}`);
+          }
         }
       }
       await context.close();
     }
   });
+  console.log(`\nphone, scale 3, worst scenario against the budget (≤ ${budget.ms} ms, ≤ ${budget.ratio}× the default skin):`);
+  for (const line of verdicts) console.log(line);
 }

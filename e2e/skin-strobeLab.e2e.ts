@@ -234,6 +234,25 @@ describe.each([1, 3])("Strobe Lab skin at device scale %s", (scale) => {
       await call(page, "naming", null);
     });
 
+    // The disc's finest ring is copied from turned pictures and lit LEDs from
+    // sprites; the copy must be the picture direct drawing gives, the ring
+    // within a device pixel of where its fill would land. (The glow of the
+    // rings too fine to show their turning is kept at rest, so the first
+    // band is put where the 32-sector ring is at rest too.)
+    it.each([
+      ["a turning disc", { active: true, reading: reading(-7), strobe: { on: true, phases: [3, 1.91, 5.23] } }],
+      ["a locked disc", { active: true, locked: true, reading: reading(0.4), strobe: { on: true, phases: [3.08, 0.52, 2.71] } }],
+      ["a playing metronome", null],
+    ] as const)("%s looks the same as drawn directly", async (_, state) => {
+      const result = await call<{ shifted: number; pixels: number; samples: string[] }>(
+        page,
+        "compareCached",
+        state ? "tuner" : "metro",
+        state ?? { playing: true, pos: position(1, 0.05) },
+      );
+      expect(result.shifted / result.pixels, result.samples.join("; ")).toBeLessThan(0.0005);
+    });
+
     it("leaves the transform and alpha it was given as they were", async () => {
       expect(await call(page, "leavesStateAlone", "tuner", { active: true, reading: reading(-8) })).toBe(true);
       expect(await call(page, "leavesStateAlone", "metro", { playing: true, pos: position(0, 0.05) })).toBe(true);

@@ -237,33 +237,51 @@ export interface TextCall {
 /**
  * Records the pictures and texts drawn straight onto the current face (not
  * onto cached layers), with the transform of each picture; install before
- * the guard.
+ * the guard. A picture's own sprite (an offscreen canvas holding that one
+ * picture and nothing else, such as a turned copy kept for reuse) counts as
+ * the picture each time it is copied onto the face, with the copy's alpha.
  */
 export function recordFaceDrawing(current: () => FaceCanvas | null): { imageCalls: ImageCall[]; textCalls: TextCall[] } {
   const imageCalls: ImageCall[] = [];
   const textCalls: TextCall[] = [];
+  // What each offscreen canvas holds: its one picture, or null once anything else was drawn on it.
+  const sprites = new WeakMap<HTMLCanvasElement, Omit<ImageCall, "alpha"> | null>();
   const proto = CanvasRenderingContext2D.prototype;
   const drawImage = proto.drawImage as (...args: unknown[]) => void;
   const fillText = proto.fillText;
+  const pictureName = (image: HTMLImageElement) => (/([^/]+)\.webp/.exec(image.src) ?? [])[1] ?? image.src;
   proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
     const face = current();
-    if (face && this === face.ctx && args[0] instanceof HTMLImageElement) {
+    const source = args[0];
+    if (face && this === face.ctx) {
       const t = this.getTransform();
       const r = face.canvas.width / face.w;
-      imageCalls.push({
-        name: (/([^/]+)\.webp/.exec(args[0].src) ?? [])[1] ?? args[0].src,
-        args: args.slice(1) as number[],
-        m: [t.a / r, t.b / r, t.c / r, t.d / r, t.e / r, t.f / r],
-        alpha: this.globalAlpha,
-      });
+      if (source instanceof HTMLImageElement) {
+        imageCalls.push({ name: pictureName(source), args: args.slice(1) as number[], m: [t.a / r, t.b / r, t.c / r, t.d / r, t.e / r, t.f / r], alpha: this.globalAlpha });
+      } else if (source instanceof HTMLCanvasElement && sprites.get(source)) {
+        imageCalls.push({ ...sprites.get(source)!, alpha: this.globalAlpha });
+      }
+    } else if (this.canvas instanceof HTMLCanvasElement && this.canvas !== face?.canvas) {
+      const held = sprites.get(this.canvas);
+      if (source instanceof HTMLImageElement && held === undefined) {
+        const t = this.getTransform();
+        sprites.set(this.canvas, { name: pictureName(source), args: args.slice(1) as number[], m: [t.a, t.b, t.c, t.d, t.e, t.f] });
+      } else sprites.set(this.canvas, null);
     }
     drawImage.apply(this, args);
   } as typeof proto.drawImage;
+  for (const name of ["fill", "stroke", "fillRect", "strokeRect", "strokeText", "putImageData"] as const) {
+    const original = proto[name] as (...args: unknown[]) => unknown;
+    (proto as unknown as Record<string, unknown>)[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      if (this.canvas instanceof HTMLCanvasElement && this.canvas !== current()?.canvas) sprites.set(this.canvas, null);
+      return original.apply(this, args);
+    };
+  }
   proto.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, maxWidth?: number) {
     const face = current();
     if (face && this === face.ctx) {
       textCalls.push({ text, x, y, font: this.font, fill: String(this.fillStyle), align: this.textAlign, baseline: this.textBaseline });
-    }
+    } else if (this.canvas instanceof HTMLCanvasElement) sprites.set(this.canvas, null);
     if (maxWidth === undefined) fillText.call(this, text, x, y);
     else fillText.call(this, text, x, y, maxWidth);
   };

@@ -17,6 +17,7 @@ import {
   spriteWidth,
   takeBadCalls,
   drawTimes,
+  compareWithUncached,
 } from "./canvasGuard";
 import { strobePhases } from "../../src/faces/panelKit";
 import { setNamingScheme } from "../../src/core/music";
@@ -48,6 +49,24 @@ export function installSkinPage(skinId: "stage" | "strobeLab"): void {
     },
     naming(scheme: string | null): void {
       setNamingScheme(scheme);
+    },
+    /**
+     * Draws a face `times` times once as the host does (layers and sprites
+     * cached on the device-pixel grid) and once with a transform skewed by a
+     * negligible amount, which bypasses every cache; answers how the two differ.
+     */
+    compareCached(kind: "tuner" | "metro", partial: Record<string, unknown>, times = 1) {
+      const f = face!;
+      return compareWithUncached(f, (ctx, r, skew) => {
+        for (let i = 0; i < times; i++) {
+          ctx.setTransform(r, 0, skew, r, 0, 0);
+          ctx.clearRect(0, 0, f.w, f.hgt);
+          ctx.save();
+          if (kind === "tuner") skin.tuner(ctx, f.w, f.hgt, tunerState(partial as TunerInput));
+          else skin.metro(ctx, f.w, f.hgt, metroState(partial as Partial<MetronomeFaceState>));
+          ctx.restore();
+        }
+      });
     },
     /** Draws through the registry, as the views do; answers how many times the host painted. */
     drawTuner(partial: TunerInput, times = 1): number {

@@ -18,6 +18,7 @@ import {
   dialPosition,
   dialTicks,
   drawCachedLayer,
+  drawFixedSprite,
   drawImageCover,
   faceSettings,
   fillSpacedText,
@@ -619,7 +620,9 @@ export function drawHeritageTuner(surface: CanvasRenderingContext2D, width: numb
   drawCachedLayer(surface, `heritage-glass|${width},${height}`, { x: plate.x - 1, y: plate.y - 1, w: plate.w + 2, h: 0.35 * plate.h + 2 }, (layer) =>
     drawPlateGlass(layer, L),
   );
-  for (const screw of L.screws) drawBrassScrew(surface, screw.x, screw.y, 11, screw.slot);
+  for (const screw of L.screws) {
+    drawFixedSprite(surface, `heritage-screw|${screw.slot}`, screw.x, screw.y, 11, (layer) => drawBrassScrew(layer, 0, 0, 11, screw.slot));
+  }
 }
 
 // ---------------------------------------------------------------------------

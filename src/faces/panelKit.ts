@@ -8,7 +8,7 @@
  */
 import type { TunerFaceState } from "./skins";
 import { skinImage } from "./sprites";
-import { deviceScale, drawCachedLayer, prefersReducedMotion, roundRectPath, withAlpha } from "./toolkit";
+import { deviceScale, drawCachedLayer, drawFixedSprite, prefersReducedMotion, roundRectPath, withAlpha } from "./toolkit";
 
 function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
@@ -330,6 +330,13 @@ export function drawDisplayWindow(surface: CanvasRenderingContext2D, x: number, 
  */
 export function drawLed(surface: CanvasRenderingContext2D, x: number, y: number, size: number, lit: boolean, colour: string, square = false): void {
   if (!finite(x) || !finite(y) || !finite(size) || !(size > 0)) return;
+  if (lit) {
+    // A lit LED's glow is a blur, which costs more than copying the LED.
+    drawFixedSprite(surface, `led|${size}|${colour}|${square}`, x, y, 2 * size, (layer) => paintLed(layer, 0, 0, size, true, colour, square));
+  } else paintLed(surface, x, y, size, false, colour, square);
+}
+
+function paintLed(surface: CanvasRenderingContext2D, x: number, y: number, size: number, lit: boolean, colour: string, square: boolean): void {
   surface.save();
   if (lit) {
     surface.fillStyle = colour;

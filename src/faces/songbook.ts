@@ -534,8 +534,43 @@ export function drawFloatingStickers(surface: CanvasRenderingContext2D, x: numbe
       clipped = true;
     }
     surface.globalAlpha = base * s.alpha;
-    drawTurned(surface, image, s.x, s.y, s.w, s.w / aspect, s.degrees);
+    drawSticker(surface, i, image, s.x, s.y, s.w, s.w / aspect, s.degrees);
   }
+  surface.restore();
+}
+
+// Each sticker in its turned looks, one per whole degree, at the device
+// scale: a turned copy of a picture costs several times a straight one, and
+// eight stickers sway all the time. A whole degree moves a sticker's corner
+// by a third of a pixel, and a sticker lands on the nearest device pixel.
+const stickerLooks = new Map<string, HTMLCanvasElement>();
+const maxStickerLooks = 8 * 30 * 2;
+
+function drawSticker(surface: CanvasRenderingContext2D, index: number, image: FaceImage, x: number, y: number, w: number, h: number, degrees: number): void {
+  const m = surface.getTransform();
+  if (typeof document === "undefined" || m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d || !finite(x) || !finite(y) || !(w > 0 && h > 0)) {
+    drawTurned(surface, image, x, y, w, h, degrees);
+    return;
+  }
+  const k = m.a;
+  const turn = Math.round(degrees);
+  const half = Math.ceil((Math.hypot(w, h) / 2) * k) + 1;
+  const key = `${index}|${turn}|${k}|${w},${h}`;
+  let look = stickerLooks.get(key);
+  if (!look) {
+    look = document.createElement("canvas");
+    look.width = 2 * half;
+    look.height = 2 * half;
+    const layer = look.getContext("2d");
+    if (!layer) return;
+    layer.setTransform(k, 0, 0, k, half, half);
+    drawTurned(layer, image, 0, 0, w, h, turn);
+    if (stickerLooks.size >= maxStickerLooks) stickerLooks.delete(stickerLooks.keys().next().value ?? "");
+    stickerLooks.set(key, look);
+  }
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.drawImage(look, Math.round(k * x + m.e) - half, Math.round(k * y + m.f) - half);
   surface.restore();
 }
 

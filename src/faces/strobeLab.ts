@@ -161,13 +161,86 @@ function fillRing(surface: CanvasRenderingContext2D, shape: Path2D, cx: number, 
   surface.restore();
 }
 
+/**
+ * Turned copies of the finest ring, painted on first use and copied after.
+ * Its 64 thin sectors cost far more to fill than the copy, and it repeats
+ * after a turn of one sector pair, so it is kept in as many positions as
+ * put every position within an eighth of a device pixel at its rim (about
+ * 45 at phone sizes). A ring that would need more pixels than
+ * `ringSpritePixels` is filled directly instead.
+ */
+const ringSprites = new Map<number, HTMLCanvasElement>();
+let ringSpriteKey = "";
+const ringSpritePixels = 3_200_000;
+const ringSpriteStep = 0.25;
+
+function drawRingSprite(surface: CanvasRenderingContext2D, index: number, shape: Path2D, cx: number, cy: number, R: number, offset: number, fill: string): boolean {
+  if (index !== strobeRings.length - 1 || typeof document === "undefined") return false;
+  const m = surface.getTransform();
+  if (m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d) return false;
+  const k = m.a;
+  const ring = strobeRings[index];
+  const rim = ring.outer * R * k;
+  const period = (2 * TAU) / ring.segments;
+  const count = Math.ceil(period / (ringSpriteStep / rim));
+  const half = Math.ceil(rim) + 2;
+  const size = 2 * half + 2;
+  if (!(count > 0) || count * size * size > ringSpritePixels) return false;
+  // The centre's place within its device pixel is kept, so a copy lands pixel for pixel where a fill would.
+  const X = k * cx + m.e;
+  const Y = k * cy + m.f;
+  const fx = X - Math.floor(X);
+  const fy = Y - Math.floor(Y);
+  const key = `${R}|${k}|${fx},${fy}|${fill}`;
+  if (key !== ringSpriteKey) {
+    ringSprites.clear();
+    ringSpriteKey = key;
+  }
+  const step = period / count;
+  const position = ((Math.round(offset / step) % count) + count) % count;
+  let sprite = ringSprites.get(position);
+  if (!sprite) {
+    sprite = document.createElement("canvas");
+    sprite.width = size;
+    sprite.height = size;
+    const layer = sprite.getContext("2d");
+    if (!layer) return false;
+    layer.setTransform(k, 0, 0, k, half + fx, half + fy);
+    layer.rotate(position * step);
+    layer.fillStyle = fill;
+    layer.fill(shape);
+    ringSprites.set(position, sprite);
+  }
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.drawImage(sprite, Math.floor(X) - half, Math.floor(Y) - half);
+  surface.restore();
+  return true;
+}
+
 /** The glow of the chosen rings' fills, clipped to the disc, with the rings turned by the given offsets. */
-function paintDiscGlow(layer: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, offsets: ArrayLike<number>, rings: readonly boolean[]): void {
+function paintDiscGlow(
+  layer: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  R: number,
+  colour: string,
+  offsets: ArrayLike<number>,
+  rings: readonly boolean[],
+  onFace = false,
+): void {
   // Only the shadows are wanted: the rings are traced far to the left and
   // their shadows offset back onto the disc.
   const far = 4 * R + 100;
   const k = deviceScale(layer);
   layer.save();
+  if (onFace) {
+    // Painted straight onto a face, the glow is clipped to the disc: cutting
+    // it out afterwards would erase the face around the disc as well.
+    layer.beginPath();
+    layer.arc(cx, cy, R, 0, TAU);
+    layer.clip();
+  }
   layer.shadowColor = withAlpha(colour, 0.5);
   layer.shadowBlur = glowBlur * k;
   layer.shadowOffsetX = far * k;
@@ -177,6 +250,10 @@ function paintDiscGlow(layer: CanvasRenderingContext2D, cx: number, cy: number, 
     if (!rings[i]) continue;
     layer.fillStyle = withAlpha(colour, strobeRings[i].alpha);
     fillRing(layer, shapes[i], cx - far, cy, offsets[i]);
+  }
+  if (onFace) {
+    layer.restore();
+    return;
   }
   // Cut to the disc afterwards: cheaper than clipping every blurred fill.
   layer.shadowColor = "rgba(0,0,0,0)";
@@ -235,7 +312,8 @@ function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number,
   const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
   const aligned = m !== null && typeof document !== "undefined" && m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0;
   if (!aligned || !m) {
-    paintDiscGlow(surface, cx, cy, R, colour, glowOffsets, strobeRings.map(() => true));
+    for (let i = 0; i < strobeRings.length; i++) glowOffsets[i] = strobeRingOffset(phases[strobeRings[i].band], strobeRings[i].segments);
+    paintDiscGlow(surface, cx, cy, R, colour, glowOffsets, strobeRings.map(() => true), true);
     return;
   }
   const x0 = Math.floor(m.a * (cx - R) + m.e);
@@ -306,8 +384,11 @@ function paintRings(surface: CanvasRenderingContext2D, cx: number, cy: number, R
   const shapes = ringShapes(R, deviceScale(surface));
   for (let i = 0; i < strobeRings.length; i++) {
     const ring = strobeRings[i];
-    surface.fillStyle = withAlpha(colour, active ? ring.alpha : 0.12);
-    fillRing(surface, shapes[i], cx, cy, strobeRingOffset(phases[ring.band], ring.segments));
+    const fill = withAlpha(colour, active ? ring.alpha : 0.12);
+    const offset = strobeRingOffset(phases[ring.band], ring.segments);
+    if (active && drawRingSprite(surface, i, shapes[i], cx, cy, R, offset, fill)) continue;
+    surface.fillStyle = fill;
+    fillRing(surface, shapes[i], cx, cy, offset);
   }
   surface.fillStyle = strobeLabColours.hub;
   surface.beginPath();

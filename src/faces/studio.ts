@@ -294,6 +294,50 @@ export function drawIdleSweep(
 ): void {
   if (!(finite(cx) && finite(cy) && finite(radius) && radius > 0)) return;
   const centre = idleSweepCentre(t);
+  const m = surface.getTransform();
+  if (typeof document === "undefined" || m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d) {
+    paintIdleSweep(surface, cx, cy, radius, colour, centre);
+    return;
+  }
+  // Twelve blurred strokes cost several times one turned copy of them, and
+  // the glow is soft enough that resampling it shows nothing: the sweep is
+  // painted once, pointing up, and turned into place.
+  const k = m.a;
+  // The sweep's box pointing up: its chord across, its sagitta and stroke down.
+  const half = Math.ceil((radius * Math.sin(7 * RAD) + 4) * k) + 2;
+  const rise = Math.ceil((radius * (1 - Math.cos(7 * RAD)) + 4) * k) + 2;
+  const canvas = cachedSweep(`${radius}|${colour}|${k}`, 2 * half, 2 * rise, (layer) => {
+    layer.setTransform(k, 0, 0, k, half, rise);
+    paintIdleSweep(layer, 0, radius, radius, colour, -90);
+  });
+  if (!canvas) {
+    paintIdleSweep(surface, cx, cy, radius, colour, centre);
+    return;
+  }
+  const a = (centre + 90) * RAD;
+  surface.save();
+  surface.translate(cx, cy);
+  surface.rotate(a);
+  surface.drawImage(canvas, 0, 0, 2 * half, 2 * rise, -half / k, -radius - rise / k, (2 * half) / k, (2 * rise) / k);
+  surface.restore();
+}
+
+const sweepStore: { key: string; canvas: HTMLCanvasElement | null } = { key: "", canvas: null };
+
+function cachedSweep(key: string, width: number, height: number, paint: (layer: CanvasRenderingContext2D) => void): HTMLCanvasElement | null {
+  if (sweepStore.key === key && sweepStore.canvas) return sweepStore.canvas;
+  const canvas = sweepStore.canvas ?? document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const layer = canvas.getContext("2d");
+  if (!layer) return null;
+  paint(layer);
+  sweepStore.canvas = canvas;
+  sweepStore.key = key;
+  return canvas;
+}
+
+function paintIdleSweep(surface: CanvasRenderingContext2D, cx: number, cy: number, radius: number, colour: string, centre: number): void {
   const blur = 1.5 * deviceScale(surface);
   surface.save();
   surface.lineWidth = 4;

@@ -19,6 +19,7 @@ import {
   deviceScale,
   dialPosition,
   drawCachedLayer,
+  drawFixedSprite,
   formatCents,
   formatFixed,
   heartPath,
@@ -814,7 +815,10 @@ function drawBottomRow(
   const unbounded = bloomRow(garden, width, height);
   const bar = growthBar(unbounded.minutesRight, surface.measureText(unbounded.minutesText).width, unbounded.y, gardenView(garden).progress);
   const row = bloomRow(garden, width, height, bar.x - 8);
-  for (let k = 0; k < row.flowers.length; k++) drawFlower(surface, row.flowers[k].x, row.y, 11, k);
+  // The flowers stand still, and a copy costs less than their fourteen curves.
+  for (let k = 0; k < row.flowers.length; k++) {
+    drawFixedSprite(surface, `terrarium-flower|${k % 5}`, row.flowers[k].x, row.y, 11, (layer) => drawFlower(layer, 0, 0, 11, k));
+  }
   surface.textBaseline = "middle";
   surface.fillStyle = P.muted;
   surface.textAlign = "left";

@@ -503,6 +503,45 @@ export function drawCachedSprite(
   surface.restore();
 }
 
+/**
+ * Draws a small picture that stays put (a screw head, an LED) centred on
+ * (x, y), as `paint` draws it centred on (0, 0) within `radius` CSS pixels.
+ * It is rendered once per key, device scale and place within a device
+ * pixel, and copied from then on, so the copy is pixel for pixel what
+ * drawing it would give; small shapes with shadows and gradients cost far
+ * more to fill than to copy. Elsewhere than a plain scale it is drawn directly.
+ */
+export function drawFixedSprite(
+  surface: CanvasRenderingContext2D,
+  key: string,
+  x: number,
+  y: number,
+  radius: number,
+  paint: (layer: CanvasRenderingContext2D) => void,
+): void {
+  const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
+  if (!m || typeof document === "undefined" || m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d || !(radius > 0) || !finite(x) || !finite(y)) {
+    surface.save();
+    surface.translate(x, y);
+    paint(surface);
+    surface.restore();
+    return;
+  }
+  const X = m.a * x + m.e;
+  const Y = m.d * y + m.f;
+  const fx = X - Math.floor(X);
+  const fy = Y - Math.floor(Y);
+  const half = Math.ceil(radius * m.a) + 1;
+  const size = 2 * half + 1;
+  if (size * size > maxLayerPixels) return;
+  const canvas = cachedCanvas(`${key}|${m.a}|${fx},${fy}|${size}`, size, size, m.a, m.a, half + fx, half + fy, paint);
+  if (!canvas) return;
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.drawImage(canvas, Math.floor(X) - half, Math.floor(Y) - half);
+  surface.restore();
+}
+
 export interface LayerOptions {
   /**
    * Highest device scale to render the layer at. Blurry, soft content (glows,
