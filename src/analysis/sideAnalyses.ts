@@ -11,7 +11,9 @@
  */
 import { fftFor, hannWindow, type Fft } from "./fft";
 import { medianOf } from "./salience";
-import { rateScale } from "./trackerConfig";
+import { rateScale, spectrumBandCount } from "./trackerConfig";
+
+export { spectrumBandCount };
 
 /** Samples beyond this magnitude are clipped; non-finite samples count as silence. */
 const sampleLimit = 1e6;
@@ -235,7 +237,6 @@ export class PolyAnalyzer {
 // ---------------------------------------------------------------------------
 // Spectrum bars
 
-export const spectrumBandCount = 56;
 /** Range of levels shown, dB. */
 export const bandRangeDb = 60;
 /** Lowest peak reference, dB. */

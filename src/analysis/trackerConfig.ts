@@ -70,6 +70,8 @@ export const levelHints: Readonly<Record<LevelHint, string>> = {
   tooLoud: "Too loud: move your device back a little",
 };
 
+/** Bands of the published spectrum (the spectrum display's bars). */
+export const spectrumBandCount = 56;
 export const lowRegisterHz = 100;
 export const maxGate = 0.006;
 export const lowMinGate = 0.0015;

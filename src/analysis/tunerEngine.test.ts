@@ -15,6 +15,15 @@ vi.mock("./pitchTracker", () => ({
   },
 }));
 
+// The tracker's chunk as the network gives it: offline until a test says otherwise.
+const network = { offline: false };
+vi.mock("./listening", async () => {
+  if (network.offline) throw new TypeError("Failed to fetch dynamically imported module");
+  const { PitchTracker } = await import("./pitchTracker");
+  const side = await vi.importActual<typeof import("./sideAnalyses")>("./sideAnalyses");
+  return { PitchTracker, PolyAnalyzer: side.PolyAnalyzer, SpectrumAnalyzer: side.SpectrumAnalyzer, scopeLag: side.scopeLag, scopeTrace: side.scopeTrace };
+});
+
 const { TunerEngine, feedFrequency, initialTunerState } = await import("./tunerEngine");
 type Engine = InstanceType<typeof TunerEngine>;
 
@@ -167,6 +176,21 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+// First in the file: the chunk, once fetched, stays for every later start.
+describe("the tracker's chunk", () => {
+  it("missing (offline before it was ever kept) fails the start as a stall with the microphone closed; the next start fetches it anew", async () => {
+    network.offline = true;
+    const r = rig();
+    await r.engine.start();
+    expect([r.engine.state.running, r.engine.state.error]).toEqual([false, "stalled"]);
+    expect(r.streams[0].tracks[0].readyState).toBe("ended");
+    network.offline = false;
+    await r.engine.start();
+    expect([r.engine.state.running, r.engine.state.error]).toEqual([true, null]);
+    r.engine.stop();
+  });
 });
 
 describe("TunerEngine start and stop", () => {

@@ -17,12 +17,13 @@ import {
 } from "../core/audio";
 import { FunnelTracker, peakAbs, signalFloor, type FunnelStage } from "../core/analytics";
 import { hzToMidi } from "../core/music";
-import { PitchTracker } from "./pitchTracker";
-import { PolyAnalyzer, SpectrumAnalyzer, scopeLag, scopeTrace, spectrumBandCount, type ScopeTrace } from "./sideAnalyses";
+import type { PitchTracker } from "./pitchTracker";
+import type { PolyAnalyzer, SpectrumAnalyzer, ScopeTrace } from "./sideAnalyses";
 import { emptyStrobeSnapshot, type StrobeSnapshot } from "./strobe";
 import {
   defaultTrackerConfig,
   normalizeStrings,
+  spectrumBandCount,
   stringFrequency,
   type LevelHint,
   type PitchAnalysis,
@@ -30,6 +31,20 @@ import {
   type TrackerConfig,
   type TrackerString,
 } from "./trackerConfig";
+
+type Listening = typeof import("./listening");
+let listeningLoad: Promise<Listening> | null = null;
+
+/**
+ * Fetches the tracker and its analyses once; a failed fetch (offline before
+ * the chunk was ever kept) is tried again on the next start.
+ */
+export function loadListening(): Promise<Listening> {
+  return (listeningLoad ??= import("./listening").catch((error: unknown) => {
+    listeningLoad = null;
+    throw error;
+  }));
+}
 
 export type AdoptState =
   | { kind: "idle" }
@@ -161,6 +176,7 @@ export class TunerEngine {
   strobeSnapshot: StrobeSnapshot = emptyStrobeSnapshot();
 
   private tracker: PitchTracker | null = null;
+  private listening: Listening | null = null;
   private poly: PolyAnalyzer | null = null;
   private spectrum: SpectrumAnalyzer | null = null;
   private polyBuffer: Float32Array | null = null;
@@ -322,6 +338,11 @@ export class TunerEngine {
     const token = ++this.generation;
     this.stages.newSession();
     this.usingTestTone = tone !== undefined;
+    // Fetched while the microphone is asked for; usually already here.
+    const listeningReady = loadListening().then(
+      (chunk) => chunk,
+      () => null,
+    );
 
     let context: AudioContext;
     try {
@@ -363,6 +384,16 @@ export class TunerEngine {
       return;
     }
 
+    const listening = await listeningReady;
+    if (token !== this.generation) return;
+    if (!listening) {
+      // Offline before the analysis was ever fetched: nothing can be heard,
+      // and "Try again" fetches it anew once online.
+      this.fail("stalled");
+      return;
+    }
+    this.listening = listening;
+    const { PitchTracker, PolyAnalyzer, SpectrumAnalyzer } = listening;
     if (!this.tracker || this.tracker.sampleRate !== this.sampleRate) {
       this.tracker = new PitchTracker(this.sampleRate);
       this.poly = new PolyAnalyzer(this.sampleRate);
@@ -502,16 +533,17 @@ export class TunerEngine {
     }
 
     let scope = this._state.scope;
-    if (this.wantsScope && count % 3 === 0) {
+    const listening = this.listening;
+    if (this.wantsScope && count % 3 === 0 && listening) {
       scope = null;
       if (fresh && reading.targetFrequency > 20 && this.scopeBuffer) {
         const period = this.sampleRate / reading.targetFrequency;
-        const lag = scopeLag(period);
+        const lag = listening.scopeLag(period);
         const needed = lag + Math.floor(3 * period) + 8;
         if (needed <= scopeMaxSamples && tracker.ring.filled >= needed) {
           const samples = this.scopeBuffer.subarray(0, needed);
           tracker.ring.latest(needed, samples);
-          scope = scopeTrace(samples, period, lag);
+          scope = listening.scopeTrace(samples, period, lag);
         }
       }
     }

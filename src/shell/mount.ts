@@ -18,7 +18,7 @@
  * is needed, or earlier when the page is idle, and a view asked for before
  * its chunk has arrived shows as soon as it does.
  */
-import { TunerEngine } from "../analysis/tunerEngine";
+import { loadListening, TunerEngine } from "../analysis/tunerEngine";
 import {
   analytics,
   daysSinceFirstSeen,
@@ -610,7 +610,7 @@ export function mountApp(root: HTMLElement): () => void {
     // then the Time and Drone views, the Library and Strings Practice are
     // built. A piece that fetches is waited for before the next.
     const laterPieces: Array<() => unknown> = [
-      () => Promise.allSettled([needSettings(), droneChunk(), libraryChunk(), practiceChunk(), loadAllSkins()]),
+      () => Promise.allSettled([needSettings(), droneChunk(), libraryChunk(), practiceChunk(), loadAllSkins(), loadListening()]),
       () => laterTime.need(),
       needDrone,
       needLibrary,
