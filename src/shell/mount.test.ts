@@ -85,7 +85,7 @@ vi.mock("../analysis/tunerEngine", () => {
       this.publish({ running: false, reading: null, locked: false, held: false });
     }
   }
-  return { TunerEngine: FakeTuner, feedFrequency: () => undefined };
+  return { TunerEngine: FakeTuner, feedFrequency: () => undefined, loadListening: () => Promise.resolve({}) };
 });
 
 function recorder(name: string, members: string[]) {
