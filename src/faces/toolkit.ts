@@ -469,6 +469,27 @@ function cachedCanvas(
 }
 
 /**
+ * The surface's transform when it is a plain, even scale that a sprite can
+ * be copied under; otherwise the picture is drawn directly here and null
+ * says it is done.
+ */
+function plainScaleOrDrawn(
+  surface: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  radius: number,
+  paint: (layer: CanvasRenderingContext2D) => void,
+): DOMMatrix | null {
+  const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
+  if (m && typeof document !== "undefined" && m.b === 0 && m.c === 0 && m.a > 0 && m.a === m.d && radius > 0 && finite(x) && finite(y)) return m;
+  surface.save();
+  surface.translate(x, y);
+  paint(surface);
+  surface.restore();
+  return null;
+}
+
+/**
  * Draws a small picture centred on (x, y) that `paint` draws centred on
  * (0, 0) within `radius` (CSS pixels), rendering it once per key and device
  * scale. Unlike a layer it can be placed anywhere, so it suits an indicator
@@ -483,14 +504,8 @@ export function drawCachedSprite(
   radius: number,
   paint: (layer: CanvasRenderingContext2D) => void,
 ): void {
-  const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
-  if (!m || typeof document === "undefined" || m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d || !(radius > 0) || !finite(x) || !finite(y)) {
-    surface.save();
-    surface.translate(x, y);
-    paint(surface);
-    surface.restore();
-    return;
-  }
+  const m = plainScaleOrDrawn(surface, x, y, radius, paint);
+  if (!m) return;
   const half = Math.ceil(radius * m.a);
   const size = 2 * half;
   if (size * size > maxLayerPixels) return;
@@ -519,14 +534,8 @@ export function drawFixedSprite(
   radius: number,
   paint: (layer: CanvasRenderingContext2D) => void,
 ): void {
-  const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
-  if (!m || typeof document === "undefined" || m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d || !(radius > 0) || !finite(x) || !finite(y)) {
-    surface.save();
-    surface.translate(x, y);
-    paint(surface);
-    surface.restore();
-    return;
-  }
+  const m = plainScaleOrDrawn(surface, x, y, radius, paint);
+  if (!m) return;
   const X = m.a * x + m.e;
   const Y = m.d * y + m.f;
   const fx = X - Math.floor(X);
