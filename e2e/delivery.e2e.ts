@@ -12,8 +12,8 @@ import { tmpdir } from "node:os";
 import { extname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, chromiumPath, launch, type Session } from "./harness";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appUrl, browserPerBlock, chromiumPath } from "./harness";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const cacheName = "orvel-play-v2";
@@ -183,20 +183,10 @@ describe("a new release", () => {
 });
 
 describe("first visit and offline use", () => {
-  let session: Session;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    session = await launch();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(() => session?.close());
+  const browser = browserPerBlock();
 
   async function newPage(prefs: Record<string, unknown>, language?: string, worker: "allow" | "block" = "allow"): Promise<{ page: Page; errors: string[] }> {
-    context = await session.browser.newContext({ locale: "en-US", viewport: { width: 420, height: 860 }, serviceWorkers: worker });
+    const context = await browser.open({ locale: "en-US", viewport: { width: 420, height: 860 }, serviceWorkers: worker });
     await context.addInitScript(
       ({ prefs, language }) => {
         if (sessionStorage.getItem("seeded")) return;
@@ -250,7 +240,7 @@ describe("first visit and offline use", () => {
     await page.waitForFunction(() => (document.querySelector("section.practice") as HTMLElement | null)?.hidden === true);
     await page.waitForLoadState("networkidle");
 
-    await context!.setOffline(true);
+    await browser.context.setOffline(true);
     const failed: string[] = [];
     page.on("requestfailed", (r) => failed.push(new URL(r.url()).pathname));
     await page.goto(`${appUrl}#library`);
@@ -267,7 +257,7 @@ describe("first visit and offline use", () => {
     expect(await page.evaluate(() => [document.documentElement.lang, document.querySelector("#tab-tune .nav-label")?.textContent])).toEqual(["fr", "Tune"]);
     expect(failed.filter((path) => !path.endsWith("/locales/fr.json"))).toEqual([]);
     expect(errors.filter((e) => !/fr\.json|Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
-    await context!.setOffline(false);
+    await browser.context.setOffline(false);
   });
 
   it("mounts the Tune tab alone; the other tabs, Strings Practice and the Library are built after it, at idle", async () => {

@@ -12,8 +12,8 @@
  * getUserMedia (and so to an AudioWorklet) through its fake capture device.
  * `writeWav` makes such a file from a generated signal.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, inject } from "vitest";
 import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
@@ -166,4 +166,36 @@ export async function readGlobal<T = unknown>(page: Page, path: string): Promise
     }
     return value;
   }, path) as Promise<T>;
+}
+
+/**
+ * One browser for the tests of a describe block, each test in a fresh
+ * context of its own: `open` makes it, and it is closed after the test.
+ */
+export function browserPerBlock(options: LaunchOptions = {}): {
+  open(contextOptions?: BrowserContextOptions): Promise<BrowserContext>;
+  /** The current test's context. */
+  readonly context: BrowserContext;
+} {
+  let session: Session | undefined;
+  let current: BrowserContext | undefined;
+  beforeAll(async () => {
+    session = await launch(options);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  afterAll(() => session?.close());
+  return {
+    async open(contextOptions) {
+      if (!session) throw new Error("the browser did not start");
+      current = await session.browser.newContext(contextOptions);
+      return current;
+    },
+    get context() {
+      if (!current) throw new Error("no context opened in this test");
+      return current;
+    },
+  };
 }

@@ -3,10 +3,10 @@
  * choice, then the browser's preferred languages, else English; the page
  * gets the language, the writing direction and the translated title.
  */
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
-import { appUrl, launch, readStorage, seedStorage, type Session } from "./harness";
+import { appUrl, browserPerBlock, readStorage, seedStorage } from "./harness";
 
 const englishTitle = "Orvel on the web: tuner, metronome and drone";
 
@@ -39,20 +39,10 @@ const cases: Case[] = [
 ];
 
 describe("start-up language", () => {
-  let session: Session;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    session = await launch();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(() => session?.close());
+  const browser = browserPerBlock();
 
   async function open(c: Pick<Case, "saved" | "languages" | "locale">): Promise<{ page: Page; errors: string[]; localeRequests: string[] }> {
-    context = await session.browser.newContext({ locale: c.locale ?? "en-US" });
+    const context = await browser.open({ locale: c.locale ?? "en-US" });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));

@@ -5,11 +5,11 @@
  * (with or without a query and hash) still starts the app with its scripts
  * and stylesheets; the web-app manifest and its icons are in place.
  */
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, launch, seedStorage, type Session } from "./harness";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appUrl, browserPerBlock, launch, seedStorage, type Session } from "./harness";
 
 const cacheName = "orvel-play-v2";
 
@@ -22,20 +22,10 @@ function builtAssets(): string[] {
 }
 
 describe("offline cache worker", () => {
-  let session: Session;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    session = await launch();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(() => session?.close());
+  const browser = browserPerBlock();
 
   async function newPage(): Promise<{ page: Page; errors: string[] }> {
-    context = await session.browser.newContext({ locale: "en-US", viewport: { width: 420, height: 860 } });
+    const context = await browser.open({ locale: "en-US", viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("console", (m) => {
@@ -113,7 +103,7 @@ describe("offline cache worker", () => {
   ])("offline, a reload of %s still serves the app and its files from the cache", async (_name, suffix) => {
     const { page, errors } = await newPage();
     await firstVisit(page);
-    await context!.setOffline(true);
+    await browser.context.setOffline(true);
     const { served, failed } = sameOriginLoads(page);
     await page.goto(`${appUrl}${suffix}`);
     await started(page);
@@ -134,7 +124,7 @@ describe("offline cache worker", () => {
     for (const path of [...scripts, ...styles]) expect(served.get(path), path).toEqual({ status: 200, fromWorker: true });
     expect(failed).toEqual([]);
     expect(errors).toEqual([]);
-    await context!.setOffline(false);
+    await browser.context.setOffline(false);
   });
 
   it("keeps a file first used online for offline use", async () => {
@@ -147,13 +137,13 @@ describe("offline cache worker", () => {
       async ({ p, name }) => (await (await caches.open(name)).match(p)) !== undefined,
       { p: path, name: cacheName },
     );
-    await context!.setOffline(true);
+    await browser.context.setOffline(true);
     const offline = await page.evaluate(async (p) => {
       const response = await fetch(p);
       return { status: response.status, css: (await response.text()).includes("{") };
     }, path);
     expect(offline).toEqual({ status: 200, css: true });
-    await context!.setOffline(false);
+    await browser.context.setOffline(false);
   });
 });
 

@@ -5,9 +5,9 @@
  * Settings open again. The offline cache worker is kept out of these tests
  * (it has its own), so that routed requests reach the test.
  */
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, launch, readStorage, seedStorage, type Session } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appUrl, browserPerBlock, readStorage, seedStorage } from "./harness";
 
 interface Opened {
   page: Page;
@@ -18,20 +18,10 @@ interface Opened {
 const onboardedPrefs = JSON.stringify({ onboarded: true });
 
 describe("first run and language picker", () => {
-  let session: Session;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    session = await launch();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(() => session?.close());
+  const browser = browserPerBlock();
 
   async function open(url: string, seed?: Record<string, string>): Promise<Opened> {
-    context = await session.browser.newContext({ locale: "en-US", viewport: { width: 420, height: 860 }, serviceWorkers: "block" });
+    const context = await browser.open({ locale: "en-US", viewport: { width: 420, height: 860 }, serviceWorkers: "block" });
     const page = await context.newPage();
     const problems: string[] = [];
     page.on("console", (m) => {

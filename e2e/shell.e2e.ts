@@ -5,9 +5,9 @@
  * behind after many remounts. The built page is used unless a test needs the
  * language runtime's handle (the shell probe page on the dev server).
  */
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, launch, pagesUrl, readStorage, seedStorage, type Session } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appUrl, browserPerBlock, pagesUrl, readStorage, seedStorage } from "./harness";
 
 const probeUrl = `${pagesUrl}e2e/pages/shell.html`;
 
@@ -98,17 +98,7 @@ interface Opened {
 }
 
 describe("app shell", () => {
-  let session: Session;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    session = await launch();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-  afterAll(() => session?.close());
+  const browser = browserPerBlock();
 
   /** Strings Practice and the Library are chunks fetched ahead at idle; keys that open them act at once only then. */
   const practiceFetched = (page: Page) =>
@@ -118,7 +108,7 @@ describe("app shell", () => {
     url: string,
     options: { width?: number; height?: number; seed?: Record<string, string>; counting?: boolean; scale?: number } = {},
   ): Promise<Opened> {
-    context = await session.browser.newContext({
+    const context = await browser.open({
       viewport: { width: options.width ?? 1200, height: options.height ?? 800 },
       deviceScaleFactor: options.scale ?? 1,
       locale: "en-US",
@@ -444,7 +434,7 @@ describe("app shell", () => {
 
   describe("native back button", () => {
     it("closes what is open, steps out of sub-pages, and only then lets the shell leave", async () => {
-      context = await session.browser.newContext({ viewport: { width: 1200, height: 800 } });
+      const context = await browser.open({ viewport: { width: 1200, height: 800 } });
       const page = await context.newPage();
       const output: string[] = [];
       page.on("console", (m) => output.push(`${m.type()}: ${m.text()}`));
