@@ -242,6 +242,8 @@ export class PitchTracker {
   static readonly confirmNew = 0.05;
   static readonly steadyClarity = 0.9;
   static readonly steadyCents = 20;
+  /** How far the newest part of an attack's window must lie from the whole window's pitch to show the pitch arriving. */
+  static readonly arrivingCents = 3;
   static readonly steadyAnalyses = 3;
   static readonly attackSpan = 0.3;
   static readonly attackMedian = 3;
@@ -362,6 +364,8 @@ export class PitchTracker {
   sinceAnalysis = 0;
   /** The last analysis heard a sound but no note was confirmed. */
   private findingNote = false;
+  /** The current note began with nothing current or held before it. */
+  private fromSilence = false;
   lastClip = -10;
   /** Time of the previous chunk, to notice a clock that jumps back. */
   private lastChunkTime = 0;
@@ -757,6 +761,7 @@ export class PitchTracker {
     this.estimatedDetector = detector;
     this.estimatedLoad = this.windowLoads;
     if (this.startsFromSilence(config)) raw = this.attackEstimate(raw, window, config);
+    else if (this.inAttack(t, config)) raw = this.arrivingEstimate(raw, window, config);
     const windowRms = rootMeanSquare(window, size);
     const expected = config.expected.length > 0;
     this.fireLock = false;
@@ -904,6 +909,29 @@ export class PitchTracker {
     return Math.abs(centsBetween(found.frequency, raw.frequency)) <= PitchTracker.steadyCents ? found : raw;
   }
 
+  /** The current note began after silence less than the attack's span ago. */
+  private inAttack(t: number, config: TrackerConfig): boolean {
+    return config.expected.length === 0 && this.currentMidi !== null && this.fromSilence && t - this.currentSince < PitchTracker.attackSpan;
+  }
+
+  /**
+   * The estimate of an attack that is still arriving. The whole window
+   * trails a scoop by half its length (a trumpet rising 400 cents a second
+   * reads 17 cents behind); its newest part, when clear and on the same
+   * pitch, shows where the note is now. The whole window still rules out an
+   * octave the short one alone might take.
+   */
+  private arrivingEstimate(raw: PitchEstimate | null, window: Float32Array, config: TrackerConfig): PitchEstimate | null {
+    const attack = this.attackDetector;
+    if (!raw || attack.windowSize >= window.length) return raw;
+    const found = attack.estimate(window, effectiveMinHz(config), config.maxHz);
+    if (!found || !(found.clarity > PitchTracker.steadyClarity)) return raw;
+    const apart = Math.abs(centsBetween(found.frequency, raw.frequency));
+    // Within a few cents the two hear a note that has arrived, and the whole
+    // window measures it more finely.
+    return apart > PitchTracker.arrivingCents && apart <= PitchTracker.steadyCents ? found : raw;
+  }
+
   /** A kept onset: a new note when the judged candidate is elsewhere, or a beating watch on a held one. */
   private onOnset(raw: PitchEstimate | null, config: TrackerConfig, t: number): void {
     let candidate = this.judgeOnset(config);
@@ -988,6 +1016,21 @@ export class PitchTracker {
       return stringFrequency(config, config.strings[string]);
     }
     return trackerNoteFrequency(config, midi);
+  }
+
+  /**
+   * The attack's frequency from the newest three raw ones: their median,
+   * which drops a single stray estimate; but three that climb or fall in turn
+   * are the pitch arriving, and their median would show it one analysis late.
+   */
+  attackFrequency(): number {
+    const n = this.recentCount;
+    if (n >= PitchTracker.attackMedian) {
+      const f = this.recentFreqs;
+      const a = f[n - 3], b = f[n - 2], c = f[n - 1];
+      if ((a < b && b < c) || (a > b && b > c)) return c;
+    }
+    return this.medianFrequency(PitchTracker.attackMedian);
   }
 
   private medianFrequency(span: number): number {
@@ -1599,6 +1642,7 @@ export class PitchTracker {
 
   /** Makes the given note current. */
   switchNote(midi: number, string: number | null, t: number): void {
+    this.fromSilence = this.currentMidi === null && this.lastReading === null;
     // A vibrato gathered while no note was current belongs to this note.
     if (this.currentMidi !== null) this.vibrato.reset();
     this.currentMidi = midi;
@@ -1631,7 +1675,7 @@ export class PitchTracker {
     // raw frequencies unsmoothed, as a musician hears it arrive; the
     // smoothing starts from where the attack ends.
     const attack = t - this.currentSince < PitchTracker.attackSpan;
-    const median = this.medianFrequency(attack ? PitchTracker.attackMedian : freqs.length);
+    const median = attack ? this.attackFrequency() : this.medianFrequency(freqs.length);
     this.voicedMedian = median;
 
     // 2, 3. Target and plain cents.
