@@ -75,8 +75,9 @@ function trackerTrace(samples: Float32Array, rate: number, config: TrackerConfig
     const analysis = tracker.feed(samples.subarray(at, end), 100 + end / rate, config);
     if (!analysis) continue;
     const r = analysis.reading;
-    if (analysis.time - 100 < leadSeconds) continue;
-    trace.times.push(analysis.time - 100 - leadSeconds);
+    // Shown when the block has been analysed, whichever of its analyses produced it.
+    if (end / rate < leadSeconds) continue;
+    trace.times.push(end / rate - leadSeconds);
     trace.hz.push(r ? r.frequency : 0);
     trace.fresh.push(r !== null && !r.held);
   }

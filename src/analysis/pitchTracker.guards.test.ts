@@ -82,6 +82,27 @@ describe("measuring", () => {
     expect(Math.abs(centsBetween(at.reading!.frequency, f))).toBeLessThan(2);
   });
 
+  it("shows a scoop's pitch as it arrives, not one analysis late", () => {
+    // 45 cents flat rising at 400 cents a second to A3, after silence. Any
+    // reading trails the pitch by the delay of its window (half of 2048
+    // samples: 8.5 cents); the whole long window trails by twice that, and a
+    // median of the newest three by one analysis (5 cents) more.
+    const f = 220;
+    const n = Math.round(0.6 * rate);
+    const signal = new Float32Array(n);
+    const centsAt = (t: number) => Math.min(0, -45 + 400 * t);
+    let phase = 0;
+    for (let i = 0; i < n; i++) {
+      phase += (f * 2 ** (centsAt(i / rate) / 1200)) / rate;
+      signal[i] = 0.2 * (Math.sin(2 * Math.PI * phase) + 0.5 * Math.sin(4 * Math.PI * phase) + 0.3 * Math.sin(6 * Math.PI * phase));
+    }
+    const lags = analysesOf(signal)
+      .filter((a) => a.at <= 0.115 && a.reading && !a.reading.held)
+      .map((a) => centsAt(a.at) - centsBetween(a.reading!.frequency, f));
+    expect(lags.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...lags)).toBeLessThan(11);
+  });
+
   it("smooths a noisy reading to a spread of hundredths of a cent", () => {
     const signal = withNoise(sawtooth({ frequency: 220, sampleRate: rate, length: 3 * rate, amplitude: 0.3 }), 10, 3);
     const cents = freshCents(analysesOf(signal), 1, 2.9, 220);

@@ -66,12 +66,25 @@ describe("sampled instruments", () => {
     ["scale-cello-g-major", false],
     ["scale-cello-g-major", true],
     ["scale-cello-eb-major", true],
+    ["scale-cello-c-major", true],
     ["scale-bass-e-minor", true],
     ["scale-viola-c-major", false],
     ["scale-violin-a-melodic-minor", false],
   ])("follows every note of the legato %s (instrument mode: %s)", (id, instrument) => {
     const { file, list } = analyses(id, instrument);
     expect(missedNotes(file, list)).toEqual([]);
+  }, slow);
+
+  it.each([
+    // The flute's first windows, still half silence, hear the octave below.
+    ["flute-79", false],
+    // The guitar's D3 begins with a strong D2 that fades within a tenth of a second.
+    ["guitar-50", false],
+  ])("names the played note at the first reading of %s (instrument mode: %s)", (id, instrument) => {
+    const { file, list } = analyses(id, instrument);
+    const note = file.notes[0];
+    const first = list.find((a) => a.at >= note.start && a.reading && !a.reading.held);
+    expect(Math.abs(centsBetween(first!.reading!.frequency, note.hz))).toBeLessThan(50);
   }, slow);
 
   it.each([

@@ -94,6 +94,23 @@ describe.each([44100, 48000])("a 440 Hz sawtooth in 576-sample blocks at %i Hz",
 });
 
 describe("hops and chunks", () => {
+  it.each([
+    [196, 46],
+    [440, 32],
+  ])("shows a %f Hz note begun after silence within %f ms, wherever its start falls in a block", (f, ms) => {
+    // While a note is found, each block is analysed at its middle too, so the
+    // two analyses that confirm it can fall in one block: a block sooner for
+    // a start early in a block.
+    const rate = 48000;
+    const delays = [0, 96, 192, 288, 384, 480].map((offset) => {
+      const lead = rate / 2 + offset;
+      const signal = concat(silence(lead), sawtooth({ frequency: f, sampleRate: rate, length: rate, amplitude: 0.25 }));
+      return freshReadings(run(signal, rate, trackerConfig()).analyses)[0].at - lead / rate;
+    });
+    expect(Math.max(...delays)).toBeLessThanOrEqual(ms / 1000 + 1e-9);
+  });
+
+
   it("analyses every second 576-sample block in the low register once the note is confirmed, every block while it is found", () => {
     const rate = 48000;
     const tracker = new PitchTracker(rate);
@@ -106,7 +123,8 @@ describe("hops and chunks", () => {
       const before = tracker.currentMidi;
       tracker.feed(signal.subarray(at, at + 576), clockStart + (at + 576) / rate, config);
       if (spy.mock.calls.length === 0) continue;
-      const elapsed = spy.mock.calls[0][2] as number;
+      // A block being found may also be analysed at its middle: its time counts once over both.
+      const elapsed = spy.mock.calls.reduce((sum, call) => sum + (call[2] as number), 0);
       spy.mockClear();
       // The first analyses wait for the long window to fill.
       if (tracker.ring.filled < tracker.lowDetector.windowSize) continue;
@@ -118,13 +136,22 @@ describe("hops and chunks", () => {
     for (const e of confirmed.slice(1)) expect(e).toBeCloseTo(1152 / rate, 12);
   });
 
-  it("gives the normal hop 0.012 s of elapsed time per 576-sample block at 48 kHz", () => {
+  it("gives the normal hop 0.012 s of elapsed time per 576-sample block at 48 kHz, ending each block with its own analysis", () => {
     const tracker = new PitchTracker(48000);
     const spy = vi.spyOn(tracker, "analyze");
     const block = sine({ frequency: 440, sampleRate: 48000, length: 576 });
-    for (let k = 1; k <= 12; k++) tracker.feed(block, clockStart + k * 0.012, trackerConfig());
-    expect(spy).toHaveBeenCalledTimes(12);
-    for (const call of spy.mock.calls) expect(call[2]).toBeCloseTo(0.012, 12);
+    const extras: boolean[] = [];
+    for (let k = 1; k <= 12; k++) {
+      tracker.feed(block, clockStart + k * 0.012, trackerConfig());
+      const calls = spy.mock.calls;
+      expect(calls.reduce((sum, call) => sum + (call[2] as number), 0)).toBeCloseTo(0.012, 12);
+      expect(calls.at(-1)![1]).toBeCloseTo(clockStart + k * 0.012, 12);
+      expect(calls.at(-1)![3] ?? false).toBe(false);
+      extras.push(calls.length > 1);
+      spy.mockClear();
+    }
+    // The middle analyses only while the note is being found after silence.
+    expect(extras.slice(-2)).toEqual([false, false]);
   });
 
   it("cuts a block longer than 65536 samples into chunks of 32768, each timed at its own last sample", () => {

@@ -242,6 +242,8 @@ export class PitchTracker {
   static readonly confirmNew = 0.05;
   static readonly steadyClarity = 0.9;
   static readonly steadyCents = 20;
+  /** How far the newest part of an attack's window must lie from the whole window's pitch to show the pitch arriving. */
+  static readonly arrivingCents = 3;
   static readonly steadyAnalyses = 3;
   static readonly attackSpan = 0.3;
   static readonly attackMedian = 3;
@@ -362,6 +364,20 @@ export class PitchTracker {
   sinceAnalysis = 0;
   /** The last analysis heard a sound but no note was confirmed. */
   private findingNote = false;
+  /** Seconds of sound since the onset detector last looked. */
+  private salienceDue = 0;
+  /**
+   * The analysis is one of the extra ones at a block's middle: it may
+   * confirm a note, but the rules that count analyses to move the focus
+   * count the normal ones only, so they take as long as ever.
+   */
+  private extraAnalysis = false;
+  /** When the sound now being found began (the start of the analysis that first heard it). */
+  private findingSince = 0;
+  /** The sound being found has lasted the attack window's length. */
+  private attackWindowFull = false;
+  /** The current note began with nothing current or held before it. */
+  private fromSilence = false;
   lastClip = -10;
   /** Time of the previous chunk, to notice a clock that jumps back. */
   private lastChunkTime = 0;
@@ -506,10 +522,31 @@ export class PitchTracker {
     for (let start = 0; start < n; start += chunkSize) {
       const count = Math.min(chunkSize, n - start);
       const after = n - start - count;
+      const half = count >> 1;
+      if (half >= this.hop >> 2 && this.awaitsConfirmation(config)) {
+        // A note begun after silence is confirmed by two analyses in a row:
+        // one more at the block's middle lets both fall within this block.
+        const early = this.feedRange(samples, start, half, time - (after + count - half) / rate, config, "extra");
+        if (early) result = early;
+        // The block's own analysis follows at its end, whatever the middle one
+        // decided, so every block that completes a hop still ends with one.
+        const late = this.feedRange(samples, start + half, count - half, time - after / rate, config, "due");
+        if (late) result = late;
+        continue;
+      }
       const analysis = this.feedRange(samples, start, count, time - after / rate, config);
       if (analysis) result = analysis;
     }
     return result;
+  }
+
+  /**
+   * A sound has begun after silence and no note is confirmed yet. Not in the
+   * low register's long window: it spans 170 ms, and an analysis 6 ms later
+   * hears nothing new in it.
+   */
+  private awaitsConfirmation(config: TrackerConfig): boolean {
+    return this.findingNote && this.startsFromSilence(config) && this.detector(config) === this.normalDetector;
   }
 
   /** One chunk of at most 32768 samples (the rest of a longer chunk is ignored). */
@@ -523,6 +560,7 @@ export class PitchTracker {
     n: number,
     time: number,
     config: TrackerConfig,
+    when: "hop" | "extra" | "due" = "hop",
   ): PitchAnalysis | null {
     if (n <= 0) return null;
     const rate = this.sampleRate;
@@ -585,11 +623,11 @@ export class PitchTracker {
 
     // The long window's double hop only once a note is confirmed: while one is
     // being found, every analysis brings its reading closer.
-    const hop = this.detector(config) === this.lowDetector && !this.findingNote ? 2 * this.hop : this.hop;
+    const hop = when !== "hop" ? this.hop >> 2 : this.detector(config) === this.lowDetector && !this.findingNote ? 2 * this.hop : this.hop;
     if (this.sinceAnalysis < hop) return null;
     const elapsed = this.sinceAnalysis / rate;
     this.sinceAnalysis = 0;
-    return this.analyze(config, t, elapsed);
+    return this.analyze(config, t, elapsed, when === "extra");
   }
 
   /**
@@ -615,6 +653,7 @@ export class PitchTracker {
     this.candidateSince += delta;
     this.noteStart += delta;
     this.lastVoicedTime += delta;
+    this.findingSince += delta;
     this.sustainedSince += delta;
     if (this.riseUntil !== 0) this.riseUntil += delta;
     if (this.quietSince !== null) this.quietSince += delta;
@@ -747,7 +786,9 @@ export class PitchTracker {
   // Analysis
 
   /** One analysis at time t, `dt` seconds after the previous one. */
-  analyze(config: TrackerConfig, t: number, dt: number): PitchAnalysis | null {
+  analyze(config: TrackerConfig, t: number, dt: number, extra = false): PitchAnalysis | null {
+    this.extraAnalysis = extra;
+    this.attackWindowFull = this.findingNote && (t - this.findingSince) * this.sampleRate >= this.attackDetector.windowSize;
     const detector = this.detector(config);
     const size = detector.windowSize;
     if (this.ring.filled < size) return null;
@@ -757,6 +798,7 @@ export class PitchTracker {
     this.estimatedDetector = detector;
     this.estimatedLoad = this.windowLoads;
     if (this.startsFromSilence(config)) raw = this.attackEstimate(raw, window, config);
+    else if (this.inAttack(t, config)) raw = this.arrivingEstimate(raw, window, config);
     const windowRms = rootMeanSquare(window, size);
     const expected = config.expected.length > 0;
     this.fireLock = false;
@@ -766,9 +808,15 @@ export class PitchTracker {
     const salience = this.salience;
     salience.fixedRoom = expected;
     salience.playerSilent = t - this.lastVoicedTime > 0.25;
-    if (this.ring.filled >= salience.size) {
+    this.salienceDue += dt;
+    // The extra analyses of a note waiting for confirmation ask the detector
+    // only: onsets are judged at the normal hop, so they come as before.
+    if (this.ring.filled < salience.size) this.salienceDue = 0;
+    else if (!extra) {
+      const since = this.salienceDue;
+      this.salienceDue = 0;
       this.ring.latestWithin(salience.size, this.spectralAt);
-      if (salience.update(this.spectral, dt) && !this.quietRelease(raw, config)) {
+      if (salience.update(this.spectral, since) && !this.quietRelease(raw, config)) {
         onset = t - salience.sinceOnset;
         this.onOnset(raw, config, t);
       }
@@ -787,6 +835,9 @@ export class PitchTracker {
 
     // Focus following
     const focusEstimate = this.followFocus(raw, config);
+    // An extra analysis that does not hear the focus has nothing to add, and
+    // must not let the sound's end through before the normal analysis says so.
+    if (extra && focusEstimate === null) return null;
     const g = raw ? raw.rms : focusEstimate ? focusEstimate.rms : 0;
 
     // Noise floor
@@ -857,7 +908,9 @@ export class PitchTracker {
       }
     }
 
-    this.findingNote = this.currentMidi === null && raw !== null && raw.rms > PitchTracker.quietBar;
+    const finding = this.currentMidi === null && raw !== null && raw.rms > PitchTracker.quietBar;
+    if (finding && !this.findingNote) this.findingSince = t - dt;
+    this.findingNote = finding;
 
     // Quiet and hints
     if ((quietLow || (g > 0.00015 && g <= PitchTracker.quietBar)) && (reading === null || reading.held)) {
@@ -902,6 +955,29 @@ export class PitchTracker {
     const found = attack.estimate(window, effectiveMinHz(config), config.maxHz);
     if (!found || !(found.clarity > PitchTracker.steadyClarity)) return raw;
     return Math.abs(centsBetween(found.frequency, raw.frequency)) <= PitchTracker.steadyCents ? found : raw;
+  }
+
+  /** The current note began after silence less than the attack's span ago. */
+  private inAttack(t: number, config: TrackerConfig): boolean {
+    return config.expected.length === 0 && this.currentMidi !== null && this.fromSilence && t - this.currentSince < PitchTracker.attackSpan;
+  }
+
+  /**
+   * The estimate of an attack that is still arriving. The whole window
+   * trails a scoop by half its length (a trumpet rising 400 cents a second
+   * reads 17 cents behind); its newest part, when clear and on the same
+   * pitch, shows where the note is now. The whole window still rules out an
+   * octave the short one alone might take.
+   */
+  private arrivingEstimate(raw: PitchEstimate | null, window: Float32Array, config: TrackerConfig): PitchEstimate | null {
+    const attack = this.attackDetector;
+    if (!raw || attack.windowSize >= window.length) return raw;
+    const found = attack.estimate(window, effectiveMinHz(config), config.maxHz);
+    if (!found || !(found.clarity > PitchTracker.steadyClarity)) return raw;
+    const apart = Math.abs(centsBetween(found.frequency, raw.frequency));
+    // Within a few cents the two hear a note that has arrived, and the whole
+    // window measures it more finely.
+    return apart > PitchTracker.arrivingCents && apart <= PitchTracker.steadyCents ? found : raw;
   }
 
   /** A kept onset: a new note when the judged candidate is elsewhere, or a beating watch on a held one. */
@@ -990,6 +1066,21 @@ export class PitchTracker {
     return trackerNoteFrequency(config, midi);
   }
 
+  /**
+   * The attack's frequency from the newest three raw ones: their median,
+   * which drops a single stray estimate; but three that climb or fall in turn
+   * are the pitch arriving, and their median would show it one analysis late.
+   */
+  attackFrequency(): number {
+    const n = this.recentCount;
+    if (n >= PitchTracker.attackMedian) {
+      const f = this.recentFreqs;
+      const a = f[n - 3], b = f[n - 2], c = f[n - 1];
+      if ((a < b && b < c) || (a > b && b > c)) return c;
+    }
+    return this.medianFrequency(PitchTracker.attackMedian);
+  }
+
   private medianFrequency(span: number): number {
     const n = Math.min(span, this.recentCount);
     const from = this.recentCount - n;
@@ -1006,7 +1097,12 @@ export class PitchTracker {
     const estimate = raw ? this.focusRecord(raw.frequency, raw.clarity, raw.rms, false, false) : null;
     if (config.expected.length > 0) return this.followExpected(estimate, config);
 
-    if (this.focus === null) return this.takeUnfocused(estimate, config);
+    if (this.focus === null) {
+      // A window still half silence can take the octave below; an extra
+      // analysis starts no focus until the sound fills the attack's window.
+      if (this.extraAnalysis && !this.attackWindowFull) return null;
+      return this.takeUnfocused(estimate, config);
+    }
     const focus = this.focus;
 
     if (estimate && estimate.clarity > 0.86 && Math.abs(centsBetween(estimate.frequency, focus)) <= 150) {
@@ -1014,6 +1110,7 @@ export class PitchTracker {
       this.focusMisses = 0;
       return estimate;
     }
+    if (this.extraAnalysis) return null;
 
     // A clear pitch elsewhere that holds still for a few analyses: the note
     // has moved (a legato change, whose old note still rings under the new
@@ -1599,6 +1696,7 @@ export class PitchTracker {
 
   /** Makes the given note current. */
   switchNote(midi: number, string: number | null, t: number): void {
+    this.fromSilence = this.currentMidi === null && this.lastReading === null;
     // A vibrato gathered while no note was current belongs to this note.
     if (this.currentMidi !== null) this.vibrato.reset();
     this.currentMidi = midi;
@@ -1631,7 +1729,7 @@ export class PitchTracker {
     // raw frequencies unsmoothed, as a musician hears it arrive; the
     // smoothing starts from where the attack ends.
     const attack = t - this.currentSince < PitchTracker.attackSpan;
-    const median = this.medianFrequency(attack ? PitchTracker.attackMedian : freqs.length);
+    const median = attack ? this.attackFrequency() : this.medianFrequency(freqs.length);
     this.voicedMedian = median;
 
     // 2, 3. Target and plain cents.
