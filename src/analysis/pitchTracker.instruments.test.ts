@@ -76,18 +76,6 @@ describe("sampled instruments", () => {
   }, slow);
 
   it.each([
-    // The flute's first windows, still half silence, hear the octave below.
-    ["flute-79", false],
-    // The guitar's D3 begins with a strong D2 that fades within a tenth of a second.
-    ["guitar-50", false],
-  ])("names the played note at the first reading of %s (instrument mode: %s)", (id, instrument) => {
-    const { file, list } = analyses(id, instrument);
-    const note = file.notes[0];
-    const first = list.find((a) => a.at >= note.start && a.reading && !a.reading.held);
-    expect(Math.abs(centsBetween(first!.reading!.frequency, note.hz))).toBeLessThan(50);
-  }, slow);
-
-  it.each([
     ["phone-synth-e2", false],
     ["phone-synth-e2", true],
     ["phone-synth-a2-weak-odd", false],
@@ -111,6 +99,10 @@ describe("sampled instruments", () => {
     ["cello-43", true],
     ["violin-83", false],
     ["clarinet-79", false],
+    // The flute's first windows, still half silence, hear the octave below.
+    ["flute-79", false],
+    // The guitar's D3 begins with a strong D2 that fades within a tenth of a second.
+    ["guitar-50", false],
   ])("names %s (instrument mode: %s) at its first fresh reading", (id, instrument) => {
     const { file, list } = analyses(id, instrument);
     const note = file.notes[0];
