@@ -464,6 +464,8 @@ export class PitchTracker {
   private voicedMedian = 0;
   /** The newest half second or more of the ring, Hann-windowed, for telling a note's partials from hum. */
   private readonly partialScratch: Float32Array;
+  /** Its Hann window, made once: a judgement then costs only its few Goertzel sums. */
+  private readonly partialWindow: Float64Array;
   /** The last such judgement: for which pitch and mains, when, and whether the partials were the note's. */
   private offMainsHz = 0;
   private offMainsMains = 0;
@@ -506,6 +508,9 @@ export class PitchTracker {
     this.plainTrail = new TimedTrail(perSecond);
     this.needleHistory = new TimedTrail(perSecond);
     this.partialScratch = new Float32Array(Math.min(humAnalysisSize(rate), ringSize));
+    const n = this.partialScratch.length;
+    this.partialWindow = new Float64Array(n);
+    for (let j = 0; j < n; j++) this.partialWindow[j] = 0.5 - 0.5 * Math.cos((2 * Math.PI * j) / (n - 1));
   }
 
   // ---------------------------------------------------------------------------
@@ -1528,12 +1533,13 @@ export class PitchTracker {
     let note = false;
     if (this.ring.filled >= n) {
       this.ring.latest(n, x);
-      for (let j = 0; j < n; j++) x[j] *= 0.5 - 0.5 * Math.cos((2 * Math.PI * j) / (n - 1));
+      const w = this.partialWindow;
+      for (let j = 0; j < n; j++) x[j] *= w[j];
       const rate = this.sampleRate;
       let own = 0;
       for (let k = 2; k <= 12 && own < 2; k++) {
         if (Math.abs(k * (f - mains)) < 2.5 || k * Math.max(f, mains) > 0.45 * rate) continue;
-        if (goertzelPower(x, n, k * f, rate) >= 4 * goertzelPower(x, n, k * mains, rate)) own++;
+        if (partialAboveMains(x, n, k * f, k * mains, rate)) own++;
       }
       note = own >= 2;
     }
@@ -2111,16 +2117,28 @@ export function passesVoiceGate(estimate: { clarity: number; focused: boolean },
 }
 
 /** Power of the first n samples of x at frequency f (Goertzel). */
-function goertzelPower(x: Float32Array, n: number, f: number, rate: number): number {
-  const w = 2 * Math.cos((2 * Math.PI * f) / rate);
-  let s1 = 0;
-  let s2 = 0;
+/**
+ * Whether the power at `own` (Goertzel) is at least four times that at
+ * `mains`. Both recurrences run in one pass: each step of one waits on its
+ * previous step, so two side by side cost little more than one.
+ */
+function partialAboveMains(x: Float32Array, n: number, own: number, mains: number, rate: number): boolean {
+  const a = 2 * Math.cos((2 * Math.PI * own) / rate);
+  const b = 2 * Math.cos((2 * Math.PI * mains) / rate);
+  let a1 = 0;
+  let a2 = 0;
+  let b1 = 0;
+  let b2 = 0;
   for (let j = 0; j < n; j++) {
-    const s0 = x[j] + w * s1 - s2;
-    s2 = s1;
-    s1 = s0;
+    const v = x[j];
+    const a0 = v + a * a1 - a2;
+    const b0 = v + b * b1 - b2;
+    a2 = a1;
+    a1 = a0;
+    b2 = b1;
+    b1 = b0;
   }
-  return s1 * s1 + s2 * s2 - w * s1 * s2;
+  return a1 * a1 + a2 * a2 - a * a1 * a2 >= 4 * (b1 * b1 + b2 * b2 - b * b1 * b2);
 }
 
 /** The strongest strobe band, the first on ties. */
