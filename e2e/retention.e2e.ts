@@ -78,6 +78,10 @@ async function open(viewport: { width: number; height: number }): Promise<{ page
   });
   await page.goto(appUrl);
   await page.waitForFunction(() => (globalThis as { __orvel?: unknown }).__orvel !== undefined);
+  // What the page builds in its idle time (Strings Practice comes last) is
+  // built before anything is counted: on a loaded machine it can come late
+  // enough to land between two counts and pass for a leak.
+  await page.waitForFunction(() => document.querySelector("section.practice") !== null, undefined, { timeout: 20_000 });
   return { page, cdp: await page.context().newCDPSession(page) };
 }
 
