@@ -511,10 +511,15 @@ export function drawCachedSprite(
   if (size * size > maxLayerPixels) return;
   const canvas = cachedCanvas(`${key}|${m.a}|${size}`, size, size, m.a, m.a, half, half, paint);
   if (!canvas) return;
+  // Snapped to the device-pixel grid: a straight copy, at most half a device pixel off.
+  copyOnDevicePixels(surface, canvas, Math.round(m.a * x + m.e) - half, Math.round(m.d * y + m.f) - half);
+}
+
+/** Copies a picture rendered at device resolution with its corner on device pixel (left, top). */
+function copyOnDevicePixels(surface: CanvasRenderingContext2D, canvas: HTMLCanvasElement, left: number, top: number): void {
   surface.save();
   surface.setTransform(1, 0, 0, 1, 0, 0);
-  // Snapped to the device-pixel grid: a straight copy, at most half a device pixel off.
-  surface.drawImage(canvas, Math.round(m.a * x + m.e) - half, Math.round(m.d * y + m.f) - half);
+  surface.drawImage(canvas, left, top);
   surface.restore();
 }
 
@@ -545,10 +550,7 @@ export function drawFixedSprite(
   if (size * size > maxLayerPixels) return;
   const canvas = cachedCanvas(`${key}|${m.a}|${fx},${fy}|${size}`, size, size, m.a, m.a, half + fx, half + fy, paint);
   if (!canvas) return;
-  surface.save();
-  surface.setTransform(1, 0, 0, 1, 0, 0);
-  surface.drawImage(canvas, Math.floor(X) - half, Math.floor(Y) - half);
-  surface.restore();
+  copyOnDevicePixels(surface, canvas, Math.floor(X) - half, Math.floor(Y) - half);
 }
 
 export interface LayerOptions {
