@@ -467,7 +467,7 @@ export class PitchTracker {
   /** Its Hann window, made once: a judgement then costs only its few Goertzel sums. */
   private readonly partialWindow: Float64Array;
   /** The last such judgement: for which pitch and mains, when, and whether the partials were the note's. */
-  private offMainsHz = 0;
+  private offMainsMultiple = 0;
   private offMainsMains = 0;
   private offMainsAt = -10;
   private offMainsNote = false;
@@ -1521,11 +1521,15 @@ export class PitchTracker {
    * sharp sits half a hertz under 50 Hz, too close for any check at the
    * fundamental, but its 6th partial lies 3 Hz under 300 Hz. At least two
    * such partials must stand four times above the mains harmonic beside them.
-   * Judged at most every quarter second for the same pitch.
+   * Judged at most every quarter second on the same mains multiple.
    */
   private partialsOffMains(f: number, mains: number): boolean {
     const t = this.lastChunkTime;
-    if (Math.abs(f - this.offMainsHz) <= 0.2 && mains === this.offMainsMains && t - this.offMainsAt < 0.25 && t >= this.offMainsAt) {
+    // The estimate of a pitch this near hum wanders by tenths of a hertz from
+    // one analysis to the next; it is the same sound while it stays on the
+    // same mains multiple, and each judgement costs two long sums per partial.
+    const multiple = Math.round(f / mains);
+    if (multiple === this.offMainsMultiple && mains === this.offMainsMains && t - this.offMainsAt < 0.25 && t >= this.offMainsAt) {
       return this.offMainsNote;
     }
     const x = this.partialScratch;
@@ -1543,7 +1547,7 @@ export class PitchTracker {
       }
       note = own >= 2;
     }
-    this.offMainsHz = f;
+    this.offMainsMultiple = multiple;
     this.offMainsMains = mains;
     this.offMainsAt = t;
     this.offMainsNote = note;
@@ -2116,7 +2120,6 @@ export function passesVoiceGate(estimate: { clarity: number; focused: boolean },
   return estimate.clarity > (estimate.focused ? 0.4 : 0.86) && g > gate;
 }
 
-/** Power of the first n samples of x at frequency f (Goertzel). */
 /**
  * Whether the power at `own` (Goertzel) is at least four times that at
  * `mains`. Both recurrences run in one pass: each step of one waits on its
