@@ -190,27 +190,6 @@ describe("steady and lock on a moving pitch", () => {
   });
 });
 
-describe("needle glide", () => {
-  it.each([
-    ["tracking", false, false, 0.15],
-    ["settled", true, false, 0.6],
-    ["locked", true, true, 0.07],
-  ])("glides %s with %s s", (_name, settle, lock, glideSeconds) => {
-    const tracker = new PitchTracker(rate);
-    tracker.switchNote(69, null, 0);
-    let t = 1;
-    // Half a second at 2 cents brings the needle there, and settles it when asked.
-    for (let k = 0; k < 50; k++) tracker.updateNeedle(2, (t += 0.01), 0.01, settle ? 0 : 30);
-    expect(tracker.settled).toBe(settle);
-    tracker.isLocked = lock;
-    const before = tracker.needleSmooth;
-    // Within the settled range the goal stays at the reading (the settled mean when locked).
-    tracker.updateNeedle(4, (t += 0.01), 0.01, settle ? 0 : 30);
-    const goal = lock ? tracker.settledMean : 4;
-    expect(tracker.needleSmooth - before).toBeCloseTo((goal - before) * (1 - Math.exp(-0.01 / glideSeconds)), 9);
-  });
-});
-
 describe("lock and the raw cents", () => {
   const config = trackerConfig();
   const dt = 512 / rate;
@@ -223,7 +202,7 @@ describe("lock and the raw cents", () => {
     for (let k = 1; k < 200; k++) {
       const frequency = 440 * 2 ** (centsAt(k) / 1200);
       tracker.freshReading({ frequency, clarity: 0.99, rms: 0.1, focused: true, spectral: false }, 10 + k * dt, dt, config, 16);
-      if (tracker.isLocked) return k;
+      if (tracker.display.locked) return k;
     }
     return -1;
   }

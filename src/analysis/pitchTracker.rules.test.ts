@@ -197,7 +197,7 @@ describe("the fresh reading", () => {
     const out = values.map((c, k) => {
       const t = 10 + (k + 1) * dt;
       const reading = tracker.freshReading(focusEstimate(cents(target, c)), t, dt, config, 16);
-      return { ...reading, locked: tracker.isLocked, t };
+      return { ...reading, locked: tracker.display.locked, t };
     });
     return { tracker, out };
   }
@@ -298,125 +298,6 @@ describe("lock on a played note", () => {
       const beyond = analyses.find((a) => a.at > 1.2 && a.reading!.cents > 5.4)!;
       expect(analyses.filter((a) => a.at > beyond.at + 0.5).every((a) => !a.locked)).toBe(true);
     }
-  });
-});
-
-describe("needle", () => {
-  /** A tracker with a current note, so the needle rules run alone. */
-  function needle(): PitchTracker {
-    const tracker = new PitchTracker(rate);
-    tracker.switchNote(69, null, 0);
-    return tracker;
-  }
-
-  it("steps to a whole cent only after the difference has lasted 0.1 s, and at once beyond 4 cents", () => {
-    const tracker = needle();
-    tracker.stepNeedle(2, 1, 0.01);
-    expect(tracker.needleValue).toBe(2);
-    for (let k = 1; k <= 9; k++) {
-      tracker.stepNeedle(3.4, 1 + k * 0.01, 0.01);
-      expect(tracker.needleValue).toBe(2);
-    }
-    tracker.stepNeedle(3.4, 1.11, 0.01);
-    expect(tracker.needleValue).toBe(3);
-    // Exactly 4 cents away still waits; more than 4 moves at once.
-    tracker.stepNeedle(7, 1.12, 0.01);
-    expect(tracker.needleValue).toBe(3);
-    tracker.stepNeedle(7.5, 1.13, 0.01);
-    expect(tracker.needleValue).toBe(8);
-  });
-
-  it("settles after 0.405 s within 6 cents on the newest readings, follows a steady reading within 0.5 s, and leaves at once beyond 10 cents", () => {
-    const tracker = needle();
-    let t = 1;
-    for (let k = 0; k < 40; k++, t += 0.01) tracker.stepNeedle(k < 20 ? 1 : 3, t, 0.01);
-    tracker.stepNeedle(3, t, 0.01);
-    // 0.4 s of history: not yet.
-    expect(tracker.settled).toBe(false);
-    tracker.stepNeedle(3, (t += 0.01), 0.01);
-    expect(tracker.settled).toBe(true);
-    // The mean starts from the last 0.15 s, not from the attack at 1 cent.
-    expect(tracker.settledMean).toBeCloseTo(3, 9);
-    expect(tracker.needleValue).toBe(3);
-    // The reading moves to 4.4: the mean is within 0.5 cent of it after 0.5 s, and the
-    // shown value steps once the mean has stood 0.75 away for 0.25 s.
-    const shown: number[] = [];
-    const means: number[] = [];
-    for (let k = 0; k < 100; k++) {
-      tracker.stepNeedle(4.4, (t += 0.01), 0.01);
-      shown.push(tracker.needleValue!);
-      means.push(tracker.settledMean);
-    }
-    expect(tracker.settled).toBe(true);
-    expect(Math.abs(means[49] - 4.4)).toBeLessThan(0.5);
-    expect(Math.abs(means[19] - 4.4)).toBeGreaterThan(0.5);
-    const firstStep = shown.findIndex((v) => v !== 3);
-    expect(firstStep).toBeGreaterThanOrEqual(25);
-    expect(firstStep).toBeLessThan(50);
-    expect(shown[99]).toBe(4);
-    tracker.stepNeedle(tracker.settledMean + 11, (t += 0.01), 0.01);
-    expect(tracker.settled).toBe(false);
-  });
-
-  it.each([
-    ["within 6 cents", [-2.9, 2.9], true],
-    ["spread over 7 cents", [-3.5, 3.5], false],
-    ["spread over 12 cents", [-6, 6], false],
-  ])("settles on readings alternating %s: %s", (_name, [a, b], settles) => {
-    const tracker = needle();
-    let t = 1;
-    for (let k = 0; k < 80; k++) tracker.stepNeedle(k % 2 ? a : b, (t += 0.01), 0.01);
-    expect(tracker.settled).toBe(settles);
-  });
-
-  it.each([
-    [0, true],
-    [10, true],
-    [14, false],
-    [40, false],
-  ])("with the pitch moving at %i cents a second, settles: %s, and a settled needle stays: %s", (rate, settles) => {
-    const fresh = needle();
-    let t = 1;
-    for (let k = 0; k < 60; k++) fresh.stepNeedle(0, (t += 0.01), 0.01, rate);
-    expect(fresh.settled).toBe(settles);
-    const held = needle();
-    t = 1;
-    for (let k = 0; k < 60; k++) held.stepNeedle(0, (t += 0.01), 0.01);
-    expect(held.settled).toBe(true);
-    held.stepNeedle(0, (t += 0.01), 0.01, rate);
-    expect(held.settled).toBe(settles);
-  });
-
-  it("leaves the settled state after 0.15 s of readings 6 cents away", () => {
-    const tracker = needle();
-    let t = 1;
-    for (; t < 1.5; t += 0.01) tracker.stepNeedle(0, t, 0.01);
-    expect(tracker.settled).toBe(true);
-    const left: boolean[] = [];
-    for (let k = 0; k < 20; k++) {
-      tracker.stepNeedle(6, (t += 0.01), 0.01);
-      left.push(!tracker.settled);
-    }
-    const at = left.indexOf(true);
-    expect(at).toBeGreaterThanOrEqual(14);
-    expect(at).toBeLessThanOrEqual(16);
-  });
-
-  it("starts at 0 after a note switch and glides with 0.12 s for the first 0.25 s, then 0.15 s", () => {
-    const tracker = needle();
-    tracker.switchNote(70, null, 5);
-    tracker.updateNeedle(10, 5.012, 0.012);
-    expect(tracker.needleSmooth).toBeCloseTo(10 * (1 - Math.exp(-0.012 / 0.12)), 9);
-    tracker.needleSmooth = 0;
-    tracker.updateNeedle(20, 5.3, 0.012);
-    // Stepped cents of 20 then glide from 0 towards 20 at the tracking constant.
-    expect(tracker.needleSmooth).toBeCloseTo(20 * (1 - Math.exp(-0.012 / 0.15)), 9);
-  });
-
-  it("never stores −0", () => {
-    const tracker = needle();
-    tracker.stepNeedle(-0.4, 1, 0.01);
-    expect(Object.is(tracker.needleValue, -0)).toBe(false);
   });
 });
 

@@ -21,7 +21,9 @@ import { centsBetween, hzToMidi } from "../core/music";
 import { Biquad, butterworthQ, humAnalysisSize, OneEuroFilter, RingBuffer, HumFilter, type MainsFrequency } from "./filters";
 import { PitchDetector, type PitchEstimate } from "./pitchDetector";
 import { medianOf, SalienceAnalyzer, VibratoDetector } from "./salience";
+import { NeedleDisplay, roundCents, type LockGround } from "./needleDisplay";
 import { StrobeAnalyzer, type StrobeSnapshot } from "./strobe";
+import { slack, TimedTrail } from "./timedTrail";
 import {
   effectiveMinHz,
   isLowRegister,
@@ -63,12 +65,6 @@ export interface Resolution {
   /** Cents from the string or note: signed for a pinned string, else absolute. */
   distance: number;
 }
-
-/**
- * Analysis times are sums of block durations and carry rounding; a duration
- * that should just reach a limit must not miss it by a few ulps.
- */
-const slack = 1e-9;
 
 /** The mains frequencies whose hum the tracker knows. */
 const humMains: readonly MainsFrequency[] = [50, 60];
@@ -124,113 +120,10 @@ function rootMeanSquare(samples: Float32Array, n: number): number {
   return Math.sqrt(sum / n);
 }
 
-/** Nearest whole number, never −0 (a needle must not show "−0"). */
-function roundCents(x: number): number {
-  return Math.round(x) + 0;
-}
-
 /** Cents from T to T + errHz; NaN when that frequency is not positive. */
 function errorCents(target: number, errHz: number): number {
   const f = target + errHz;
   return f > 0 && target > 0 ? 1200 * Math.log2(f / target) : Number.NaN;
-}
-
-/**
- * A bounded trail of (time, value) points, oldest first, in a circular buffer.
- * The capacity only matters when time stalls: the spans the tracker keeps
- * hold far fewer points than it allows.
- */
-class TimedTrail {
-  private readonly times: Float64Array;
-  private readonly values: Float64Array;
-  private head = 0;
-  count = 0;
-
-  constructor(private readonly capacity: number) {
-    this.times = new Float64Array(capacity);
-    this.values = new Float64Array(capacity);
-  }
-
-  clear(): void {
-    this.head = 0;
-    this.count = 0;
-  }
-
-  push(time: number, value: number): void {
-    if (this.count === this.capacity) {
-      this.head = (this.head + 1) % this.capacity;
-      this.count--;
-    }
-    const at = (this.head + this.count) % this.capacity;
-    this.times[at] = time;
-    this.values[at] = value;
-    this.count++;
-  }
-
-  timeAt(i: number): number {
-    return this.times[(this.head + i) % this.capacity];
-  }
-
-  valueAt(i: number): number {
-    return this.values[(this.head + i) % this.capacity];
-  }
-
-  /** Drops points from the front while `now` minus the oldest time exceeds `span`. */
-  dropOlderThan(now: number, span: number): void {
-    while (this.count > 0 && now - this.times[this.head] > span) {
-      this.head = (this.head + 1) % this.capacity;
-      this.count--;
-    }
-  }
-
-  mean(): number {
-    let sum = 0;
-    for (let i = 0; i < this.count; i++) sum += this.valueAt(i);
-    return this.count > 0 ? sum / this.count : 0;
-  }
-
-  /** Least-squares slope (value per second) of the points; 0 with fewer than two or no time between them. */
-  slope(): number {
-    const n = this.count;
-    if (n < 2) return 0;
-    const t0 = this.timeAt(0);
-    let st = 0;
-    let sv = 0;
-    for (let i = 0; i < n; i++) {
-      st += this.timeAt(i) - t0;
-      sv += this.valueAt(i);
-    }
-    const mt = st / n;
-    const mv = sv / n;
-    let stt = 0;
-    let stv = 0;
-    for (let i = 0; i < n; i++) {
-      const dt = this.timeAt(i) - t0 - mt;
-      stt += dt * dt;
-      stv += dt * (this.valueAt(i) - mv);
-    }
-    return stt > 0 ? stv / stt : 0;
-  }
-
-  /** Mean of the points no older than `span` before the newest. */
-  recentMean(span: number): number {
-    if (this.count === 0) return 0;
-    const newest = this.timeAt(this.count - 1);
-    let sum = 0;
-    let n = 0;
-    for (let i = this.count - 1; i >= 0 && newest - this.timeAt(i) <= span + slack; i--) {
-      sum += this.valueAt(i);
-      n++;
-    }
-    return sum / n;
-  }
-
-  shiftTimes(delta: number): void {
-    for (let i = 0; i < this.count; i++) {
-      const at = (this.head + i) % this.capacity;
-      this.times[at] += delta;
-    }
-  }
 }
 
 export class PitchTracker {
@@ -267,21 +160,6 @@ export class PitchTracker {
   // Vibrato
   static readonly vibratoSwing = 16;
   static readonly vibratoSwingSustained = 10;
-  // Needle
-  static readonly settleWindow = 0.45;
-  static readonly settleRange = 6;
-  static readonly settleTau = 0.25;
-  static readonly settleSeed = 0.15;
-  static readonly settleMaxSlope = 12;
-  static readonly settleExit = 5;
-  static readonly settleExitTime = 0.15;
-  static readonly settledDwell = 0.25;
-  static readonly trackingGlide = 0.15;
-  static readonly settledGlide = 0.6;
-  static readonly attackGlide = 0.12;
-  static readonly lockGlide = 0.07;
-  static readonly needleStep = 1;
-  static readonly needleDwell = 0.1;
   // Octave checks
   static readonly octaveDownRatio = 0.12;
   static readonly octaveDownOddRatio = 0.06;
@@ -438,19 +316,9 @@ export class PitchTracker {
   stiffDev = 0;
   stiffLatched = false;
 
-  // Needle
-  needleValue: number | null = null;
-  needleAway: number | null = null;
-  needleSmooth = 0;
-  needleSmoothSet = false;
-  private readonly needleHistory: TimedTrail;
-  settled = false;
-  settledMean = 0;
-  settledAway: number | null = null;
-
-  // Lock
-  inTuneSince: number | null = null;
-  isLocked = false;
+  // What is shown of the cents, and the lock
+  readonly display: NeedleDisplay;
+  private readonly lockGround: LockGround = { threshold: 0, hold: 0, pastAttack: false, calm: false, agrees: false };
 
   // Scratch records, reused by every analysis.
   private readonly focusEstimate: FocusEstimate = { frequency: 0, clarity: 0, rms: 0, focused: false, spectral: false };
@@ -506,7 +374,7 @@ export class PitchTracker {
     const perSecond = Math.ceil(rate / this.hop) + 8;
     this.centsTrail = new TimedTrail(perSecond);
     this.plainTrail = new TimedTrail(perSecond);
-    this.needleHistory = new TimedTrail(perSecond);
+    this.display = new NeedleDisplay(perSecond);
     this.partialScratch = new Float32Array(Math.min(humAnalysisSize(rate), ringSize));
     const n = this.partialScratch.length;
     this.partialWindow = new Float64Array(n);
@@ -662,12 +530,9 @@ export class PitchTracker {
     this.sustainedSince += delta;
     if (this.riseUntil !== 0) this.riseUntil += delta;
     if (this.quietSince !== null) this.quietSince += delta;
-    if (this.inTuneSince !== null) this.inTuneSince += delta;
-    if (this.needleAway !== null) this.needleAway += delta;
-    if (this.settledAway !== null) this.settledAway += delta;
     this.centsTrail.shiftTimes(delta);
     this.plainTrail.shiftTimes(delta);
-    this.needleHistory.shiftTimes(delta);
+    this.display.shiftTimes(delta);
     // These two keep their own clocks; an earlier time restarts them.
     this.vibrato.reset();
     this.centsFilter.reset();
@@ -903,14 +768,11 @@ export class PitchTracker {
       let lockSurvives = false;
       if (this.lastReading && t - this.lastVoicedTime < 1.2) {
         reading = { ...this.lastReading, held: true };
-        lockSurvives = this.isLocked;
+        lockSurvives = this.display.locked;
       } else {
         this.release();
       }
-      if (!lockSurvives) {
-        this.isLocked = false;
-        this.inTuneSince = null;
-      }
+      if (!lockSurvives) this.display.unlock();
     }
 
     const finding = this.currentMidi === null && raw !== null && raw.rms > PitchTracker.quietBar;
@@ -929,7 +791,7 @@ export class PitchTracker {
 
     return {
       reading,
-      locked: this.isLocked,
+      locked: this.display.locked,
       level,
       fireLock: this.fireLock,
       voicedFrequency,
@@ -999,14 +861,13 @@ export class PitchTracker {
       this.lastJudgedOnset = t;
       this.focusMisses = 0;
       this.currentMidi = null;
-      this.resetNeedle();
+      this.display.reset();
       this.candidateFrames = 0;
       this.recentCount = 0;
       this.vibrato.reset();
       this.resetReadingState();
       this.resetStiff();
-      this.isLocked = false;
-      this.inTuneSince = null;
+      this.display.unlock();
       this.noteStart = t;
       return;
     }
@@ -1039,7 +900,7 @@ export class PitchTracker {
     this.lastReading = null;
     this.currentMidi = null;
     this.currentString = null;
-    this.resetNeedle();
+    this.display.reset();
     this.recentCount = 0;
     this.vibrato.reset();
     this.resetReadingState();
@@ -1717,9 +1578,8 @@ export class PitchTracker {
     this.recentCount = 0;
     this.resetReadingState();
     this.resetStiff();
-    this.resetNeedle();
-    this.isLocked = false;
-    this.inTuneSince = null;
+    this.display.reset();
+    this.display.unlock();
   }
 
   // ---------------------------------------------------------------------------
@@ -1750,7 +1610,7 @@ export class PitchTracker {
     let c = centsBetween(median, T);
     const plain = this.plainTrail;
     plain.push(t, c);
-    plain.dropOlderThan(t, PitchTracker.settleWindow);
+    plain.dropOlderThan(t, NeedleDisplay.settleWindow);
 
     // 4. Vibrato centre.
     const vibratoCentre = this.vibrato.add(centsBetween(F.frequency, T), t, minDepth);
@@ -1823,7 +1683,7 @@ export class PitchTracker {
     // vibrato swings around a centre that does not move.
     const glideRate =
       this.vibrato.active || !(plain.count > 1 && t - plain.timeAt(0) >= 0.15 - slack) ? 0 : Math.abs(plain.slope());
-    this.updateNeedle(c, t, dt, glideRate);
+    this.display.follow(c, t, dt, glideRate, t - this.currentSince < 0.25);
 
     // 12. Slope over the last 0.25 s.
     const trail = this.centsTrail;
@@ -1840,28 +1700,18 @@ export class PitchTracker {
     this.rawGapMisses = agree ? 0 : this.rawGapMisses + 1;
 
     // 14. In tune and lock.
-    const threshold = config.threshold;
-    const inTune =
-      Math.abs(c) <= threshold &&
-      t - this.noteStart >= config.attackGuard - slack &&
-      (this.isLocked ||
-        this.vibrato.active ||
-        (!(this.beatRisk && !longValid) &&
-          Math.abs(slope) <= PitchTracker.lockMaxSlope &&
-          glideRate <= PitchTracker.lockMaxSlope &&
-          this.rawGapMisses <= (T >= 100 ? PitchTracker.rawGapGrace : 0)));
-    if (inTune) {
-      if (this.inTuneSince === null) this.inTuneSince = t;
-      if (!this.isLocked && agree && t - this.inTuneSince >= config.lockHold - slack) {
-        this.isLocked = true;
-        this.fireLock = true;
-      }
-    } else {
-      this.inTuneSince = null;
-      if (Math.abs(c) > 1.8 * threshold && !(this.settled && Math.abs(this.settledMean) <= threshold)) {
-        this.isLocked = false;
-      }
-    }
+    const ground = this.lockGround;
+    ground.threshold = config.threshold;
+    ground.hold = config.lockHold;
+    ground.pastAttack = t - this.noteStart >= config.attackGuard - slack;
+    ground.calm =
+      this.vibrato.active ||
+      (!(this.beatRisk && !longValid) &&
+        Math.abs(slope) <= PitchTracker.lockMaxSlope &&
+        glideRate <= PitchTracker.lockMaxSlope &&
+        this.rawGapMisses <= (T >= 100 ? PitchTracker.rawGapGrace : 0));
+    ground.agrees = agree;
+    if (this.display.judgeLock(c, t, ground)) this.fireLock = true;
 
     // 15. The reading.
     const reading: PitchReading = {
@@ -1874,9 +1724,9 @@ export class PitchTracker {
       rms: F.rms,
       held: false,
       warning,
-      displayCents: this.needleValue ?? roundCents(c),
-      needle: this.needleSmooth,
-      steady: this.settled,
+      displayCents: this.display.shown ?? roundCents(c),
+      needle: this.display.needle,
+      steady: this.display.steady,
     };
     this.lastReading = reading;
     return reading;
@@ -1915,7 +1765,7 @@ export class PitchTracker {
     }
     if (band < 0) return c;
     const fine = errorCents(T, S.bandErrorHz[band]);
-    const reach = F.focused ? 80 : this.settled ? PitchTracker.strobeAgreeSettled : PitchTracker.strobeAgree;
+    const reach = F.focused ? 80 : this.display.steady ? PitchTracker.strobeAgreeSettled : PitchTracker.strobeAgree;
     return Math.abs(fine - c) < reach ? fine : c;
   }
 
@@ -1977,125 +1827,6 @@ export class PitchTracker {
     this.stiffBias = null;
     this.stiffLatched = false;
     this.stiffDev = 0;
-  }
-
-  // ---------------------------------------------------------------------------
-  // Needle
-
-  updateNeedle(c: number, t: number, dt: number, glideRate = 0): void {
-    this.stepNeedle(c, t, dt, glideRate);
-    if (!this.needleSmoothSet) {
-      this.needleSmooth = 0;
-      this.needleSmoothSet = true;
-    }
-    const glide = this.isLocked
-      ? PitchTracker.lockGlide
-      : this.settled
-        ? PitchTracker.settledGlide
-        : t - this.currentSince < 0.25
-          ? PitchTracker.attackGlide
-          : PitchTracker.trackingGlide;
-    let goal = c;
-    if (this.isLocked) {
-      goal = this.settled ? this.settledMean : this.needleHistory.count > 0 ? this.needleHistory.mean() : c;
-    }
-    const step = dt > 0 ? 1 - Math.exp(-dt / glide) : 0;
-    this.needleSmooth += (goal - this.needleSmooth) * step;
-  }
-
-  /**
-   * The stepped needle value and the settled state; `glideRate` is how fast
-   * the pitch itself moves, in cents per second (0 when unknown).
-   */
-  stepNeedle(c: number, t: number, dt: number, glideRate = 0): void {
-    const history = this.needleHistory;
-    history.push(t, c);
-    history.dropOlderThan(t, PitchTracker.settleWindow);
-
-    if (this.settled) {
-      const away = Math.abs(c - this.settledMean);
-      // A pitch on the move (a peg being turned) is not steady, however
-      // closely the following mean keeps up with it.
-      if (glideRate > PitchTracker.settleMaxSlope) {
-        this.settled = false;
-        this.settledAway = null;
-        this.needleValue = roundCents(c);
-        this.needleAway = null;
-        return;
-      }
-      if (away > PitchTracker.settleExit) {
-        if (this.settledAway === null) this.settledAway = t;
-        if (t - this.settledAway >= PitchTracker.settleExitTime - slack || away > 2 * PitchTracker.settleExit) {
-          this.settled = false;
-          this.settledAway = null;
-          history.dropOlderThan(t, 0.15);
-          this.needleValue = roundCents(c);
-          this.needleAway = null;
-        }
-        return;
-      }
-      this.settledAway = null;
-      if (dt > 0) this.settledMean += (c - this.settledMean) * (1 - Math.exp(-dt / PitchTracker.settleTau));
-      const shown = this.needleValue ?? this.settledMean;
-      if (Math.abs(this.settledMean - shown) > 0.75) {
-        if (this.needleAway === null) this.needleAway = t;
-        if (t - this.needleAway >= PitchTracker.settledDwell - slack) {
-          this.needleValue = roundCents(this.settledMean);
-          this.needleAway = null;
-        }
-      } else {
-        this.needleAway = null;
-      }
-      return;
-    }
-
-    if (t - history.timeAt(0) >= 0.9 * PitchTracker.settleWindow - slack) {
-      let low = Infinity;
-      let high = -Infinity;
-      for (let i = 0; i < history.count; i++) {
-        const v = history.valueAt(i);
-        if (v < low) low = v;
-        if (v > high) high = v;
-      }
-      if (
-        high - low <= PitchTracker.settleRange &&
-        Math.abs(history.slope()) <= PitchTracker.settleMaxSlope &&
-        glideRate <= PitchTracker.settleMaxSlope
-      ) {
-        this.settled = true;
-        // The newest readings, not the whole window: the window still holds
-        // the last of the attack, and a mean that starts there takes seconds
-        // to come back to the reading.
-        this.settledMean = history.recentMean(PitchTracker.settleSeed);
-        this.needleValue = roundCents(this.settledMean);
-        this.needleAway = null;
-        return;
-      }
-    }
-
-    if (this.needleValue === null) {
-      this.needleValue = roundCents(c);
-      this.needleAway = null;
-    }
-    const off = Math.abs(c - this.needleValue);
-    if (off > PitchTracker.needleStep) {
-      if (this.needleAway === null) this.needleAway = t;
-      if (t - this.needleAway >= PitchTracker.needleDwell - slack || off > 4) {
-        this.needleValue = roundCents(c);
-        this.needleAway = null;
-      }
-    } else {
-      this.needleAway = null;
-    }
-  }
-
-  resetNeedle(): void {
-    this.needleSmoothSet = false;
-    this.needleValue = null;
-    this.needleAway = null;
-    this.needleHistory.clear();
-    this.settled = false;
-    this.settledAway = null;
   }
 }
 
