@@ -22,7 +22,8 @@ import { Biquad, butterworthQ, humAnalysisSize, OneEuroFilter, RingBuffer, HumFi
 import { PitchDetector, type PitchEstimate } from "./pitchDetector";
 import { medianOf, SalienceAnalyzer, VibratoDetector } from "./salience";
 import { NeedleDisplay, roundCents, type LockGround } from "./needleDisplay";
-import { StrobeAnalyzer, type StrobeSnapshot } from "./strobe";
+import { StiffStrings } from "./stiffStrings";
+import { errorCents, StrobeAnalyzer, type StrobeSnapshot } from "./strobe";
 import { slack, TimedTrail } from "./timedTrail";
 import {
   effectiveMinHz,
@@ -118,12 +119,6 @@ function rootMeanSquare(samples: Float32Array, n: number): number {
   }
   for (; i < n; i++) sum += samples[i] * samples[i];
   return Math.sqrt(sum / n);
-}
-
-/** Cents from T to T + errHz; NaN when that frequency is not positive. */
-function errorCents(target: number, errHz: number): number {
-  const f = target + errHz;
-  return f > 0 && target > 0 ? 1200 * Math.log2(f / target) : Number.NaN;
 }
 
 export class PitchTracker {
@@ -311,10 +306,7 @@ export class PitchTracker {
   private readonly plainTrail: TimedTrail;
   rawGapMisses = 0;
   outlierFrames = 0;
-  stiffHits = 0;
-  stiffBias: number | null = null;
-  stiffDev = 0;
-  stiffLatched = false;
+  private readonly stiff = new StiffStrings();
 
   // What is shown of the cents, and the lock
   readonly display: NeedleDisplay;
@@ -866,7 +858,7 @@ export class PitchTracker {
       this.recentCount = 0;
       this.vibrato.reset();
       this.resetReadingState();
-      this.resetStiff();
+      this.stiff.reset();
       this.display.unlock();
       this.noteStart = t;
       return;
@@ -904,7 +896,7 @@ export class PitchTracker {
     this.recentCount = 0;
     this.vibrato.reset();
     this.resetReadingState();
-    this.resetStiff();
+    this.stiff.reset();
     this.focus = null;
     this.focusJudged = false;
   }
@@ -1577,7 +1569,7 @@ export class PitchTracker {
     this.candidateFrames = 0;
     this.recentCount = 0;
     this.resetReadingState();
-    this.resetStiff();
+    this.stiff.reset();
     this.display.reset();
     this.display.unlock();
   }
@@ -1732,6 +1724,12 @@ export class PitchTracker {
     return reading;
   }
 
+  /** The stretched-partial fit of a free, unfocused note once it has held for three analyses, else null. */
+  private stiffReading(f: number, F: FocusEstimate, config: TrackerConfig): number | null {
+    const free = config.expected.length === 0 && !F.focused;
+    return this.stiff.fitted(free ? this.salience.stretchedFundamental(f) : null, f);
+  }
+
   /** Step 6c of the refinement: the strobe bands against the plain cents c. */
   private strobeRefine(c: number, S: StrobeSnapshot, T: number, F: FocusEstimate, config: TrackerConfig): number {
     const harmonics = StrobeAnalyzer.harmonics;
@@ -1753,8 +1751,8 @@ export class PitchTracker {
     }
 
     if (!F.focused && config.expected.length === 0 && T < 120) {
-      const first = this.firstPartial(S, T);
-      if (first !== null && this.stiffGap(c - first)) return first;
+      const first = this.stiff.firstPartial(S, T);
+      if (first !== null && this.stiff.follows(c - first)) return first;
     }
     let band = -1;
     if (S.strength[0] > (F.focused ? 0.1 : 0.3)) {
@@ -1767,66 +1765,6 @@ export class PitchTracker {
     const fine = errorCents(T, S.bandErrorHz[band]);
     const reach = F.focused ? 80 : this.display.steady ? PitchTracker.strobeAgreeSettled : PitchTracker.strobeAgree;
     return Math.abs(fine - c) < reach ? fine : c;
-  }
-
-  // ---------------------------------------------------------------------------
-  // Stiff strings
-
-  /** The stretched-partial fit of a free, unfocused note once it has held for three analyses, else null. */
-  stiffReading(f: number, F: FocusEstimate, config: TrackerConfig): number | null {
-    const fit = config.expected.length === 0 && !F.focused ? this.salience.stretchedFundamental(f) : null;
-    if (!fit) {
-      this.stiffHits = Math.max(0, this.stiffHits - 1);
-      return null;
-    }
-    const good =
-      fit.B > 4e-5 && fit.B < 0.004 && fit.residual < 1.2 && Math.abs(centsBetween(fit.frequency, f)) <= 30;
-    this.stiffHits = good ? Math.min(6, this.stiffHits + 1) : Math.max(0, this.stiffHits - 1);
-    return good && this.stiffHits >= 3 ? fit.frequency : null;
-  }
-
-  /**
-   * The cents of the first partial extrapolated from the strobe bands, for
-   * low stiff strings whose first harmonic is weak; null when the bands do
-   * not show a clean stretch.
-   */
-  firstPartial(S: StrobeSnapshot, T: number): number | null {
-    const strength = S.strength;
-    const e0 = errorCents(T, S.bandErrorHz[0]);
-    if (this.stiffLatched && strength[0] > 0.3 && Number.isFinite(e0)) return e0;
-    if (!(strength[1] > 0.1 && strength[2] > 0.1)) return null;
-    const e1 = errorCents(T, S.bandErrorHz[1]);
-    const e2 = errorCents(T, S.bandErrorHz[2]);
-    if (!Number.isFinite(e1) || !Number.isFinite(e2)) return null;
-    // Harmonics 2 and 4 differ by 16 − 4 = 12 in h².
-    const k = (e2 - e1) / 12;
-    if (!(k >= 0.08 && k <= 3.5)) return null;
-    if (strength[0] > 0.1 && Number.isFinite(e0)) {
-      // Under a stretch proportional to h², harmonic 2 lies a fifth of the way from harmonic 1 to harmonic 4.
-      if (!(Math.abs(e1 - (e0 + 0.2 * (e2 - e0))) < 1.5 + 0.15 * Math.abs(e2 - e0))) return null;
-      if (strength[0] > 0.3) return e0;
-    }
-    return e1 - 3 * k;
-  }
-
-  /** Follows the gap between the plain and the first-partial cents; true while it is latched. */
-  stiffGap(gap: number): boolean {
-    const bias = this.stiffBias === null ? gap : this.stiffBias + 0.2 * (gap - this.stiffBias);
-    this.stiffDev += 0.2 * (Math.abs(gap - bias) - this.stiffDev);
-    this.stiffBias = bias;
-    if (this.stiffLatched) {
-      if (bias < 1.5 || gap >= 30) this.stiffLatched = false;
-    } else if (bias >= 2.5 && this.stiffDev <= 0.5 * bias && gap > 0 && gap < 30) {
-      this.stiffLatched = true;
-    }
-    return this.stiffLatched;
-  }
-
-  resetStiff(): void {
-    this.stiffHits = 0;
-    this.stiffBias = null;
-    this.stiffLatched = false;
-    this.stiffDev = 0;
   }
 }
 

@@ -57,6 +57,12 @@ export interface StrobeSnapshot {
   valid: boolean;
 }
 
+/** Cents from T to T + errHz (a band's error); NaN when that frequency is not positive. */
+export function errorCents(target: number, errHz: number): number {
+  const f = target + errHz;
+  return f > 0 && target > 0 ? 1200 * Math.log2(f / target) : Number.NaN;
+}
+
 export function emptyStrobeSnapshot(): StrobeSnapshot {
   return {
     time: 0,
