@@ -582,14 +582,30 @@ export function drawPhosphorTrace(
   strokeTraceRuns(surface, n, head, s, coreStep, (f) => (surface.globalAlpha = base * alphaOf(Math.min(1, 0.55 + 0.45 * f))), tracePath);
   surface.globalAlpha = base;
   const h = traceHead(head, n);
-  surface.fillStyle = phos(0.18 * s);
-  surface.beginPath();
-  surface.arc(xs[h], ys[h], 9, 0, TAU);
-  surface.fill();
-  surface.fillStyle = `rgba(255,255,255,${alphaOf(0.95 * s)})`;
-  surface.beginPath();
-  surface.arc(xs[h], ys[h], 3.5, 0, TAU);
-  surface.fill();
+  // The bright head, copied from a picture of it kept at four places each way within a device
+  // pixel (the rasteriser samples edges in quarters of a pixel).
+  drawKeptPicture(
+    surface,
+    headPictures,
+    `${s}`,
+    xs[h],
+    ys[h],
+    (m) => {
+      const reach = Math.ceil(9 * Math.max(m.a, m.d)) + 2;
+      return { left: -reach, top: -reach, right: reach + 1, bottom: reach + 1 };
+    },
+    (layer) => {
+      layer.fillStyle = phos(0.18 * s);
+      layer.beginPath();
+      layer.arc(0, 0, 9, 0, TAU);
+      layer.fill();
+      layer.fillStyle = `rgba(255,255,255,${alphaOf(0.95 * s)})`;
+      layer.beginPath();
+      layer.arc(0, 0, 3.5, 0, TAU);
+      layer.fill();
+    },
+    4,
+  );
   surface.restore();
 }
 
@@ -906,8 +922,6 @@ function drawRuleNeedle(surface: CanvasRenderingContext2D, x: number, y: number,
   const k = deviceScale(surface);
   const colour = needle.inTune ? P.inTune : ruleRed;
   const length = Math.max(0, h - 4);
-  const m = plainTransform(surface);
-  const X = m ? m.a * nx + m.e : 0;
   drawKeptPicture(
     surface,
     needlePictures,
@@ -931,7 +945,7 @@ function drawRuleNeedle(surface: CanvasRenderingContext2D, x: number, y: number,
       layer.fillStyle = colour;
       layer.fillRect(-1.25, 0, 2.5, length);
     },
-    Math.round((X - Math.floor(X)) * needleSteps) / needleSteps,
+    needleSteps,
   );
 }
 
@@ -985,7 +999,9 @@ interface Picture {
  * within a device pixel, so the copy is pixel for pixel what drawing would
  * give. `bounds` answers the box of the drawing about the anchor in device
  * pixels; `paint` draws it with the anchor at (0, 0) under the surface's
- * scale. Elsewhere than a plain scale it is drawn directly.
+ * scale. With `snap`, the place within a device pixel is rounded to that
+ * many steps, for a picture that moves (it then lands at most half a step
+ * off). Elsewhere than a plain scale it is drawn directly.
  */
 function drawKeptPicture(
   surface: CanvasRenderingContext2D,
@@ -995,7 +1011,7 @@ function drawKeptPicture(
   y: number,
   bounds: (m: DOMMatrix) => { left: number; top: number; right: number; bottom: number } | null,
   paint: (layer: CanvasRenderingContext2D) => void,
-  fx?: number,
+  snap = 0,
 ): void {
   const direct = () => {
     surface.save();
@@ -1013,8 +1029,8 @@ function drawKeptPicture(
   const Y = m.d * y + m.f;
   const ix = Math.floor(X);
   const iy = Math.floor(Y);
-  const ox = fx ?? X - ix;
-  const oy = Y - iy;
+  const ox = snap > 0 ? Math.round((X - ix) * snap) / snap : X - ix;
+  const oy = snap > 0 ? Math.round((Y - iy) * snap) / snap : Y - iy;
   const full = `${key}|${m.a},${m.d}|${ox},${oy}`;
   let picture = store.get(full);
   if (!picture) {
@@ -1074,8 +1090,47 @@ function drawLegend(surface: CanvasRenderingContext2D, text: string, x: number, 
   );
 }
 
+const textPictures = new RecentStore<Picture>(80);
+// Four places each way within a device pixel, at the two strengths the trace is drawn at.
+const headPictures = new RecentStore<Picture>(40);
+
+/**
+ * A centred text on its alphabetic baseline, copied from a picture of it:
+ * the frequency under the note takes a few dozen values about its target.
+ */
+function drawKeptText(surface: CanvasRenderingContext2D, text: string, x: number, y: number, fontName: string, colour: string): void {
+  drawKeptPicture(
+    surface,
+    textPictures,
+    `${text}|${fontName}|${colour}`,
+    x,
+    y,
+    (m) => {
+      surface.save();
+      surface.font = fontName;
+      surface.textAlign = "center";
+      surface.textBaseline = "alphabetic";
+      const t = surface.measureText(text);
+      surface.restore();
+      return {
+        left: Math.floor(-m.a * t.actualBoundingBoxLeft) - 2,
+        right: Math.ceil(m.a * t.actualBoundingBoxRight) + 3,
+        top: Math.floor(-m.d * t.actualBoundingBoxAscent) - 2,
+        bottom: Math.ceil(m.d * t.actualBoundingBoxDescent) + 3,
+      };
+    },
+    (layer) => {
+      layer.font = fontName;
+      layer.textAlign = "center";
+      layer.textBaseline = "alphabetic";
+      layer.fillStyle = colour;
+      layer.fillText(text, 0, 0);
+    },
+  );
+}
+
 const needlePictures = new RecentStore<Picture>(40);
-/** The needle's pictures are kept at sixteen places within a device pixel; the needle lands at most 1/32 device pixel off. */
+/** The needle's pictures are kept at sixteen places each way within a device pixel: it lands at most 1/32 device pixel off. */
 const needleSteps = 16;
 
 /**
@@ -1232,11 +1287,7 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
 
   // The frequency under the note.
   if (size >= 6 && state.showNumbers === true && active && reading && finite(reading.frequency)) {
-    surface.textBaseline = "alphabetic";
-    surface.textAlign = "center";
-    surface.font = font(500, Math.min(15, 0.2 * size), P);
-    surface.fillStyle = P.muted;
-    surface.fillText(`${formatFixed(reading.frequency)} Hz`, width / 2, baseline + Math.min(18, 0.24 * size));
+    drawKeptText(surface, `${formatFixed(reading.frequency)} Hz`, width / 2, baseline + Math.min(18, 0.24 * size), font(500, Math.min(15, 0.2 * size), P), P.muted);
   }
   surface.restore();
 }
