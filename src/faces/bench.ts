@@ -1264,13 +1264,10 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
   };
   if (!tunerStillPicture.draw(surface, width, height, benchStillKey(width, height, state, P, sprites), paintStill)) paintStill(surface);
 
-  // The live screen.
-  surface.save();
-  clipToDevicePixels(surface, 0, 0, width, L.crtH);
+  // The live screen, clipped to the screen by the screen itself.
   const inset = legendInset;
   const caption = mode >= 0 ? { text: scopeCaptions[mode], x: inset, y: 22, font: font(500, 10, P) } : null;
   drawCrtLive(surface, width, L.crtH, (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state, circle !== "none"), state.now, caption);
-  surface.restore();
 
   // Legends on the screen, inset past the band the tune view's in-tune halo
   // strokes around every face (10 px in, 10 px wide), so a lock never hides them.
