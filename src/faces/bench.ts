@@ -12,7 +12,11 @@
  * time and the beat position. The parts that stay the same from frame to
  * frame (the workbench, the screen's glass and graticule, the switches, the
  * paper rule, the tempo window) are painted once into cached layers, because
- * software rasterisers spend milliseconds on large gradients and glows.
+ * software rasterisers spend milliseconds on large gradients and glows. The
+ * tuner face keeps its whole still picture (those layers with the lamps and
+ * the note) and paints it again only when something in it changes, and the
+ * small things that move or change with the reading (legends, needle, head
+ * of the trace) are copied from pictures kept of them.
  */
 import { currentLanguage, plural, translate } from "../core/i18n";
 import { skinPalette, type Palette } from "./palettes";
