@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { FaceReading, MetronomeFaceState, TunerFaceState } from "./skins";
 import { faceSettings } from "./toolkit";
+import { skinPalette } from "./palettes";
 import {
+  KeptFacePicture,
   benchBeatLamp,
   benchHitTest,
   benchLamps,
   benchLayout,
   benchNeedle,
+  benchStillKey,
   channelLegend,
   digitSegments,
   phaseLegend,
@@ -300,5 +303,122 @@ describe("the XY figure of the target's fundamental", () => {
     expect(xyFundamentalLoop(new Float32Array(8).fill(1), new Float32Array(8).fill(1), pts)).toBe(0);
     expect(xyFundamentalLoop(new Float32Array(360).fill(Number.NaN), new Float32Array(360).fill(Number.NaN), pts)).toBe(0);
     expect(pts.count).toBe(0);
+  });
+});
+
+describe("the tuner face's still picture", () => {
+  /** A surface that counts copies, under a plain scale or a turned transform. */
+  function surface(scale: number, turned = false) {
+    const copies: unknown[] = [];
+    const s = {
+      copies,
+      getTransform: () => ({ a: scale, b: turned ? 0.1 : 0, c: 0, d: scale, e: 0, f: 0 }),
+      save() {},
+      restore() {},
+      setTransform() {},
+      clearRect() {},
+      drawImage(picture: unknown) {
+        copies.push(picture);
+      },
+    };
+    return s as unknown as CanvasRenderingContext2D & { copies: unknown[] };
+  }
+  function keeper() {
+    const made: Array<{ width: number; height: number }> = [];
+    const kept = new KeptFacePicture((width, height) => {
+      const layer = surface(1);
+      made.push({ width, height });
+      Object.assign(layer, { canvas: { width, height } });
+      return layer;
+    });
+    return { kept, made };
+  }
+
+  it("is painted once per key and copied every frame, and painted again when its key changes", () => {
+    const { kept, made } = keeper();
+    const face = surface(2.5);
+    let paints = 0;
+    const paint = () => void paints++;
+    for (const key of ["a", "a", "a", "b", "b", "a"]) expect(kept.draw(face, 358, 473, key, paint)).toBe(true);
+    expect(paints).toBe(3);
+    expect(face.copies).toHaveLength(6);
+    // One picture, of the face's device pixels (1182.5 rounded up).
+    expect(made).toEqual([{ width: 895, height: 1183 }]);
+  });
+
+  it("keeps one picture per size, for the live face and a preview, and lets the oldest go", () => {
+    const { kept, made } = keeper();
+    let paints = 0;
+    const paint = () => void paints++;
+    const live = surface(2.5);
+    for (let frame = 0; frame < 3; frame++) {
+      kept.draw(live, 358, 473, "live", paint);
+      kept.draw(live, 200, 260, "preview", paint);
+    }
+    expect(paints).toBe(2);
+    kept.draw(live, 728, 504, "desktop", paint);
+    kept.draw(live, 358, 473, "live", paint);
+    expect(paints).toBe(4);
+    expect(made).toHaveLength(4);
+  });
+
+  it("keeps nothing under a turned transform, where the face draws directly", () => {
+    const { kept, made } = keeper();
+    let paints = 0;
+    expect(kept.draw(surface(2.5, true), 358, 473, "a", () => void paints++)).toBe(false);
+    expect([paints, made.length]).toEqual([0, 0]);
+  });
+
+  const P = skinPalette("bench");
+  const base: TunerFaceState = {
+    reading: reading(1),
+    held: false,
+    active: true,
+    locked: false,
+    threshold: 5,
+    level: 0.5,
+    history: [1, 2],
+    spectrum: [0.1, 0.2],
+    scope: null,
+    scopeMode: 0,
+    a4: 440,
+    showNumbers: true,
+    garden: { total: 0, blooms: 0, stage: 0, stageProgress: 0, progress: 0, minutes: 0 },
+    flats: false,
+    now: 3,
+  };
+  const key = (state: Partial<TunerFaceState>, palette = P, sprites = "1|bezel", w = 358, h = 473) =>
+    benchStillKey(w, h, { ...base, ...state }, palette, sprites);
+
+  it.each([
+    ["another note", { reading: reading(1, { midi: 70, frequency: 466.2 }) }],
+    ["the same note named with a flat", { reading: reading(1, { midi: 70, frequency: 466.2 }), flats: true }],
+    ["the flat lamp lit", { reading: reading(-8) }],
+    ["the sharp lamp lit", { reading: reading(8) }],
+    ["the lock (the reference circle)", { locked: true }],
+    ["no signal", { active: false, reading: null }],
+    ["a held reading", { active: false }],
+    ["another display", { scopeMode: 1 }],
+    ["another in-tune window", { threshold: 3 }],
+  ] as const)("shows %s in a picture of its own", (_, change) => {
+    expect(key(change)).not.toBe(key({}));
+  });
+
+  it("follows the size, the palette, the dial scale and the loaded pictures", () => {
+    const others = [
+      key({}, P, "1|bezel", 728, 504),
+      key({}, { ...P, off: "#FF4D8D" }),
+      key({}, { ...P, accent: "#123456" }),
+      key({}, { ...P, ink: "#123456" }),
+      key({}, P, "0|plain"),
+    ];
+    faceSettings.scale = "linear";
+    others.push(key({}));
+    faceSettings.scale = "expanded";
+    expect(new Set([key({}), ...others]).size).toBe(others.length + 1);
+  });
+
+  it("stays the same while only the moving parts move", () => {
+    expect(key({ now: 9, reading: reading(-3), history: [5], spectrum: [0.9], level: 0.1 })).toBe(key({}));
   });
 });

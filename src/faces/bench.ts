@@ -12,7 +12,11 @@
  * time and the beat position. The parts that stay the same from frame to
  * frame (the workbench, the screen's glass and graticule, the switches, the
  * paper rule, the tempo window) are painted once into cached layers, because
- * software rasterisers spend milliseconds on large gradients and glows.
+ * software rasterisers spend milliseconds on large gradients and glows. The
+ * tuner face keeps its whole still picture (those layers with the lamps and
+ * the note) and paints it again only when something in it changes, and the
+ * small things that move or change with the reading (legends, needle, head
+ * of the trace) are copied from pictures kept of them.
  */
 import { currentLanguage, plural, translate } from "../core/i18n";
 import { skinPalette, type Palette } from "./palettes";
@@ -264,7 +268,14 @@ function crtSpriteKey(): string {
  * What changes from frame to frame over the unchanging screen: the content,
  * the scanlines and scan band over it, then the glass.
  */
-function drawCrtLive(surface: CanvasRenderingContext2D, width: number, height: number, content: ScreenContent, now: number): void {
+function drawCrtLive(
+  surface: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  content: ScreenContent,
+  now: number,
+  caption: LegendCaption | null = null,
+): void {
   const r = height - 30;
   if (!(r > 0)) return;
   surface.save();
@@ -273,9 +284,37 @@ function drawCrtLive(surface: CanvasRenderingContext2D, width: number, height: n
   // The scan band crawls down once every 1 / 0.07 s.
   drawScanBand(surface, width, 13 + frac(0.07 * now) * r);
   surface.restore();
-  // The scanlines never move, so they lie in the glass's layer.
-  drawCachedLayer(surface, `bench-glass|${width},${height}`, { x: 0, y: 13, w: width, h: r }, (layer) => paintCrtGlass(layer, width, height));
+  // The scanlines never move, so they lie in the glass's layer, and so does
+  // the display's caption, which lies over the glass and never changes with it.
+  const captionKey = caption ? `|${caption.text}|${caption.x},${caption.y}|${caption.font}` : "";
+  drawCachedLayer(surface, `bench-glass|${width},${height}${captionKey}`, { x: 0, y: 13, w: width, h: r }, (layer) => {
+    paintCrtGlass(layer, width, height);
+    if (caption) {
+      setLegendStyle(layer, caption.font, "left", "top");
+      layer.fillText(caption.text, caption.x, caption.y);
+    }
+  });
 }
+
+/** A fixed legend on the screen, drawn over the glass. */
+interface LegendCaption {
+  text: string;
+  x: number;
+  y: number;
+  font: string;
+}
+
+/** The phosphor glow of the screen's legends. */
+function setLegendStyle(surface: CanvasRenderingContext2D, fontName: string, align: CanvasTextAlign, baseline: CanvasTextBaseline): void {
+  surface.font = fontName;
+  surface.fillStyle = legendInk;
+  surface.shadowColor = legendGlow;
+  surface.shadowBlur = 3 * deviceScale(surface);
+  surface.textAlign = align;
+  surface.textBaseline = baseline;
+}
+const legendInk = phos(0.78);
+const legendGlow = phos(0.6);
 
 /**
  * Steps that never change: the black block, the screen's ground, graticule
@@ -547,14 +586,30 @@ export function drawPhosphorTrace(
   strokeTraceRuns(surface, n, head, s, coreStep, (f) => (surface.globalAlpha = base * alphaOf(Math.min(1, 0.55 + 0.45 * f))), tracePath);
   surface.globalAlpha = base;
   const h = traceHead(head, n);
-  surface.fillStyle = phos(0.18 * s);
-  surface.beginPath();
-  surface.arc(xs[h], ys[h], 9, 0, TAU);
-  surface.fill();
-  surface.fillStyle = `rgba(255,255,255,${alphaOf(0.95 * s)})`;
-  surface.beginPath();
-  surface.arc(xs[h], ys[h], 3.5, 0, TAU);
-  surface.fill();
+  // The bright head, copied from a picture of it kept at four places each way within a device
+  // pixel (the rasteriser samples edges in quarters of a pixel).
+  drawKeptPicture(
+    surface,
+    headPictures,
+    `${s}`,
+    xs[h],
+    ys[h],
+    (m) => {
+      const reach = Math.ceil(9 * Math.max(m.a, m.d)) + 2;
+      return { left: -reach, top: -reach, right: reach + 1, bottom: reach + 1 };
+    },
+    (layer) => {
+      layer.fillStyle = phos(0.18 * s);
+      layer.beginPath();
+      layer.arc(0, 0, 9, 0, TAU);
+      layer.fill();
+      layer.fillStyle = `rgba(255,255,255,${alphaOf(0.95 * s)})`;
+      layer.beginPath();
+      layer.arc(0, 0, 3.5, 0, TAU);
+      layer.fill();
+    },
+    4,
+  );
   surface.restore();
 }
 
@@ -861,17 +916,269 @@ function paintRuleBody(surface: CanvasRenderingContext2D, x: number, y: number, 
   surface.restore();
 }
 
+/**
+ * The rule's needle with its shadow, copied from a picture of it (a shadow
+ * is blurred afresh at every fill), kept at sixteen places within a device pixel.
+ */
 function drawRuleNeedle(surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, state: TunerFaceState, P: Palette): void {
   const needle = benchNeedle(state);
   const nx = ruleX(needle.cents, x, w);
   const k = deviceScale(surface);
+  const colour = needle.inTune ? P.inTune : ruleRed;
+  const length = Math.max(0, h - 4);
+  drawKeptPicture(
+    surface,
+    needlePictures,
+    `${colour}|${length}|${k}`,
+    nx,
+    y + 2,
+    (t) => {
+      // The shadow's blur reaches three of its deviations (half the blur each) past the bar, and the shadow lies k to the right.
+      const reach = Math.ceil(3 * k) + 2;
+      return {
+        left: Math.floor(-1.25 * t.a) - reach,
+        right: Math.ceil(1.25 * t.a + k) + reach + 1,
+        top: -reach,
+        bottom: Math.ceil(length * t.d) + reach + 1,
+      };
+    },
+    (layer) => {
+      layer.shadowColor = "rgba(0,0,0,0.4)";
+      layer.shadowBlur = 2 * k;
+      layer.shadowOffsetX = 1 * k;
+      layer.fillStyle = colour;
+      layer.fillRect(-1.25, 0, 2.5, length);
+    },
+    needleSteps,
+  );
+}
+
+
+// ---------------------------------------------------------------------------
+// Pictures kept between frames
+
+/** The surface's transform when it is a plain positive scale that pictures can be copied under, else null. */
+function plainTransform(surface: CanvasRenderingContext2D): DOMMatrix | null {
+  if (typeof surface.getTransform !== "function") return null;
+  const m = surface.getTransform();
+  return m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0 ? m : null;
+}
+
+function newCanvas(width: number, height: number, opaque = false): CanvasRenderingContext2D | null {
+  if (typeof document === "undefined") return null;
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas.getContext("2d", opaque ? { alpha: false } : undefined);
+}
+
+/** Keeps the `capacity` most recently used entries. */
+class RecentStore<T> {
+  private readonly entries = new Map<string, T>();
+  constructor(private readonly capacity: number) {}
+  get(key: string): T | undefined {
+    const entry = this.entries.get(key);
+    if (entry !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+  set(key: string, entry: T): void {
+    this.entries.delete(key);
+    while (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, entry);
+  }
+}
+
+/** A picture with the device pixel its corner goes on, relative to the device pixel of its anchor. */
+interface Picture {
+  canvas: HTMLCanvasElement;
+  left: number;
+  top: number;
+}
+
+/**
+ * Copies a picture rendered once per key, with its anchor (x, y) at its place
+ * within a device pixel, so the copy is pixel for pixel what drawing would
+ * give. `bounds` answers the box of the drawing about the anchor in device
+ * pixels; `paint` draws it with the anchor at (0, 0) under the surface's
+ * scale. With `snap`, the place within a device pixel is rounded to that
+ * many steps, for a picture that moves (it then lands at most half a step
+ * off). Elsewhere than a plain scale it is drawn directly.
+ */
+function drawKeptPicture(
+  surface: CanvasRenderingContext2D,
+  store: RecentStore<Picture>,
+  key: string,
+  x: number,
+  y: number,
+  bounds: (m: DOMMatrix) => { left: number; top: number; right: number; bottom: number } | null,
+  paint: (layer: CanvasRenderingContext2D) => void,
+  snap = 0,
+): void {
+  const direct = () => {
+    surface.save();
+    surface.translate(x, y);
+    paint(surface);
+    surface.restore();
+  };
+  const m = plainTransform(surface);
+  const box = m && finite(x) && finite(y) ? bounds(m) : null;
+  if (!m || !box) {
+    direct();
+    return;
+  }
+  const X = m.a * x + m.e;
+  const Y = m.d * y + m.f;
+  const ix = Math.floor(X);
+  const iy = Math.floor(Y);
+  const ox = snap > 0 ? Math.round((X - ix) * snap) / snap : X - ix;
+  const oy = snap > 0 ? Math.round((Y - iy) * snap) / snap : Y - iy;
+  const full = `${key}|${m.a},${m.d}|${ox},${oy}`;
+  let picture = store.get(full);
+  if (!picture) {
+    const w = box.right - box.left;
+    const h = box.bottom - box.top;
+    const layer = w > 0 && h > 0 && w * h <= 1_000_000 ? newCanvas(w, h) : null;
+    if (!layer) {
+      direct();
+      return;
+    }
+    layer.setTransform(m.a, 0, 0, m.d, ox - box.left, oy - box.top);
+    paint(layer);
+    picture = { canvas: layer.canvas, left: box.left, top: box.top };
+    store.set(full, picture);
+  }
   surface.save();
-  surface.shadowColor = "rgba(0,0,0,0.4)";
-  surface.shadowBlur = 2 * k;
-  surface.shadowOffsetX = 1 * k;
-  surface.fillStyle = needle.inTune ? P.inTune : ruleRed;
-  surface.fillRect(nx - 1.25, y + 2, 2.5, Math.max(0, h - 4));
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.drawImage(picture.canvas, ix + picture.left, iy + picture.top);
   surface.restore();
+}
+
+const legendPictures = new RecentStore<Picture>(96);
+
+/**
+ * A legend with its glow, copied from a picture of it: blurring the glow is
+ * the dearest part of a text, and the legends change only with the reading,
+ * among a few dozen texts.
+ */
+function drawLegend(surface: CanvasRenderingContext2D, text: string, x: number, y: number, fontName: string, align: CanvasTextAlign, baseline: CanvasTextBaseline): void {
+  if (text === "") return;
+  drawKeptPicture(
+    surface,
+    legendPictures,
+    `${text}|${fontName}|${align}|${baseline}`,
+    x,
+    y,
+    (m) => {
+      surface.save();
+      surface.font = fontName;
+      surface.textAlign = align;
+      surface.textBaseline = baseline;
+      const t = surface.measureText(text);
+      surface.restore();
+      // The glow's blur reaches three of its deviations (half the blur each) past the ink.
+      const pad = Math.ceil(4.5 * deviceScale(surface)) + 2;
+      return {
+        left: Math.floor(-m.a * t.actualBoundingBoxLeft) - pad,
+        right: Math.ceil(m.a * t.actualBoundingBoxRight) + pad + 1,
+        top: Math.floor(-m.d * t.actualBoundingBoxAscent) - pad,
+        bottom: Math.ceil(m.d * t.actualBoundingBoxDescent) + pad + 1,
+      };
+    },
+    (layer) => {
+      setLegendStyle(layer, fontName, align, baseline);
+      layer.fillText(text, 0, 0);
+    },
+  );
+}
+
+const textPictures = new RecentStore<Picture>(80);
+// Four places each way within a device pixel, at the two strengths the trace is drawn at.
+const headPictures = new RecentStore<Picture>(40);
+
+/**
+ * A centred text on its alphabetic baseline, copied from a picture of it:
+ * the frequency under the note takes a few dozen values about its target.
+ */
+function drawKeptText(surface: CanvasRenderingContext2D, text: string, x: number, y: number, fontName: string, colour: string): void {
+  drawKeptPicture(
+    surface,
+    textPictures,
+    `${text}|${fontName}|${colour}`,
+    x,
+    y,
+    (m) => {
+      surface.save();
+      surface.font = fontName;
+      surface.textAlign = "center";
+      surface.textBaseline = "alphabetic";
+      const t = surface.measureText(text);
+      surface.restore();
+      return {
+        left: Math.floor(-m.a * t.actualBoundingBoxLeft) - 2,
+        right: Math.ceil(m.a * t.actualBoundingBoxRight) + 3,
+        top: Math.floor(-m.d * t.actualBoundingBoxAscent) - 2,
+        bottom: Math.ceil(m.d * t.actualBoundingBoxDescent) + 3,
+      };
+    },
+    (layer) => {
+      layer.font = fontName;
+      layer.textAlign = "center";
+      layer.textBaseline = "alphabetic";
+      layer.fillStyle = colour;
+      layer.fillText(text, 0, 0);
+    },
+  );
+}
+
+const needlePictures = new RecentStore<Picture>(40);
+/** The needle's pictures are kept at sixteen places each way within a device pixel: it lands at most 1/32 device pixel off. */
+const needleSteps = 16;
+
+/**
+ * A picture drawn over the whole face, kept between frames by the face
+ * itself and painted again only when its key (everything it shows) changes;
+ * one is kept per size and scale, for the live face and a preview.
+ */
+export class KeptFacePicture {
+  private readonly kept = new RecentStore<{ surface: CanvasRenderingContext2D; key: string }>(2);
+  constructor(private readonly make: (width: number, height: number) => CanvasRenderingContext2D | null = (w, h) => newCanvas(w, h, true)) {}
+
+  /** Draws the picture onto the surface; false where none can be kept (the caller then draws directly). */
+  draw(surface: CanvasRenderingContext2D, width: number, height: number, key: string, paint: (layer: CanvasRenderingContext2D) => void): boolean {
+    const m = plainTransform(surface);
+    if (!m || !(width > 0 && height > 0)) return false;
+    const x0 = Math.floor(m.e);
+    const y0 = Math.floor(m.f);
+    const w = Math.ceil(m.a * width + m.e) - x0;
+    const h = Math.ceil(m.d * height + m.f) - y0;
+    if (!(w > 0 && h > 0) || w * h > 8_000_000) return false;
+    const slot = `${w}x${h}|${m.a},${m.d},${m.e - x0},${m.f - y0}`;
+    let entry = this.kept.get(slot);
+    if (!entry) {
+      const layer = this.make(w, h);
+      if (!layer) return false;
+      entry = { surface: layer, key: "" };
+      this.kept.set(slot, entry);
+    }
+    const layer = entry.surface;
+    if (entry.key !== key) {
+      layer.setTransform(1, 0, 0, 1, 0, 0);
+      layer.clearRect(0, 0, w, h);
+      layer.setTransform(m.a, 0, 0, m.d, m.e - x0, m.f - y0);
+      layer.save();
+      paint(layer);
+      layer.restore();
+      entry.key = key;
+    }
+    surface.save();
+    surface.setTransform(1, 0, 0, 1, 0, 0);
+    surface.drawImage(layer.canvas, x0, y0);
+    surface.restore();
+    return true;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -902,124 +1209,153 @@ export function channelLegend(state: Pick<TunerFaceState, "active" | "reading" |
   return `CH1  ${note ? note.letter + note.accidental + note.octave : "–"}`;
 }
 
-export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number, height: number, state: TunerFaceState): void {
-  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return;
-  const P = skinPalette("bench");
-  const k = deviceScale(surface);
+/** What the tuner face's still picture shows: everything that stays put from frame to frame. */
+interface TunerStill {
+  base: string;
+  lamps: { flat: boolean; sharp: boolean };
+  note: { letter: string; rest: string } | null;
+}
+
+/** The still picture's key: it is painted again exactly when this changes. */
+export function benchStillKey(width: number, height: number, state: TunerFaceState, P: Palette, sprites: string): string {
+  const still = tunerStill(width, height, state, P, sprites);
+  const n = still.note;
+  return `${still.base}|${still.lamps.flat ? 1 : 0}${still.lamps.sharp ? 1 : 0},${P.off}|${n ? `${n.letter},${n.rest}` : "-"}|${state.active === true && !!state.reading ? 1 : 0},${P.accent}`;
+}
+
+function tunerStill(width: number, height: number, state: TunerFaceState, P: Palette, sprites: string): TunerStill {
   const L = benchLayout(width, height);
   const reading = state.reading ?? null;
   const active = state.active === true && reading !== null;
   const mode = modeIndex(state.scopeMode);
   const threshold = finite(state.threshold) && state.threshold > 0 ? state.threshold : 0;
-  const flatText = translate("FLAT");
-  const sharpText = translate("SHARP");
-  const tex = skinImage("tex-bench") ? 1 : 0;
   // The XY display's reference circle changes only with the lock.
   const circle = mode === 0 && L.crtH - 30 > 0 ? (active && state.locked === true ? "locked" : "free") : "none";
+  const note = reading ? readingNote(state) : null;
+  return {
+    base: `bench-tuner|${width},${height}|${mode}|${circle}|${threshold}|${faceSettings.scale}|${P.bg},${P.ink},${P.muted},${P.font}|${sprites}|${translate("FLAT")}|${translate("SHARP")}`,
+    lamps: benchLamps(state),
+    note: note && note.letter ? { letter: note.letter, rest: note.accidental + note.octave } : null,
+  };
+}
+
+const tunerStillPicture = new KeptFacePicture();
+
+export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number, height: number, state: TunerFaceState): void {
+  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return;
+  const P = skinPalette("bench");
+  const L = benchLayout(width, height);
+  const reading = state.reading ?? null;
+  const active = state.active === true && reading !== null;
+  const mode = modeIndex(state.scopeMode);
+  const sprites = `${skinImage("tex-bench") ? 1 : 0}|${crtSpriteKey()}`;
+  const still = tunerStill(width, height, state, P, sprites);
+  const circle = mode === 0 && L.crtH - 30 > 0 ? (active && state.locked === true ? "locked" : "free") : "none";
+  const size = Math.min(height - L.noteY - 40, 78);
+  const baseline = L.noteY + 0.8 * size;
 
   surface.save();
-  // Everything that stays put: the bench, the screen block with its drop
-  // shadow, graticule and bezels, the XY display's reference circle, the
-  // switches, the rule's paper and scale and the lamp labels, as one layer.
-  drawCachedLayer(
-    surface,
-    `bench-tuner|${width},${height}|${mode}|${circle}|${threshold}|${faceSettings.scale}|${P.bg},${P.ink},${P.muted},${P.font}|${tex}|${crtSpriteKey()}|${flatText}|${sharpText}`,
-    { x: 0, y: 0, w: width, h: height },
-    (layer) => {
-      drawBenchGround(layer, width, height, 0);
-      layer.save();
-      layer.shadowColor = "rgba(0,0,0,0.4)";
-      layer.shadowBlur = 12 * deviceScale(layer);
-      layer.shadowOffsetY = 8 * deviceScale(layer);
-      layer.fillStyle = "#000";
-      layer.fillRect(0, 0, width, L.crtH);
-      layer.restore();
-      layer.save();
-      layer.beginPath();
-      layer.rect(0, 0, width, L.crtH);
-      layer.clip();
-      paintCrtBase(layer, width, L.crtH);
-      if (circle !== "none") {
-        const r = L.crtH - 30;
-        paintXyCircleSnapped(layer, width / 2, 13 + r / 2, xyRadius(width, r), circle === "locked");
-      }
-      layer.restore();
-      paintSwitches(layer, width, L, mode, P);
-      paintRuleBody(layer, 12, L.rule.y, width - 24, L.rule.h, threshold, P);
-      layer.fillStyle = P.muted;
-      layer.font = font(700, 8, P);
-      layer.textAlign = "center";
-      layer.textBaseline = "top";
-      // Centred under the end lamps, but a long word ("ZA WYSOKO") moves in
-      // so the in-tune halo's band along the edge never covers its ends.
-      const flatX = Math.max(36, legendInset + layer.measureText(flatText).width / 2);
-      const sharpX = Math.max(36, legendInset + layer.measureText(sharpText).width / 2);
-      layer.fillText(flatText, flatX, L.noteY + 16 + 18);
-      layer.fillText(sharpText, width - sharpX, L.noteY + 16 + 18);
-    },
-  );
+  // Everything that stays put, painted again only when the note, a lamp or
+  // the layout changes: the bench, the screen block with its drop shadow,
+  // graticule and bezels, the XY display's reference circle, the switches,
+  // the rule's paper and scale, the lamps and their labels, and the note.
+  const paintStill = (layer: CanvasRenderingContext2D) => {
+    drawCachedLayer(layer, still.base, { x: 0, y: 0, w: width, h: height }, (base) => paintTunerBase(base, width, height, L, state, P, circle), {
+      opaque: true,
+    });
+    drawLamps(layer, width, L.noteY + 16, still.lamps, P);
+    if (size >= 6) paintNote(layer, width, size, baseline, still.note, active, P);
+  };
+  if (!tunerStillPicture.draw(surface, width, height, benchStillKey(width, height, state, P, sprites), paintStill)) paintStill(surface);
 
-  // The live screen.
-  surface.save();
-  clipToDevicePixels(surface, 0, 0, width, L.crtH);
-  drawCrtLive(surface, width, L.crtH, (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state, circle !== "none"), state.now);
-  surface.restore();
+  // The live screen, clipped to the screen by the screen itself.
+  const inset = legendInset;
+  const caption = mode >= 0 ? { text: scopeCaptions[mode], x: inset, y: 22, font: font(500, 10, P) } : null;
+  drawCrtLive(surface, width, L.crtH, (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state, circle !== "none"), state.now, caption);
 
   // Legends on the screen, inset past the band the tune view's in-tune halo
   // strokes around every face (10 px in, 10 px wide), so a lock never hides them.
-  const inset = legendInset;
-  surface.save();
-  surface.font = font(500, 10, P);
-  surface.fillStyle = phos(0.78);
-  surface.shadowColor = phos(0.6);
-  surface.shadowBlur = 3 * k;
-  surface.textBaseline = "top";
-  surface.textAlign = "left";
-  if (mode >= 0) surface.fillText(scopeCaptions[mode], inset, 22);
+  const legendFont = font(500, 10, P);
   if (state.showNumbers === true && active && reading) {
-    surface.textAlign = "right";
-    surface.fillText(formatCents(finite(reading.displayCents) ? reading.displayCents : reading.cents), width - inset, 22);
+    drawLegend(surface, formatCents(finite(reading.displayCents) ? reading.displayCents : reading.cents), width - inset, 22, legendFont, "right", "top");
   }
-  surface.textBaseline = "bottom";
-  surface.textAlign = "left";
   // On a short screen the bottom row keeps a line's gap below the top row.
   const bottomLegendY = Math.max(L.crtH - 24, 48);
-  surface.fillText(channelLegend(state), inset, bottomLegendY);
-  if (mode === 0) {
-    surface.textAlign = "right";
-    surface.fillText(phaseLegend(state), width - inset, bottomLegendY);
-  }
-  surface.restore();
+  drawLegend(surface, channelLegend(state), inset, bottomLegendY, legendFont, "left", "bottom");
+  if (mode === 0) drawLegend(surface, phaseLegend(state), width - inset, bottomLegendY, legendFont, "right", "bottom");
 
   drawRuleNeedle(surface, 12, L.rule.y, width - 24, L.rule.h, state, P);
-  drawLamps(surface, width, L.noteY + 16, benchLamps(state), P);
 
-  // The note with its accidental and octave, and the frequency below.
-  const size = Math.min(height - L.noteY - 40, 78);
-  if (size >= 6) {
-    const baseline = L.noteY + 0.8 * size;
-    const note = reading ? readingNote(state) : null;
-    surface.textBaseline = "alphabetic";
-    surface.textAlign = "center";
-    surface.font = font(700, size, P);
-    surface.fillStyle = active ? P.ink : P.muted;
-    if (note && note.letter) {
-      surface.fillText(note.letter, width / 2 - 0.14 * size, baseline);
-      surface.textAlign = "left";
-      surface.font = font(600, 0.34 * size, P);
-      surface.fillStyle = P.accent;
-      surface.fillText(note.accidental + note.octave, width / 2 + 0.2 * size, baseline);
-    } else {
-      surface.fillText("–", width / 2, baseline);
-    }
-    if (state.showNumbers === true && active && reading && finite(reading.frequency)) {
-      surface.textAlign = "center";
-      surface.font = font(500, Math.min(15, 0.2 * size), P);
-      surface.fillStyle = P.muted;
-      surface.fillText(`${formatFixed(reading.frequency)} Hz`, width / 2, baseline + Math.min(18, 0.24 * size));
-    }
+  // The frequency under the note.
+  if (size >= 6 && state.showNumbers === true && active && reading && finite(reading.frequency)) {
+    drawKeptText(surface, `${formatFixed(reading.frequency)} Hz`, width / 2, baseline + Math.min(18, 0.24 * size), font(500, Math.min(15, 0.2 * size), P), P.muted);
   }
   surface.restore();
+}
+
+/** The note with its accidental and octave, or a dash without one. */
+function paintNote(
+  surface: CanvasRenderingContext2D,
+  width: number,
+  size: number,
+  baseline: number,
+  note: TunerStill["note"],
+  active: boolean,
+  P: Palette,
+): void {
+  surface.textBaseline = "alphabetic";
+  surface.textAlign = "center";
+  surface.font = font(700, size, P);
+  surface.fillStyle = active ? P.ink : P.muted;
+  if (note) {
+    surface.fillText(note.letter, width / 2 - 0.14 * size, baseline);
+    surface.textAlign = "left";
+    surface.font = font(600, 0.34 * size, P);
+    surface.fillStyle = P.accent;
+    surface.fillText(note.rest, width / 2 + 0.2 * size, baseline);
+  } else {
+    surface.fillText("–", width / 2, baseline);
+  }
+}
+
+/** The tuner face's unchanging ground: the bench, the screen block, the switches, the rule's paper and the lamp labels. */
+function paintTunerBase(layer: CanvasRenderingContext2D, width: number, height: number, L: BenchLayout, state: TunerFaceState, P: Palette, circle: string): void {
+  const mode = modeIndex(state.scopeMode);
+  const threshold = finite(state.threshold) && state.threshold > 0 ? state.threshold : 0;
+  const flatText = translate("FLAT");
+  const sharpText = translate("SHARP");
+  // Past the face's edge too: the layer has no alpha channel, and the device
+  // pixels the edge cuts through would otherwise darken to black.
+  drawBenchGround(layer, width + 1, height + 1, 0);
+  layer.save();
+  layer.shadowColor = "rgba(0,0,0,0.4)";
+  layer.shadowBlur = 12 * deviceScale(layer);
+  layer.shadowOffsetY = 8 * deviceScale(layer);
+  layer.fillStyle = "#000";
+  layer.fillRect(0, 0, width, L.crtH);
+  layer.restore();
+  layer.save();
+  layer.beginPath();
+  layer.rect(0, 0, width, L.crtH);
+  layer.clip();
+  paintCrtBase(layer, width, L.crtH);
+  if (circle !== "none") {
+    const r = L.crtH - 30;
+    paintXyCircleSnapped(layer, width / 2, 13 + r / 2, xyRadius(width, r), circle === "locked");
+  }
+  layer.restore();
+  paintSwitches(layer, width, L, mode, P);
+  paintRuleBody(layer, 12, L.rule.y, width - 24, L.rule.h, threshold, P);
+  layer.fillStyle = P.muted;
+  layer.font = font(700, 8, P);
+  layer.textAlign = "center";
+  layer.textBaseline = "top";
+  // Centred under the end lamps, but a long word ("ZA WYSOKO") moves in
+  // so the in-tune halo's band along the edge never covers its ends.
+  const flatX = Math.max(36, legendInset + layer.measureText(flatText).width / 2);
+  const sharpX = Math.max(36, legendInset + layer.measureText(sharpText).width / 2);
+  layer.fillText(flatText, flatX, L.noteY + 16 + 18);
+  layer.fillText(sharpText, width - sharpX, L.noteY + 16 + 18);
 }
 
 function paintSwitches(surface: CanvasRenderingContext2D, width: number, L: BenchLayout, mode: number, P: Palette): void {
@@ -1230,7 +1566,8 @@ export function drawBenchMetronome(surface: CanvasRenderingContext2D, width: num
     `bench-metro|${width},${height}|${n}|${digits}|${marking}|${P.bg},${P.muted},${P.font}|${tex}|${crtSpriteKey()}`,
     { x: 0, y: 0, w: width, h: height },
     (layer) => {
-      drawBenchGround(layer, width, height, 0);
+      // Past the face's edge too, as on the tuner face.
+      drawBenchGround(layer, width + 1, height + 1, 0);
       paintCrtBase(layer, width, a);
       if (a - 30 > 0) {
         layer.save();
@@ -1260,6 +1597,7 @@ export function drawBenchMetronome(surface: CanvasRenderingContext2D, width: num
       layer.textBaseline = "alphabetic";
       layer.fillText(marking, width / 2, wy + 110);
     },
+    { opaque: true },
   );
 
   drawCrtLive(

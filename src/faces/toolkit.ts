@@ -443,6 +443,7 @@ function cachedCanvas(
   ox: number,
   oy: number,
   paint: (layer: CanvasRenderingContext2D) => void,
+  opaque = false,
 ): HTMLCanvasElement | null {
   let canvas = layerCache.get(key);
   if (canvas) {
@@ -451,7 +452,7 @@ function cachedCanvas(
     canvas = document.createElement("canvas");
     canvas.width = width;
     canvas.height = height;
-    const ctx = canvas.getContext("2d");
+    const ctx = canvas.getContext("2d", opaque ? { alpha: false } : undefined);
     if (!ctx) return null;
     ctx.setTransform(sx, 0, 0, sy, ox, oy);
     paint(ctx);
@@ -564,6 +565,12 @@ export interface LayerOptions {
    * scratch surface instead of keeping a layer (the key is then ignored).
    */
   transient?: boolean;
+  /**
+   * The painting covers the whole box with opaque pixels: the layer is kept
+   * without an alpha channel, so its copy is a plain copy rather than a blend,
+   * and a copy over the whole face lets the canvas skip the clear before it.
+   */
+  opaque?: boolean;
 }
 
 let scratch: HTMLCanvasElement | null = null;
@@ -637,10 +644,10 @@ export function drawCachedLayer(
   }
   const ex = (m.e - x0) * q;
   const fy = (m.f - y0) * q;
-  const full = `${key}|${m.a},${m.d},${q}|${ex.toFixed(4)},${fy.toFixed(4)}|${lw}x${lh}`;
+  const full = `${key}|${m.a},${m.d},${q}|${ex.toFixed(4)},${fy.toFixed(4)}|${lw}x${lh}${options.opaque ? "|opaque" : ""}`;
   const canvas = options.transient
     ? scratchCanvas(lw, lh, m.a * q, m.d * q, ex, fy, paint)
-    : cachedCanvas(full, lw, lh, m.a * q, m.d * q, ex, fy, paint);
+    : cachedCanvas(full, lw, lh, m.a * q, m.d * q, ex, fy, paint, options.opaque === true);
   if (!canvas) {
     paint(surface);
     return;
