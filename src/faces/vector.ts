@@ -25,6 +25,7 @@ import {
   formatCents,
   formatFixed,
   harmonicMarks,
+  type HarmonicMark,
   needleCents,
   readingNote,
   stateColor,
@@ -93,6 +94,58 @@ function glowReach(blur: number): number {
   return 2 * blur + 2;
 }
 
+let glowSurface: HTMLCanvasElement | null = null;
+const maxGlowPixels = 4_000_000;
+
+/**
+ * Paints the glow of a shape that changes every frame at a whole fraction of
+ * the surface's density, and stretches it onto the surface by whole device
+ * pixels without smoothing. The blur is the costly part of a glow, and it
+ * costs by the pixel; a stretch by a whole factor with no smoothing is
+ * nearly as cheap as a plain copy, where a smoothed stretch costs ten times
+ * as much, and a glow is too soft for its coarser pixels to show.
+ * `paint` receives the layer and a distance in CSS pixels: it builds its
+ * shape that far to the left, out of the layer, and throws its shadow back
+ * by as much, so only the glow is painted. It answers false where the
+ * surface is not a plain scale of at least 2 (a glow there is drawn as it is).
+ */
+function drawCoarseGlow(
+  surface: CanvasRenderingContext2D,
+  box: { x: number; y: number; w: number; h: number },
+  paint: (layer: CanvasRenderingContext2D, away: number) => void,
+): boolean {
+  if (typeof document === "undefined" || typeof surface.getTransform !== "function") return false;
+  const m = surface.getTransform();
+  if (!(m.b === 0 && m.c === 0 && m.a === m.d && m.a >= 2 && finite(m.a))) return false;
+  if (!(finite(box.x) && finite(box.y) && box.w > 0 && box.h > 0 && finite(box.w) && finite(box.h))) return false;
+  const f = Math.floor(m.a);
+  const x0 = Math.floor(m.a * box.x + m.e);
+  const y0 = Math.floor(m.d * box.y + m.f);
+  const w = Math.ceil((m.a * (box.x + box.w) + m.e - x0) / f);
+  const h = Math.ceil((m.d * (box.y + box.h) + m.f - y0) / f);
+  if (w * h > maxGlowPixels) return false;
+  glowSurface ??= document.createElement("canvas");
+  // Grown, never shrunk: resizing a canvas clears and reallocates it.
+  if (glowSurface.width < w || glowSurface.height < h) {
+    glowSurface.width = Math.max(glowSurface.width, w);
+    glowSurface.height = Math.max(glowSurface.height, h);
+  }
+  const layer = glowSurface.getContext("2d");
+  if (!layer) return false;
+  layer.setTransform(1, 0, 0, 1, 0, 0);
+  layer.clearRect(0, 0, w, h);
+  layer.setTransform(m.a / f, 0, 0, m.d / f, (m.e - x0) / f, (m.f - y0) / f);
+  layer.save();
+  paint(layer, box.w + 4 * glowReach(20));
+  layer.restore();
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.imageSmoothingEnabled = false;
+  surface.drawImage(glowSurface, 0, 0, w, h, x0, y0, w * f, h * f);
+  surface.restore();
+  return true;
+}
+
 interface InkBox {
   left: number;
   right: number;
@@ -113,6 +166,32 @@ function inkBox(surface: CanvasRenderingContext2D, text: string): InkBox {
     inkBoxes.set(key, box);
   }
   return box;
+}
+
+const textWidths = new Map<string, Map<string, number>>();
+let textWidthCount = 0;
+
+/**
+ * The advance width of a text in the surface's font, measured once: the
+ * readouts repeat the same few values for as long as a note is held, and
+ * measuring shapes the text anew each time.
+ */
+function textWidth(surface: CanvasRenderingContext2D, text: string): number {
+  const key = surface.font;
+  let widths = textWidths.get(key);
+  if (!widths) textWidths.set(key, (widths = new Map()));
+  let width = widths.get(text);
+  if (width === undefined) {
+    width = surface.measureText(text).width;
+    if (textWidthCount >= 512) {
+      textWidths.clear();
+      textWidths.set(key, (widths = new Map()));
+      textWidthCount = 0;
+    }
+    widths.set(text, width);
+    textWidthCount++;
+  }
+  return width;
 }
 
 /**
@@ -319,36 +398,52 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
     (layer) => paintHudBase(layer, u, labelSize, P),
   );
 
-  // The turning tick ring: every sixth tick major.
+  // The turning tick ring: every sixth tick major. Each tick is filled as
+  // the rectangle its stroke would cover: the same pixels, without the
+  // rasteriser outlining 72 strokes every frame.
   const turn = tickRingTurn({ active, reading, now: state.now });
+  const r0 = radius(0.93 * u);
   for (let pass = 0; pass < 2; pass++) {
+    const major = pass === 0;
+    const r1 = radius(major ? 0.87 * u : 0.9 * u);
+    const half = major ? 0.75 : 0.5;
     surface.beginPath();
-    for (let i = 0; i < 72; i++) {
-      const major = i % 6 === 0;
-      if (major !== (pass === 0)) continue;
+    for (let i = major ? 0 : 1; i < 72; i += major ? 6 : 1) {
+      if (!major && i % 6 === 0) continue;
       const a = (5 * i + turn) * DEG;
-      const r0 = radius(0.93 * u);
-      const r1 = radius(major ? 0.87 * u : 0.9 * u);
       const cos = Math.cos(a);
       const sin = Math.sin(a);
-      surface.moveTo(cx + r0 * cos, cy + r0 * sin);
-      surface.lineTo(cx + r1 * cos, cy + r1 * sin);
+      const nx = -sin * half;
+      const ny = cos * half;
+      surface.moveTo(cx + r0 * cos + nx, cy + r0 * sin + ny);
+      surface.lineTo(cx + r1 * cos + nx, cy + r1 * sin + ny);
+      surface.lineTo(cx + r1 * cos - nx, cy + r1 * sin - ny);
+      surface.lineTo(cx + r0 * cos - nx, cy + r0 * sin - ny);
+      surface.closePath();
     }
-    surface.lineWidth = pass === 0 ? 1.5 : 1;
-    surface.strokeStyle = pass === 0 ? majorTickCyan : minorTickCyan;
-    surface.stroke();
+    surface.fillStyle = major ? majorTickCyan : minorTickCyan;
+    surface.fill();
   }
 
-  // The dashed ring turns the other way.
+  // The dashed ring turns the other way: dashes of 3 px every 10 px along
+  // it, each drawn as its chord (3 px of a circle this size bow by a
+  // hundredth of a pixel), which spares the rasteriser cutting dashes.
   const now = finite(state.now) ? state.now : 0;
   const dashStart = -((14 * now) % 360) * DEG;
-  surface.setLineDash([3, 7]);
+  const dashR = radius(0.52 * u);
   surface.strokeStyle = dashedCyan;
   surface.lineWidth = 1;
   surface.beginPath();
-  surface.arc(cx, cy, radius(0.52 * u), dashStart, dashStart + TAU);
+  if (dashR > 0) {
+    const circumference = TAU * dashR;
+    for (let s = 0; s < circumference; s += 10) {
+      const a0 = dashStart + s / dashR;
+      const a1 = dashStart + Math.min(s + 3, circumference) / dashR;
+      surface.moveTo(cx + dashR * Math.cos(a0), cy + dashR * Math.sin(a0));
+      surface.lineTo(cx + dashR * Math.cos(a1), cy + dashR * Math.sin(a1));
+    }
+  }
   surface.stroke();
-  surface.setLineDash([]);
 
   // Segment meter: the lit run, in one glowing pass.
   const f = meterSegment(view);
@@ -414,10 +509,32 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
       surface.textAlign = "center";
       surface.font = font(400, 0.055 * o, P);
       surface.fillStyle = C;
-      // Drawn directly: its glow is small and cheap, and a layer for every
-      // value a sweeping reading passes through would crowd the cache.
-      glowOn(surface, C, 6, k);
-      surface.fillText(formatCents(c), cx, baseline + 0.1 * o);
+      const text = formatCents(c);
+      const x = cx;
+      const y = baseline + 0.1 * o;
+      // Not kept in a layer: a sweeping reading passes through a hundred
+      // values, which would crowd the cache; its glow is blurred coarsely.
+      const box = inkBox(surface, text);
+      const reach = glowReach(6);
+      const textFont = surface.font;
+      if (
+        !drawCoarseGlow(
+          surface,
+          { x: x + box.left - reach, y: y + box.top - reach, w: box.right - box.left + 2 * reach, h: box.bottom - box.top + 2 * reach },
+          (layer, away) => {
+            layer.font = textFont;
+            layer.textAlign = "center";
+            layer.textBaseline = "alphabetic";
+            layer.fillStyle = C;
+            glowOn(layer, C, 6, deviceScale(layer));
+            layer.shadowOffsetX = away * deviceScale(layer);
+            layer.fillText(text, x - away, y);
+          },
+        )
+      ) {
+        glowOn(surface, C, 6, k);
+      }
+      surface.fillText(text, x, y);
       glowOff(surface);
     }
     drawTelemetry(surface, W, L, state, P);
@@ -520,10 +637,10 @@ function drawTelemetry(surface: CanvasRenderingContext2D, W: number, L: VectorLa
 
 /** A text left-aligned at x0 and one right-aligned at x1, the left one narrowed to leave `room` between. */
 function pairedText(surface: CanvasRenderingContext2D, left: string, right: string, x0: number, x1: number, y: number, room: number): void {
-  const rightWidth = surface.measureText(right).width;
+  const rightWidth = textWidth(surface, right);
   const leftRoom = Math.max(1, room - rightWidth);
   surface.textAlign = "left";
-  if (surface.measureText(left).width > leftRoom) surface.fillText(left, x0, y, leftRoom);
+  if (textWidth(surface, left) > leftRoom) surface.fillText(left, x0, y, leftRoom);
   else surface.fillText(left, x0, y);
   surface.textAlign = "right";
   surface.fillText(right, x1, y);
@@ -562,8 +679,20 @@ function drawSpectrum(
 
   if (!active || !reading) return;
   const marks = harmonicMarks(reading.targetFrequency, haloClearance, W - 2 * haloClearance);
+  if (marks.length === 0) return;
+  // The marks stay put while the target does: one layer a target and colour
+  // instead of sixteen dashed strokes and fills every frame.
   const top = L.spectrumTop;
-  surface.save();
+  const left = marks[0].x - 4;
+  drawCachedLayer(
+    surface,
+    `vector-marks|${reading.targetFrequency}|${C}|${haloClearance},${W}|${top},${bottom}`,
+    { x: left, y: top - 6, w: marks[marks.length - 1].x + 4 - left, h: bottom - top + 7 },
+    isolated((layer) => paintHarmonicMarks(layer, marks, top, bottom, C)),
+  );
+}
+
+function paintHarmonicMarks(surface: CanvasRenderingContext2D, marks: readonly HarmonicMark[], top: number, bottom: number, C: string): void {
   surface.lineWidth = 1;
   for (const mark of marks) {
     const fundamental = mark.h === 1;
@@ -583,7 +712,6 @@ function drawSpectrum(
     surface.closePath();
     surface.fill();
   }
-  surface.restore();
 }
 
 function drawHistory(surface: CanvasRenderingContext2D, W: number, y1: number, state: TunerFaceState, threshold: number, C: string, k: number): void {
@@ -597,11 +725,44 @@ function drawHistory(surface: CanvasRenderingContext2D, W: number, y1: number, s
   const n = Math.min(length, historySlots);
   if (n < 2) return;
   const first = length - n;
-  surface.strokeStyle = C;
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const v = history[first + i];
+    if (!finite(v)) continue;
+    const y = historyY(v, centre);
+    if (y < low) low = y;
+    if (y > high) high = y;
+  }
+  if (!(high >= low)) return;
   surface.lineWidth = 2;
   surface.lineJoin = "round";
   surface.lineCap = "round";
-  glowOn(surface, C, 6, k);
+  // The trace changes every frame, so its glow cannot be kept: it is
+  // blurred at a coarser density and the sharp line drawn over it, as a
+  // shadow lies under its shape.
+  const reach = glowReach(6) + 1;
+  const box = { x: haloClearance - reach, y: low - reach, w: W - 2 * haloClearance + 2 * reach, h: high - low + 2 * reach };
+  surface.strokeStyle = C;
+  if (!drawCoarseGlow(surface, box, (layer, away) => {
+    layer.lineWidth = 2;
+    layer.lineJoin = "round";
+    layer.lineCap = "round";
+    layer.strokeStyle = C;
+    glowOn(layer, C, 6, deviceScale(layer));
+    layer.shadowOffsetX = away * deviceScale(layer);
+    traceHistory(layer, history, first, n, W, centre, -away);
+    layer.stroke();
+  })) {
+    glowOn(surface, C, 6, k);
+  }
+  traceHistory(surface, history, first, n, W, centre, 0);
+  surface.stroke();
+  glowOff(surface);
+}
+
+/** Builds the history trace as a new path, shifted by dx. */
+function traceHistory(surface: CanvasRenderingContext2D, history: readonly number[], first: number, n: number, W: number, centre: number, dx: number): void {
   surface.beginPath();
   let penDown = false;
   for (let i = 0; i < n; i++) {
@@ -610,14 +771,12 @@ function drawHistory(surface: CanvasRenderingContext2D, W: number, y1: number, s
       penDown = false;
       continue;
     }
-    const x = historyX(i, n, W);
+    const x = historyX(i, n, W) + dx;
     const y = historyY(v, centre);
     if (penDown) surface.lineTo(x, y);
     else surface.moveTo(x, y);
     penDown = true;
   }
-  surface.stroke();
-  glowOff(surface);
 }
 
 // ---------------------------------------------------------------------------
