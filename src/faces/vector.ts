@@ -99,15 +99,17 @@ const maxGlowPixels = 4_000_000;
 
 /**
  * Paints the glow of a shape that changes every frame at a whole fraction of
- * the surface's density, and stretches it onto the surface by whole device
- * pixels without smoothing. The blur is the costly part of a glow, and it
- * costs by the pixel; a stretch by a whole factor with no smoothing is
- * nearly as cheap as a plain copy, where a smoothed stretch costs ten times
- * as much, and a glow is too soft for its coarser pixels to show.
+ * the surface's density (half of it at 2.5 device pixels per CSS pixel) and
+ * stretches it onto the surface by that whole factor without smoothing. The
+ * blur costs by the pixel it covers, so a quarter of the pixels costs about
+ * a quarter; a stretch by a whole factor without smoothing costs a few plain
+ * copies, a smoothed one twenty; and a glow is too soft for its coarser
+ * pixels to show (the picture differs by a few levels in 255).
  * `paint` receives the layer and a distance in CSS pixels: it builds its
  * shape that far to the left, out of the layer, and throws its shadow back
- * by as much, so only the glow is painted. It answers false where the
- * surface is not a plain scale of at least 2 (a glow there is drawn as it is).
+ * by as much, so the layer holds the glow alone and the caller draws the
+ * sharp shape over it. Answers false where the surface is not a plain scale
+ * of at least 2; the caller then draws the glow itself.
  */
 function drawCoarseGlow(
   surface: CanvasRenderingContext2D,
@@ -509,32 +511,11 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
       surface.textAlign = "center";
       surface.font = font(400, 0.055 * o, P);
       surface.fillStyle = C;
-      const text = formatCents(c);
-      const x = cx;
-      const y = baseline + 0.1 * o;
-      // Not kept in a layer: a sweeping reading passes through a hundred
-      // values, which would crowd the cache; its glow is blurred coarsely.
-      const box = inkBox(surface, text);
-      const reach = glowReach(6);
-      const textFont = surface.font;
-      if (
-        !drawCoarseGlow(
-          surface,
-          { x: x + box.left - reach, y: y + box.top - reach, w: box.right - box.left + 2 * reach, h: box.bottom - box.top + 2 * reach },
-          (layer, away) => {
-            layer.font = textFont;
-            layer.textAlign = "center";
-            layer.textBaseline = "alphabetic";
-            layer.fillStyle = C;
-            glowOn(layer, C, 6, deviceScale(layer));
-            layer.shadowOffsetX = away * deviceScale(layer);
-            layer.fillText(text, x - away, y);
-          },
-        )
-      ) {
-        glowOn(surface, C, 6, k);
-      }
-      surface.fillText(text, x, y);
+      // Drawn directly: its glow is small, a layer for every value a
+      // sweeping reading passes through would crowd the cache, and a glow
+      // layer painted anew every frame costs more than this blur.
+      glowOn(surface, C, 6, k);
+      surface.fillText(formatCents(c), cx, baseline + 0.1 * o);
       glowOff(surface);
     }
     drawTelemetry(surface, W, L, state, P);
