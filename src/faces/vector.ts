@@ -20,7 +20,6 @@ import {
   deviceScale,
   dialPosition,
   drawCachedLayer,
-  drawCachedSprite,
   faceSettings,
   formatCents,
   formatFixed,
@@ -387,17 +386,78 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
 
   surface.save();
 
-  // The parts that never move (outer ring, every meter segment unlit, scale
-  // labels) lie apart from the rings that turn, so they are painted once and
-  // copied; the lit run is drawn over its unlit segments.
+  // Everything that stays put while the note, the lock and the language do
+  // (outer ring, every meter segment unlit, scale labels, pointer, note,
+  // telemetry captions) is painted with its glows into one layer and copied
+  // in one go; the rings that turn, the lit run and the readouts are drawn
+  // over it, and touch none of it but the unlit segments under the run.
   const labelSize = Math.max(9, 0.065 * u);
-  drawCachedSprite(
+  const pointer = locked ? P.inTune : P.accent;
+  const m = 0.26 * o;
+  const note = reading ? readingNote(state) : null;
+  const letter = note && note.letter ? note.letter : "–";
+  const side = note ? note.accidental + note.octave : "";
+  const baseline = cy + 0.28 * m;
+  const letterFill = locked ? P.inTune : active ? P.ink : P.muted;
+  const letterGlow = locked ? P.inTune : P.accent;
+  const rows = state.showNumbers === true ? telemetryRows(W, L) : [];
+  const captions = rows.map((row) => [translate(telemetryCaptions[row.first]), translate(telemetryCaptions[row.first + 1])] as const);
+  const reach = u + 2;
+  let x0 = cx - reach;
+  let x1 = cx + reach;
+  let y0 = cy - reach;
+  let y1 = cy + reach;
+  for (const row of rows) {
+    x0 = Math.min(x0, row.x0 - 4);
+    x1 = Math.max(x1, row.x1 + 4);
+    y0 = Math.min(y0, row.y - 20);
+    y1 = Math.max(y1, row.y + 6);
+  }
+  drawCachedLayer(
     surface,
-    `vector-hud|${u}|${faceSettings.scale}|${P.muted}|${P.font}`,
-    cx,
-    cy,
-    radius(u) + 2,
-    (layer) => paintHudBase(layer, u, labelSize, P),
+    `vector-still|${W},${u},${cx},${cy},${L.top},${o}|${faceSettings.scale}|${P.muted},${P.font},${P.accent},${P.inTune},${P.ink}|${pointer}|${letter},${side},${letterFill},${letterGlow}|${captions.join("|")}`,
+    { x: x0, y: y0, w: x1 - x0, h: y1 - y0 },
+    isolated((layer) => {
+      const lk = deviceScale(layer);
+      // The rings sit on whole device pixels, as they always have.
+      const t = layer.getTransform();
+      const X = t.a * cx + t.e;
+      const Y = t.d * cy + t.f;
+      layer.save();
+      layer.translate(cx + (Math.round(X) - X) / t.a, cy + (Math.round(Y) - Y) / t.d);
+      paintHudBase(layer, u, labelSize, P);
+      layer.restore();
+
+      // Pointer at the top, pointing outward.
+      layer.save();
+      layer.fillStyle = pointer;
+      glowOn(layer, P.accent, 8, lk);
+      layer.beginPath();
+      layer.moveTo(cx, cy - 0.67 * u);
+      layer.lineTo(cx + 6, cy - 0.61 * u);
+      layer.lineTo(cx - 6, cy - 0.61 * u);
+      layer.closePath();
+      layer.fill();
+      layer.restore();
+
+      // The note: a large thin letter, accidental and octave beside it.
+      layer.save();
+      layer.textBaseline = "alphabetic";
+      layer.textAlign = "center";
+      layer.font = font(200, m, P);
+      layer.fillStyle = letterFill;
+      glowOn(layer, letterGlow, 12, lk);
+      layer.fillText(letter, cx - (side ? 0.12 * m : 0), baseline);
+      layer.restore();
+      if (side) {
+        layer.textBaseline = "alphabetic";
+        layer.textAlign = "left";
+        layer.font = font(300, 0.3 * m, P);
+        layer.fillStyle = P.accent;
+        layer.fillText(side, cx + 0.28 * m, cy - 0.02 * m);
+      }
+      rows.forEach((row, i) => paintCaptions(layer, row, captions[i][0], captions[i][1], P));
+    }),
   );
 
   // The turning tick ring: every sixth tick major. Each tick is filled as
@@ -468,43 +528,6 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
     }));
   }
 
-  // Pointer at the top, pointing outward.
-  const pointer = locked ? P.inTune : P.accent;
-  const pointerReach = glowReach(8);
-  drawCachedLayer(
-    surface,
-    `vector-pointer|${pointer}|${P.accent}|${u}|${cx},${cy}`,
-    { x: cx - 6 - pointerReach, y: cy - 0.67 * u - pointerReach, w: 12 + 2 * pointerReach, h: 0.06 * u + 2 * pointerReach },
-    isolated((layer) => {
-      layer.fillStyle = pointer;
-      glowOn(layer, P.accent, 8, k);
-      layer.beginPath();
-      layer.moveTo(cx, cy - 0.67 * u);
-      layer.lineTo(cx + 6, cy - 0.61 * u);
-      layer.lineTo(cx - 6, cy - 0.61 * u);
-      layer.closePath();
-      layer.fill();
-    }),
-  );
-
-  // The note: a large thin letter, accidental and octave beside it.
-  const m = 0.26 * o;
-  const note = reading ? readingNote(state) : null;
-  const letter = note && note.letter ? note.letter : "–";
-  const side = note ? note.accidental + note.octave : "";
-  const baseline = cy + 0.28 * m;
-  surface.textBaseline = "alphabetic";
-  surface.textAlign = "center";
-  surface.font = font(200, m, P);
-  surface.fillStyle = locked ? P.inTune : active ? P.ink : P.muted;
-  glowText(surface, letter, cx - (side ? 0.12 * m : 0), baseline, locked ? P.inTune : P.accent, 12, k);
-  if (side) {
-    surface.textAlign = "left";
-    surface.font = font(300, 0.3 * m, P);
-    surface.fillStyle = P.accent;
-    surface.fillText(side, cx + 0.28 * m, cy - 0.02 * m);
-  }
-
   if (state.showNumbers === true) {
     if (active && reading) {
       const c = finite(reading.displayCents) ? reading.displayCents : reading.cents;
@@ -518,7 +541,7 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
       surface.fillText(formatCents(c), cx, baseline + 0.1 * o);
       glowOff(surface);
     }
-    drawTelemetry(surface, W, L, state, P);
+    drawTelemetryValues(surface, rows, state, P);
   }
 
   drawSpectrum(surface, W, L, state, active, C);
@@ -573,47 +596,51 @@ function segmentArc(surface: CanvasRenderingContext2D, cx: number, cy: number, r
 
 const telemetryCaptions = ["FREQ → TARGET", "Δ CENTS", "CLARITY", "REF A4"] as const;
 
-/**
- * The four corners, inside the halo clearance. A pair of captions (or of
- * values) too wide for its row drops the HUD letter spacing, then narrows
- * the left one, so the two never run into each other.
- */
-function drawTelemetry(surface: CanvasRenderingContext2D, W: number, L: VectorLayout, state: TunerFaceState, P: Palette): void {
-  const values = vectorTelemetry(state);
-  surface.textBaseline = "alphabetic";
-  for (const row of [0, 2]) {
+interface TelemetryRow {
+  /** Index of the row's left caption and value; the right ones follow it. */
+  first: number;
+  x0: number;
+  x1: number;
+  /** Baseline of the captions; the values sit 17 px below. */
+  y: number;
+  room: number;
+}
+
+/** The two telemetry rows, above and below the rings, inside the halo clearance. */
+function telemetryRows(W: number, L: VectorLayout): TelemetryRow[] {
+  return [0, 2].map((first) => {
     // The top corners keep clear of the halo's rounded corners as well, even
     // under the stacked accents of Vietnamese capitals.
-    const x0 = row === 0 ? haloClearance + 10 : haloClearance + 2;
+    const x0 = first === 0 ? haloClearance + 10 : haloClearance + 2;
     const x1 = W - x0;
-    const room = x1 - x0 - 12;
-    const y = row === 0 ? L.top + 15 : L.top + L.hud - 4;
-    // The captions stay put while the face keeps its size and language: one
-    // cached layer a row instead of spacing, measuring and setting them
-    // every frame.
-    const leftCaption = translate(telemetryCaptions[row]);
-    const rightCaption = translate(telemetryCaptions[row + 1]);
-    drawCachedLayer(
-      surface,
-      `vector-captions|${leftCaption}|${rightCaption}|${x0},${x1},${y}|${P.muted}|${P.font}`,
-      { x: x0 - 4, y: y - 20, w: x1 - x0 + 8, h: 26 },
-      isolated((layer) => {
-        layer.font = font(600, 9, P);
-        layer.textBaseline = "alphabetic";
-        let left = spacedCaption(leftCaption);
-        let right = spacedCaption(rightCaption);
-        if (layer.measureText(left).width + layer.measureText(right).width > room) {
-          left = leftCaption;
-          right = rightCaption;
-        }
-        layer.fillStyle = P.muted;
-        pairedText(layer, left, right, x0, x1, y, room);
-      }),
-    );
-    surface.font = font(500, 13, P);
-    surface.fillStyle = P.ink;
-    pairedText(surface, values[row], values[row + 1], x0, x1, y + 17, room);
+    return { first, x0, x1, y: first === 0 ? L.top + 15 : L.top + L.hud - 4, room: x1 - x0 - 12 };
+  });
+}
+
+/**
+ * A row's captions. A pair too wide for its row drops the HUD letter
+ * spacing, then narrows the left one, so the two never run into each other.
+ */
+function paintCaptions(layer: CanvasRenderingContext2D, row: TelemetryRow, leftCaption: string, rightCaption: string, P: Palette): void {
+  layer.font = font(600, 9, P);
+  layer.textBaseline = "alphabetic";
+  let left = spacedCaption(leftCaption);
+  let right = spacedCaption(rightCaption);
+  if (layer.measureText(left).width + layer.measureText(right).width > row.room) {
+    left = leftCaption;
+    right = rightCaption;
   }
+  layer.fillStyle = P.muted;
+  pairedText(layer, left, right, row.x0, row.x1, row.y, row.room);
+}
+
+/** The four values under their captions; a pair too wide for its row narrows the left one. */
+function drawTelemetryValues(surface: CanvasRenderingContext2D, rows: readonly TelemetryRow[], state: TunerFaceState, P: Palette): void {
+  const values = vectorTelemetry(state);
+  surface.textBaseline = "alphabetic";
+  surface.font = font(500, 13, P);
+  surface.fillStyle = P.ink;
+  for (const row of rows) pairedText(surface, values[row.first], values[row.first + 1], row.x0, row.x1, row.y + 17, row.room);
 }
 
 /** A text left-aligned at x0 and one right-aligned at x1, the left one narrowed to leave `room` between. */
