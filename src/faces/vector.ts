@@ -5,12 +5,14 @@
  * target's harmonics marked and a strip of recent cents; the metronome face
  * is a ring of beat arcs around a pulsing disc above the tempo. Everything
  * that moves is a function of the frame time, the reading and the beat
- * position: the skin keeps no state and uses no pictures. What glows and
- * stays put while it is shown (the lit meter run, the pointer, the note, the
- * current beat arc, the tempo) is painted with its glow once into
- * a cached layer and copied: a software rasteriser spends a good part of a
- * millisecond on every blurred shadow, and a copy of a small layer costs a
- * few microseconds.
+ * position: the skin keeps nothing but pictures it can paint again. What
+ * stays put while it is shown is painted once into cached layers and copied
+ * on device pixels: the outer ring, unlit meter, labels, pointer, note and
+ * captions as one still layer; the lit meter run, the harmonic marks, the
+ * current beat arc and the tempo each on their own. A software rasteriser
+ * spends a good part of a millisecond on every blurred shadow, and a copy of
+ * a layer costs a small part of that. The history's glow, which changes
+ * every frame, is blurred at half density.
  */
 import { currentLanguage, plural, translate } from "../core/i18n";
 import { skinPalette, type Palette } from "./palettes";
