@@ -14,6 +14,7 @@ import {
   tickRingTurn,
   vectorCaption,
   haloClearance,
+  historyTolerance,
   vectorLayout,
   vectorMetronomeLayout,
   vectorPulse,
@@ -430,8 +431,9 @@ describe("what the tuner face keeps between frames", () => {
     expect(stroke.shadowBlur).toBeCloseTo(6 * 1.25, 10);
     const layerPoints = glow.calls.filter((c) => c.name === "moveTo" || c.name === "lineTo");
     const start = surface.calls.indexOf(copy);
-    const facePoints = surface.calls.slice(start).filter((c) => c.name === "moveTo" || c.name === "lineTo").slice(0, layerPoints.length);
-    expect(layerPoints.length).toBe(90);
+    const facePoints = historyPath(surface);
+    expect(layerPoints.length).toBe(facePoints.length);
+    expect(surface.calls.indexOf(facePoints[0])).toBeGreaterThan(start);
     layerPoints.forEach((p, i) => {
       const [lx, ly] = p.args as number[];
       const shadowX = p.transform.a * lx + p.transform.e + stroke.shadowOffsetX;
@@ -445,6 +447,49 @@ describe("what the tuner face keeps between frames", () => {
     });
     const line = surface.calls.slice(start).find((c) => c.name === "stroke")!;
     expect(line.shadowBlur).toBe(0);
+  });
+
+  /** The moves and lines of the last 2 px stroke on the surface: the history trace, drawn last. */
+  function historyPath(surface: RecordingContext): Call[] {
+    const lastIndex = (to: number, match: (c: Call) => boolean) => {
+      for (let i = to - 1; i >= 0; i--) if (match(surface.calls[i])) return i;
+      return -1;
+    };
+    const end = lastIndex(surface.calls.length, (c) => c.name === "stroke" && c.lineWidth === 2);
+    const begin = lastIndex(end, (c) => c.name === "beginPath");
+    return surface.calls.slice(begin + 1, end).filter((c) => c.name === "moveTo" || c.name === "lineTo");
+  }
+
+  const gap = [...Array.from({ length: 40 }, (_, i) => 6 * Math.sin(i / 5)), NaN, NaN, ...Array.from({ length: 48 }, (_, i) => -4 + i / 8)];
+  it.each([
+    ["a held note", Array.from({ length: 90 }, () => 3), 1, 2],
+    ["a trace with a gap", gap, 2, 60],
+    ["a wandering note", trace, 1, 90],
+    ["a single value after a gap", [NaN, 5, NaN, 2, 3], 2, 3],
+  ] as const)("the history trace of %s leaves out only values it passes within the tolerance", (_, values, strokes, most) => {
+    const W = 309;
+    const surface = face(1);
+    drawVectorTuner(surface as unknown as CanvasRenderingContext2D, W, 473, note(69, 4, { history: values as unknown as number[] }));
+    const points = historyPath(surface);
+    expect(points.filter((p) => p.name === "moveTo")).toHaveLength(strokes);
+    expect(points.length).toBeLessThanOrEqual(most);
+    const centre = vectorLayout(W, 473).historyTop + 17;
+    const n = values.length;
+    values.forEach((v, i) => {
+      if (!Number.isFinite(v)) return;
+      const x = historyX(i, n, W);
+      const y = historyY(v, centre);
+      const after = points.findIndex((p) => (p.args[0] as number) >= x - 1e-9);
+      const [x1, y1] = points[after].args as number[];
+      if (Math.abs(x1 - x) < 1e-9) {
+        expect(y1).toBeCloseTo(y, 9);
+        return;
+      }
+      // Inside a segment: the value's neighbours in the trace are finite, so the pen is down here.
+      expect(points[after].name).toBe("lineTo");
+      const [x0, y0] = points[after - 1].args as number[];
+      expect(Math.abs(y0 + ((y1 - y0) * (x - x0)) / (x1 - x0) - y)).toBeLessThanOrEqual(historyTolerance + 1e-9);
+    });
   });
 
   it("at one device pixel per CSS pixel the history glows directly", () => {

@@ -771,22 +771,54 @@ function drawHistory(surface: CanvasRenderingContext2D, W: number, y1: number, s
   glowOff(surface);
 }
 
-/** Builds the history trace as a new path, shifted by dx. */
+/** How far, in CSS pixels, the history trace may pass from a value it leaves out. */
+export const historyTolerance = 0.05;
+
+/**
+ * Builds the history trace as a new path, shifted by dx. A value the line
+ * from the last point to a later value passes within a twentieth of a pixel
+ * of adds no point: much of a trace is nearly straight, and every round
+ * corner of a stroke costs the rasteriser more than the segments meeting there.
+ */
 function traceHistory(surface: CanvasRenderingContext2D, history: readonly number[], first: number, n: number, W: number, centre: number, dx: number): void {
   surface.beginPath();
-  let penDown = false;
-  for (let i = 0; i < n; i++) {
-    const v = history[first + i];
+  // The last point added, and the run of values since it not yet added.
+  let anchor = -1;
+  let last = -1;
+  for (let i = 0; i <= n; i++) {
+    const v = i < n ? history[first + i] : Number.NaN;
     if (!finite(v)) {
-      penDown = false;
+      if (last > anchor && anchor >= 0) surface.lineTo(historyX(last, n, W) + dx, historyY(history[first + last], centre));
+      anchor = -1;
+      last = -1;
       continue;
     }
-    const x = historyX(i, n, W) + dx;
-    const y = historyY(v, centre);
-    if (penDown) surface.lineTo(x, y);
-    else surface.moveTo(x, y);
-    penDown = true;
+    if (anchor < 0) {
+      surface.moveTo(historyX(i, n, W) + dx, historyY(v, centre));
+      anchor = i;
+      last = i;
+      continue;
+    }
+    if (last > anchor && !withinLine(history, first, anchor, i, centre)) {
+      surface.lineTo(historyX(last, n, W) + dx, historyY(history[first + last], centre));
+      anchor = last;
+    }
+    last = i;
   }
+}
+
+/**
+ * Whether every value strictly between a and b lies within the tolerance of
+ * the line from a to b, measured upright (never less than square to it).
+ */
+function withinLine(history: readonly number[], first: number, a: number, b: number, centre: number): boolean {
+  const ya = historyY(history[first + a], centre);
+  const yb = historyY(history[first + b], centre);
+  for (let j = a + 1; j < b; j++) {
+    const y = historyY(history[first + j], centre);
+    if (Math.abs(y - (ya + ((yb - ya) * (j - a)) / (b - a))) > historyTolerance) return false;
+  }
+  return true;
 }
 
 // ---------------------------------------------------------------------------
