@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { setLanguage } from "../core/i18n";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { localeLoaders, setLanguage, translate } from "../core/i18n";
 import type { FaceReading, TunerFaceState } from "./skins";
 import { faceSettings } from "./toolkit";
 import {
   bandOf,
   beatArcSpan,
+  drawVectorTuner,
   historyX,
   historyY,
   meterSegment,
@@ -13,6 +14,7 @@ import {
   tickRingTurn,
   vectorCaption,
   haloClearance,
+  historyTolerance,
   vectorLayout,
   vectorMetronomeLayout,
   vectorPulse,
@@ -224,5 +226,277 @@ describe("metronome face rules", () => {
       await setLanguage("en");
     }
     expect(vectorCaption("Vivace", 3)).toBe("VIVACE · 3 BEATS");
+  });
+});
+
+// ---------------------------------------------------------------------------
+// What the tuner face keeps between frames, drawn on a recording surface
+
+interface Matrix {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+}
+
+interface Call {
+  name: string;
+  args: unknown[];
+  transform: Matrix;
+  shadowBlur: number;
+  shadowOffsetX: number;
+  smoothing: boolean;
+  lineWidth: number;
+}
+
+const stateFields = [
+  "font", "fillStyle", "strokeStyle", "lineWidth", "lineCap", "lineJoin", "textAlign", "textBaseline",
+  "globalAlpha", "shadowBlur", "shadowColor", "shadowOffsetX", "shadowOffsetY", "imageSmoothingEnabled", "t",
+] as const;
+
+/** A 2D surface that keeps its state and transform and records every drawing call. */
+class RecordingContext {
+  readonly calls: Call[] = [];
+  font = "10px sans-serif";
+  fillStyle: unknown = "#000";
+  strokeStyle: unknown = "#000";
+  lineWidth = 1;
+  lineCap = "butt";
+  lineJoin = "miter";
+  textAlign = "start";
+  textBaseline = "alphabetic";
+  globalAlpha = 1;
+  shadowBlur = 0;
+  shadowColor = "rgba(0,0,0,0)";
+  shadowOffsetX = 0;
+  shadowOffsetY = 0;
+  imageSmoothingEnabled = true;
+  measured = 0;
+  t: Matrix = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
+  private stack: Array<Record<string, unknown>> = [];
+
+  constructor(readonly canvas: RecordingCanvas) {}
+
+  getTransform(): Matrix {
+    return { ...this.t };
+  }
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this.t = { a, b, c, d, e, f };
+  }
+  translate(x: number, y: number): void {
+    const t = this.t;
+    this.t = { ...t, e: t.e + t.a * x + t.c * y, f: t.f + t.b * x + t.d * y };
+  }
+  save(): void {
+    const self = this as unknown as Record<string, unknown>;
+    this.stack.push(Object.fromEntries(stateFields.map((k) => [k, self[k]])));
+  }
+  restore(): void {
+    const saved = this.stack.pop();
+    if (saved) Object.assign(this, saved);
+  }
+  measureText(text: string): TextMetrics {
+    this.measured++;
+    const size = Number(/([\d.]+)px/.exec(this.font)?.[1] ?? 10);
+    const width = Array.from(text).length * 0.6 * size;
+    const left = this.textAlign === "center" ? width / 2 : this.textAlign === "right" ? width : 0;
+    return { width, actualBoundingBoxLeft: left, actualBoundingBoxRight: width - left, actualBoundingBoxAscent: 0.7 * size, actualBoundingBoxDescent: 0.2 * size } as TextMetrics;
+  }
+}
+
+for (const name of ["beginPath", "moveTo", "lineTo", "arc", "closePath", "fill", "stroke", "fillRect", "clearRect", "fillText", "setLineDash", "drawImage"]) {
+  (RecordingContext.prototype as unknown as Record<string, unknown>)[name] = function (this: RecordingContext, ...args: unknown[]) {
+    this.calls.push({
+      name,
+      args,
+      transform: { ...this.t },
+      shadowBlur: this.shadowBlur,
+      shadowOffsetX: this.shadowOffsetX,
+      smoothing: this.imageSmoothingEnabled,
+      lineWidth: this.lineWidth,
+    });
+  };
+}
+
+class RecordingCanvas {
+  width = 300;
+  height = 150;
+  readonly ctx = new RecordingContext(this);
+  getContext(): RecordingContext {
+    return this.ctx;
+  }
+}
+
+describe("what the tuner face keeps between frames", () => {
+  const created: RecordingCanvas[] = [];
+  const hadDocument = "document" in globalThis;
+
+  beforeAll(() => {
+    if (!hadDocument) {
+      (globalThis as unknown as { document: unknown }).document = {
+        createElement: () => {
+          const canvas = new RecordingCanvas();
+          created.push(canvas);
+          return canvas;
+        },
+      };
+    }
+  });
+
+  afterAll(() => {
+    if (!hadDocument) delete (globalThis as unknown as { document?: unknown }).document;
+  });
+
+  function face(scale: number): RecordingContext {
+    const ctx = new RecordingCanvas().ctx;
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    return ctx;
+  }
+
+  function tuner(partial: Partial<TunerFaceState>): TunerFaceState {
+    return {
+      reading: null, held: false, active: false, locked: false, threshold: 5, level: 0.5, history: [],
+      spectrum: new Array(56).fill(0.3), scope: null, scopeMode: 0, a4: 440, showNumbers: true,
+      garden: { total: 0, blooms: 0, stage: 0, stageProgress: 0, progress: 0, minutes: 0 }, flats: false, now: 1,
+      ...partial,
+    } as TunerFaceState;
+  }
+
+  function note(midi: number, cents: number, extra: Partial<TunerFaceState> = {}): TunerFaceState {
+    const target = 440 * 2 ** ((midi - 69) / 12);
+    return tuner({
+      active: true,
+      reading: { frequency: target * 2 ** (cents / 1200), targetFrequency: target, cents, midi, needle: cents, displayCents: Math.round(cents) },
+      ...extra,
+    });
+  }
+
+  /** The layers painted while drawing one frame that hold a call matching `mark`. */
+  function paintedWhile(draw: () => void, mark: (call: Call) => boolean): number {
+    const before = created.length;
+    draw();
+    return created.slice(before).filter((c) => c.ctx.calls.some(mark)).length;
+  }
+
+  // Each case draws at a width of its own, so no layer is left over from another.
+  it("paints the still parts once, and again when the note, the lock or the captions change", async () => {
+    const surface = face(2);
+    const labels = (call: Call) => call.name === "fillText" && call.args[0] === "+50";
+    const frame = (state: TunerFaceState) => paintedWhile(() => drawVectorTuner(surface as unknown as CanvasRenderingContext2D, 301, 473, state), labels);
+    expect(frame(note(69, -20))).toBe(1);
+    expect(frame(note(69, -15))).toBe(0);
+    expect(frame(note(69, 1, { locked: true }))).toBe(1);
+    expect(frame(note(60, -15))).toBe(1);
+    expect(frame(note(60, -10, { showNumbers: false }))).toBe(1);
+    const loader = localeLoaders["./locales/sv.json"];
+    localeLoaders["./locales/sv.json"] = async () => ({ CLARITY: "TYDLIGHET" });
+    await setLanguage("sv");
+    try {
+      expect(translate("CLARITY")).toBe("TYDLIGHET");
+      expect(frame(note(60, -15))).toBe(1);
+    } finally {
+      localeLoaders["./locales/sv.json"] = loader;
+      await setLanguage("en");
+    }
+    expect(frame(note(60, -12))).toBe(0);
+  });
+
+  it("paints the harmonic marks once a target and colour", () => {
+    const surface = face(2);
+    const dashed = (call: Call) => call.name === "setLineDash" && (call.args[0] as number[]).length > 0;
+    const frame = (state: TunerFaceState) => paintedWhile(() => drawVectorTuner(surface as unknown as CanvasRenderingContext2D, 303, 473, state), dashed);
+    expect(frame(note(69, -20))).toBe(1);
+    expect(frame(note(69, -14))).toBe(0);
+    expect(frame(note(69, 2))).toBe(1);
+    expect(frame(note(64, 2))).toBe(1);
+  });
+
+  const trace = Array.from({ length: 90 }, (_, i) => 12 * Math.sin(i / 9));
+
+  it("blurs the history's glow at half density and lays it exactly under the sharp line", () => {
+    const surface = face(2.5);
+    drawVectorTuner(surface as unknown as CanvasRenderingContext2D, 305, 473, note(69, 4, { history: trace }));
+    const copies = surface.calls.filter((c) => c.name === "drawImage" && (c.args[0] as RecordingCanvas).ctx.calls.some((l) => l.name === "stroke" && l.shadowBlur > 0 && l.lineWidth === 2));
+    expect(copies).toHaveLength(1);
+    const copy = copies[0];
+    const glow = (copy.args[0] as RecordingCanvas).ctx;
+    const [, sx, sy, w, h, x0, y0, dw, dh] = copy.args as number[];
+    expect([sx, sy, dw, dh, copy.smoothing]).toEqual([0, 0, 2 * w, 2 * h, false]);
+    expect(Number.isInteger(x0) && Number.isInteger(y0)).toBe(true);
+    expect(copy.transform).toEqual({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
+
+    const stroke = glow.calls.find((c) => c.name === "stroke")!;
+    expect(stroke.shadowBlur).toBeCloseTo(6 * 1.25, 10);
+    const layerPoints = glow.calls.filter((c) => c.name === "moveTo" || c.name === "lineTo");
+    const start = surface.calls.indexOf(copy);
+    const facePoints = historyPath(surface);
+    expect(layerPoints.length).toBe(facePoints.length);
+    expect(surface.calls.indexOf(facePoints[0])).toBeGreaterThan(start);
+    layerPoints.forEach((p, i) => {
+      const [lx, ly] = p.args as number[];
+      const shadowX = p.transform.a * lx + p.transform.e + stroke.shadowOffsetX;
+      const shadowY = p.transform.d * ly + p.transform.f;
+      const [fx, fy] = facePoints[i].args as number[];
+      const f = facePoints[i].transform;
+      expect(x0 + 2 * shadowX).toBeCloseTo(f.a * fx + f.e, 9);
+      expect(y0 + 2 * shadowY).toBeCloseTo(f.d * fy + f.f, 9);
+      // The shape itself lies out of the layer, to the left.
+      expect(p.transform.a * lx + p.transform.e).toBeLessThan(0);
+    });
+    const line = surface.calls.slice(start).find((c) => c.name === "stroke")!;
+    expect(line.shadowBlur).toBe(0);
+  });
+
+  /** The moves and lines of the last 2 px stroke on the surface: the history trace, drawn last. */
+  function historyPath(surface: RecordingContext): Call[] {
+    const lastIndex = (to: number, match: (c: Call) => boolean) => {
+      for (let i = to - 1; i >= 0; i--) if (match(surface.calls[i])) return i;
+      return -1;
+    };
+    const end = lastIndex(surface.calls.length, (c) => c.name === "stroke" && c.lineWidth === 2);
+    const begin = lastIndex(end, (c) => c.name === "beginPath");
+    return surface.calls.slice(begin + 1, end).filter((c) => c.name === "moveTo" || c.name === "lineTo");
+  }
+
+  const gap = [...Array.from({ length: 40 }, (_, i) => 6 * Math.sin(i / 5)), NaN, NaN, ...Array.from({ length: 48 }, (_, i) => -4 + i / 8)];
+  it.each([
+    ["a held note", Array.from({ length: 90 }, () => 3), 1, 2],
+    ["a trace with a gap", gap, 2, 60],
+    ["a wandering note", trace, 1, 90],
+    ["a single value after a gap", [NaN, 5, NaN, 2, 3], 2, 3],
+  ] as const)("the history trace of %s leaves out only values it passes within the tolerance", (_, values, strokes, most) => {
+    const W = 309;
+    const surface = face(1);
+    drawVectorTuner(surface as unknown as CanvasRenderingContext2D, W, 473, note(69, 4, { history: values as unknown as number[] }));
+    const points = historyPath(surface);
+    expect(points.filter((p) => p.name === "moveTo")).toHaveLength(strokes);
+    expect(points.length).toBeLessThanOrEqual(most);
+    const centre = vectorLayout(W, 473).historyTop + 17;
+    const n = values.length;
+    values.forEach((v, i) => {
+      if (!Number.isFinite(v)) return;
+      const x = historyX(i, n, W);
+      const y = historyY(v, centre);
+      const after = points.findIndex((p) => (p.args[0] as number) >= x - 1e-9);
+      const [x1, y1] = points[after].args as number[];
+      if (Math.abs(x1 - x) < 1e-9) {
+        expect(y1).toBeCloseTo(y, 9);
+        return;
+      }
+      // Inside a segment: the value's neighbours in the trace are finite, so the pen is down here.
+      expect(points[after].name).toBe("lineTo");
+      const [x0, y0] = points[after - 1].args as number[];
+      expect(Math.abs(y0 + ((y1 - y0) * (x - x0)) / (x1 - x0) - y)).toBeLessThanOrEqual(historyTolerance + 1e-9);
+    });
+  });
+
+  it("at one device pixel per CSS pixel the history glows directly", () => {
+    const surface = face(1);
+    drawVectorTuner(surface as unknown as CanvasRenderingContext2D, 307, 473, note(69, 4, { history: trace }));
+    const strokes = surface.calls.filter((c) => c.name === "stroke" && c.lineWidth === 2);
+    expect(strokes.at(-1)!.shadowBlur).toBe(6);
+    expect(surface.calls.some((c) => c.name === "drawImage" && !c.smoothing)).toBe(false);
   });
 });

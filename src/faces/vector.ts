@@ -5,12 +5,14 @@
  * target's harmonics marked and a strip of recent cents; the metronome face
  * is a ring of beat arcs around a pulsing disc above the tempo. Everything
  * that moves is a function of the frame time, the reading and the beat
- * position: the skin keeps no state and uses no pictures. What glows and
- * stays put while it is shown (the lit meter run, the pointer, the note, the
- * current beat arc, the tempo) is painted with its glow once into
- * a cached layer and copied: a software rasteriser spends a good part of a
- * millisecond on every blurred shadow, and a copy of a small layer costs a
- * few microseconds.
+ * position: the skin keeps nothing but pictures it can paint again. What
+ * stays put while it is shown is painted once into cached layers and copied
+ * on device pixels: the outer ring, unlit meter, labels, pointer, note and
+ * captions as one still layer; the lit meter run, the harmonic marks, the
+ * current beat arc and the tempo each on their own. A software rasteriser
+ * spends a good part of a millisecond on every blurred shadow, and a copy of
+ * a layer costs a small part of that. The history's glow, which changes
+ * every frame, is blurred at half density.
  */
 import { currentLanguage, plural, translate } from "../core/i18n";
 import { skinPalette, type Palette } from "./palettes";
@@ -20,11 +22,11 @@ import {
   deviceScale,
   dialPosition,
   drawCachedLayer,
-  drawCachedSprite,
   faceSettings,
   formatCents,
   formatFixed,
   harmonicMarks,
+  type HarmonicMark,
   needleCents,
   readingNote,
   stateColor,
@@ -93,6 +95,60 @@ function glowReach(blur: number): number {
   return 2 * blur + 2;
 }
 
+let glowSurface: HTMLCanvasElement | null = null;
+const maxGlowPixels = 4_000_000;
+
+/**
+ * Paints the glow of a shape that changes every frame at a whole fraction of
+ * the surface's density (half of it at 2.5 device pixels per CSS pixel) and
+ * stretches it onto the surface by that whole factor without smoothing. The
+ * blur costs by the pixel it covers, so a quarter of the pixels costs about
+ * a quarter; a stretch by a whole factor without smoothing costs a few plain
+ * copies, a smoothed one twenty; and a glow is too soft for its coarser
+ * pixels to show (the picture differs by a few levels in 255).
+ * `paint` receives the layer and a distance in CSS pixels: it builds its
+ * shape that far to the left, out of the layer, and throws its shadow back
+ * by as much, so the layer holds the glow alone and the caller draws the
+ * sharp shape over it. Answers false where the surface is not a plain scale
+ * of at least 2; the caller then draws the glow itself.
+ */
+function drawCoarseGlow(
+  surface: CanvasRenderingContext2D,
+  box: { x: number; y: number; w: number; h: number },
+  paint: (layer: CanvasRenderingContext2D, away: number) => void,
+): boolean {
+  if (typeof document === "undefined" || typeof surface.getTransform !== "function") return false;
+  const m = surface.getTransform();
+  if (!(m.b === 0 && m.c === 0 && m.a === m.d && m.a >= 2 && finite(m.a))) return false;
+  if (!(finite(box.x) && finite(box.y) && box.w > 0 && box.h > 0 && finite(box.w) && finite(box.h))) return false;
+  const f = Math.floor(m.a);
+  const x0 = Math.floor(m.a * box.x + m.e);
+  const y0 = Math.floor(m.d * box.y + m.f);
+  const w = Math.ceil((m.a * (box.x + box.w) + m.e - x0) / f);
+  const h = Math.ceil((m.d * (box.y + box.h) + m.f - y0) / f);
+  if (w * h > maxGlowPixels) return false;
+  glowSurface ??= document.createElement("canvas");
+  // Grown, never shrunk: resizing a canvas clears and reallocates it.
+  if (glowSurface.width < w || glowSurface.height < h) {
+    glowSurface.width = Math.max(glowSurface.width, w);
+    glowSurface.height = Math.max(glowSurface.height, h);
+  }
+  const layer = glowSurface.getContext("2d");
+  if (!layer) return false;
+  layer.setTransform(1, 0, 0, 1, 0, 0);
+  layer.clearRect(0, 0, w, h);
+  layer.setTransform(m.a / f, 0, 0, m.d / f, (m.e - x0) / f, (m.f - y0) / f);
+  layer.save();
+  paint(layer, box.w + 4 * glowReach(20));
+  layer.restore();
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.imageSmoothingEnabled = false;
+  surface.drawImage(glowSurface, 0, 0, w, h, x0, y0, w * f, h * f);
+  surface.restore();
+  return true;
+}
+
 interface InkBox {
   left: number;
   right: number;
@@ -113,6 +169,32 @@ function inkBox(surface: CanvasRenderingContext2D, text: string): InkBox {
     inkBoxes.set(key, box);
   }
   return box;
+}
+
+const textWidths = new Map<string, Map<string, number>>();
+let textWidthCount = 0;
+
+/**
+ * The advance width of a text in the surface's font, measured once: the
+ * readouts repeat the same few values for as long as a note is held, and
+ * measuring shapes the text anew each time.
+ */
+function textWidth(surface: CanvasRenderingContext2D, text: string): number {
+  const key = surface.font;
+  let widths = textWidths.get(key);
+  if (!widths) textWidths.set(key, (widths = new Map()));
+  let width = widths.get(text);
+  if (width === undefined) {
+    width = surface.measureText(text).width;
+    if (textWidthCount >= 512) {
+      textWidths.clear();
+      textWidths.set(key, (widths = new Map()));
+      textWidthCount = 0;
+    }
+    widths.set(text, width);
+    textWidthCount++;
+  }
+  return width;
 }
 
 /**
@@ -306,49 +388,126 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
 
   surface.save();
 
-  // The parts that never move (outer ring, every meter segment unlit, scale
-  // labels) lie apart from the rings that turn, so they are painted once and
-  // copied; the lit run is drawn over its unlit segments.
+  // Everything that stays put while the note, the lock and the language do
+  // (outer ring, every meter segment unlit, scale labels, pointer, note,
+  // telemetry captions) is painted with its glows into one layer and copied
+  // in one go; the rings that turn, the lit run and the readouts are drawn
+  // over it, and touch none of it but the unlit segments under the run.
   const labelSize = Math.max(9, 0.065 * u);
-  drawCachedSprite(
+  const pointer = locked ? P.inTune : P.accent;
+  const m = 0.26 * o;
+  const note = reading ? readingNote(state) : null;
+  const letter = note && note.letter ? note.letter : "–";
+  const side = note ? note.accidental + note.octave : "";
+  const baseline = cy + 0.28 * m;
+  const letterFill = locked ? P.inTune : active ? P.ink : P.muted;
+  const letterGlow = locked ? P.inTune : P.accent;
+  const rows = state.showNumbers === true ? telemetryRows(W, L) : [];
+  const captions = rows.map((row) => [translate(telemetryCaptions[row.first]), translate(telemetryCaptions[row.first + 1])] as const);
+  const reach = u + 2;
+  let x0 = cx - reach;
+  let x1 = cx + reach;
+  let y0 = cy - reach;
+  let y1 = cy + reach;
+  for (const row of rows) {
+    x0 = Math.min(x0, row.x0 - 4);
+    x1 = Math.max(x1, row.x1 + 4);
+    y0 = Math.min(y0, row.y - 20);
+    y1 = Math.max(y1, row.y + 6);
+  }
+  drawCachedLayer(
     surface,
-    `vector-hud|${u}|${faceSettings.scale}|${P.muted}|${P.font}`,
-    cx,
-    cy,
-    radius(u) + 2,
-    (layer) => paintHudBase(layer, u, labelSize, P),
+    `vector-still|${W},${u},${cx},${cy},${L.top},${o}|${faceSettings.scale}|${P.muted},${P.font},${P.accent},${P.inTune},${P.ink}|${pointer}|${letter},${side},${letterFill},${letterGlow}|${captions.join("|")}`,
+    { x: x0, y: y0, w: x1 - x0, h: y1 - y0 },
+    isolated((layer) => {
+      const lk = deviceScale(layer);
+      // The rings sit on whole device pixels, as they always have.
+      const t = layer.getTransform();
+      const X = t.a * cx + t.e;
+      const Y = t.d * cy + t.f;
+      layer.save();
+      layer.translate(cx + (Math.round(X) - X) / t.a, cy + (Math.round(Y) - Y) / t.d);
+      paintHudBase(layer, u, labelSize, P);
+      layer.restore();
+
+      // Pointer at the top, pointing outward.
+      layer.save();
+      layer.fillStyle = pointer;
+      glowOn(layer, P.accent, 8, lk);
+      layer.beginPath();
+      layer.moveTo(cx, cy - 0.67 * u);
+      layer.lineTo(cx + 6, cy - 0.61 * u);
+      layer.lineTo(cx - 6, cy - 0.61 * u);
+      layer.closePath();
+      layer.fill();
+      layer.restore();
+
+      // The note: a large thin letter, accidental and octave beside it.
+      layer.save();
+      layer.textBaseline = "alphabetic";
+      layer.textAlign = "center";
+      layer.font = font(200, m, P);
+      layer.fillStyle = letterFill;
+      glowOn(layer, letterGlow, 12, lk);
+      layer.fillText(letter, cx - (side ? 0.12 * m : 0), baseline);
+      layer.restore();
+      if (side) {
+        layer.textBaseline = "alphabetic";
+        layer.textAlign = "left";
+        layer.font = font(300, 0.3 * m, P);
+        layer.fillStyle = P.accent;
+        layer.fillText(side, cx + 0.28 * m, cy - 0.02 * m);
+      }
+      rows.forEach((row, i) => paintCaptions(layer, row, captions[i][0], captions[i][1], P));
+    }),
   );
 
-  // The turning tick ring: every sixth tick major.
+  // The turning tick ring: every sixth tick major. Each tick is filled as
+  // the rectangle its stroke would cover: the same pixels, without the
+  // rasteriser outlining 72 strokes every frame.
   const turn = tickRingTurn({ active, reading, now: state.now });
+  const r0 = radius(0.93 * u);
   for (let pass = 0; pass < 2; pass++) {
+    const major = pass === 0;
+    const r1 = radius(major ? 0.87 * u : 0.9 * u);
+    const half = major ? 0.75 : 0.5;
     surface.beginPath();
-    for (let i = 0; i < 72; i++) {
-      const major = i % 6 === 0;
-      if (major !== (pass === 0)) continue;
+    for (let i = major ? 0 : 1; i < 72; i += major ? 6 : 1) {
+      if (!major && i % 6 === 0) continue;
       const a = (5 * i + turn) * DEG;
-      const r0 = radius(0.93 * u);
-      const r1 = radius(major ? 0.87 * u : 0.9 * u);
       const cos = Math.cos(a);
       const sin = Math.sin(a);
-      surface.moveTo(cx + r0 * cos, cy + r0 * sin);
-      surface.lineTo(cx + r1 * cos, cy + r1 * sin);
+      const nx = -sin * half;
+      const ny = cos * half;
+      surface.moveTo(cx + r0 * cos + nx, cy + r0 * sin + ny);
+      surface.lineTo(cx + r1 * cos + nx, cy + r1 * sin + ny);
+      surface.lineTo(cx + r1 * cos - nx, cy + r1 * sin - ny);
+      surface.lineTo(cx + r0 * cos - nx, cy + r0 * sin - ny);
+      surface.closePath();
     }
-    surface.lineWidth = pass === 0 ? 1.5 : 1;
-    surface.strokeStyle = pass === 0 ? majorTickCyan : minorTickCyan;
-    surface.stroke();
+    surface.fillStyle = major ? majorTickCyan : minorTickCyan;
+    surface.fill();
   }
 
-  // The dashed ring turns the other way.
+  // The dashed ring turns the other way: dashes of 3 px every 10 px along
+  // it, each drawn as its chord (3 px of a circle this size bow by a
+  // hundredth of a pixel), which spares the rasteriser cutting dashes.
   const now = finite(state.now) ? state.now : 0;
   const dashStart = -((14 * now) % 360) * DEG;
-  surface.setLineDash([3, 7]);
+  const dashR = radius(0.52 * u);
   surface.strokeStyle = dashedCyan;
   surface.lineWidth = 1;
   surface.beginPath();
-  surface.arc(cx, cy, radius(0.52 * u), dashStart, dashStart + TAU);
+  if (dashR > 0) {
+    const circumference = TAU * dashR;
+    for (let s = 0; s < circumference; s += 10) {
+      const a0 = dashStart + s / dashR;
+      const a1 = dashStart + Math.min(s + 3, circumference) / dashR;
+      surface.moveTo(cx + dashR * Math.cos(a0), cy + dashR * Math.sin(a0));
+      surface.lineTo(cx + dashR * Math.cos(a1), cy + dashR * Math.sin(a1));
+    }
+  }
   surface.stroke();
-  surface.setLineDash([]);
 
   // Segment meter: the lit run, in one glowing pass.
   const f = meterSegment(view);
@@ -371,56 +530,20 @@ export function drawVectorTuner(surface: CanvasRenderingContext2D, W: number, H:
     }));
   }
 
-  // Pointer at the top, pointing outward.
-  const pointer = locked ? P.inTune : P.accent;
-  const pointerReach = glowReach(8);
-  drawCachedLayer(
-    surface,
-    `vector-pointer|${pointer}|${P.accent}|${u}|${cx},${cy}`,
-    { x: cx - 6 - pointerReach, y: cy - 0.67 * u - pointerReach, w: 12 + 2 * pointerReach, h: 0.06 * u + 2 * pointerReach },
-    isolated((layer) => {
-      layer.fillStyle = pointer;
-      glowOn(layer, P.accent, 8, k);
-      layer.beginPath();
-      layer.moveTo(cx, cy - 0.67 * u);
-      layer.lineTo(cx + 6, cy - 0.61 * u);
-      layer.lineTo(cx - 6, cy - 0.61 * u);
-      layer.closePath();
-      layer.fill();
-    }),
-  );
-
-  // The note: a large thin letter, accidental and octave beside it.
-  const m = 0.26 * o;
-  const note = reading ? readingNote(state) : null;
-  const letter = note && note.letter ? note.letter : "–";
-  const side = note ? note.accidental + note.octave : "";
-  const baseline = cy + 0.28 * m;
-  surface.textBaseline = "alphabetic";
-  surface.textAlign = "center";
-  surface.font = font(200, m, P);
-  surface.fillStyle = locked ? P.inTune : active ? P.ink : P.muted;
-  glowText(surface, letter, cx - (side ? 0.12 * m : 0), baseline, locked ? P.inTune : P.accent, 12, k);
-  if (side) {
-    surface.textAlign = "left";
-    surface.font = font(300, 0.3 * m, P);
-    surface.fillStyle = P.accent;
-    surface.fillText(side, cx + 0.28 * m, cy - 0.02 * m);
-  }
-
   if (state.showNumbers === true) {
     if (active && reading) {
       const c = finite(reading.displayCents) ? reading.displayCents : reading.cents;
       surface.textAlign = "center";
       surface.font = font(400, 0.055 * o, P);
       surface.fillStyle = C;
-      // Drawn directly: its glow is small and cheap, and a layer for every
-      // value a sweeping reading passes through would crowd the cache.
+      // Drawn directly: its glow is small, a layer for every value a
+      // sweeping reading passes through would crowd the cache, and a glow
+      // layer painted anew every frame costs more than this blur.
       glowOn(surface, C, 6, k);
       surface.fillText(formatCents(c), cx, baseline + 0.1 * o);
       glowOff(surface);
     }
-    drawTelemetry(surface, W, L, state, P);
+    drawTelemetryValues(surface, rows, state, P);
   }
 
   drawSpectrum(surface, W, L, state, active, C);
@@ -475,55 +598,59 @@ function segmentArc(surface: CanvasRenderingContext2D, cx: number, cy: number, r
 
 const telemetryCaptions = ["FREQ → TARGET", "Δ CENTS", "CLARITY", "REF A4"] as const;
 
-/**
- * The four corners, inside the halo clearance. A pair of captions (or of
- * values) too wide for its row drops the HUD letter spacing, then narrows
- * the left one, so the two never run into each other.
- */
-function drawTelemetry(surface: CanvasRenderingContext2D, W: number, L: VectorLayout, state: TunerFaceState, P: Palette): void {
-  const values = vectorTelemetry(state);
-  surface.textBaseline = "alphabetic";
-  for (const row of [0, 2]) {
+interface TelemetryRow {
+  /** Index of the row's left caption and value; the right ones follow it. */
+  first: number;
+  x0: number;
+  x1: number;
+  /** Baseline of the captions; the values sit 17 px below. */
+  y: number;
+  room: number;
+}
+
+/** The two telemetry rows, above and below the rings, inside the halo clearance. */
+function telemetryRows(W: number, L: VectorLayout): TelemetryRow[] {
+  return [0, 2].map((first) => {
     // The top corners keep clear of the halo's rounded corners as well, even
     // under the stacked accents of Vietnamese capitals.
-    const x0 = row === 0 ? haloClearance + 10 : haloClearance + 2;
+    const x0 = first === 0 ? haloClearance + 10 : haloClearance + 2;
     const x1 = W - x0;
-    const room = x1 - x0 - 12;
-    const y = row === 0 ? L.top + 15 : L.top + L.hud - 4;
-    // The captions stay put while the face keeps its size and language: one
-    // cached layer a row instead of spacing, measuring and setting them
-    // every frame.
-    const leftCaption = translate(telemetryCaptions[row]);
-    const rightCaption = translate(telemetryCaptions[row + 1]);
-    drawCachedLayer(
-      surface,
-      `vector-captions|${leftCaption}|${rightCaption}|${x0},${x1},${y}|${P.muted}|${P.font}`,
-      { x: x0 - 4, y: y - 20, w: x1 - x0 + 8, h: 26 },
-      isolated((layer) => {
-        layer.font = font(600, 9, P);
-        layer.textBaseline = "alphabetic";
-        let left = spacedCaption(leftCaption);
-        let right = spacedCaption(rightCaption);
-        if (layer.measureText(left).width + layer.measureText(right).width > room) {
-          left = leftCaption;
-          right = rightCaption;
-        }
-        layer.fillStyle = P.muted;
-        pairedText(layer, left, right, x0, x1, y, room);
-      }),
-    );
-    surface.font = font(500, 13, P);
-    surface.fillStyle = P.ink;
-    pairedText(surface, values[row], values[row + 1], x0, x1, y + 17, room);
+    return { first, x0, x1, y: first === 0 ? L.top + 15 : L.top + L.hud - 4, room: x1 - x0 - 12 };
+  });
+}
+
+/**
+ * A row's captions. A pair too wide for its row drops the HUD letter
+ * spacing, then narrows the left one, so the two never run into each other.
+ */
+function paintCaptions(layer: CanvasRenderingContext2D, row: TelemetryRow, leftCaption: string, rightCaption: string, P: Palette): void {
+  layer.font = font(600, 9, P);
+  layer.textBaseline = "alphabetic";
+  let left = spacedCaption(leftCaption);
+  let right = spacedCaption(rightCaption);
+  if (layer.measureText(left).width + layer.measureText(right).width > row.room) {
+    left = leftCaption;
+    right = rightCaption;
   }
+  layer.fillStyle = P.muted;
+  pairedText(layer, left, right, row.x0, row.x1, row.y, row.room);
+}
+
+/** The four values under their captions; a pair too wide for its row narrows the left one. */
+function drawTelemetryValues(surface: CanvasRenderingContext2D, rows: readonly TelemetryRow[], state: TunerFaceState, P: Palette): void {
+  const values = vectorTelemetry(state);
+  surface.textBaseline = "alphabetic";
+  surface.font = font(500, 13, P);
+  surface.fillStyle = P.ink;
+  for (const row of rows) pairedText(surface, values[row.first], values[row.first + 1], row.x0, row.x1, row.y + 17, row.room);
 }
 
 /** A text left-aligned at x0 and one right-aligned at x1, the left one narrowed to leave `room` between. */
 function pairedText(surface: CanvasRenderingContext2D, left: string, right: string, x0: number, x1: number, y: number, room: number): void {
-  const rightWidth = surface.measureText(right).width;
+  const rightWidth = textWidth(surface, right);
   const leftRoom = Math.max(1, room - rightWidth);
   surface.textAlign = "left";
-  if (surface.measureText(left).width > leftRoom) surface.fillText(left, x0, y, leftRoom);
+  if (textWidth(surface, left) > leftRoom) surface.fillText(left, x0, y, leftRoom);
   else surface.fillText(left, x0, y);
   surface.textAlign = "right";
   surface.fillText(right, x1, y);
@@ -562,8 +689,20 @@ function drawSpectrum(
 
   if (!active || !reading) return;
   const marks = harmonicMarks(reading.targetFrequency, haloClearance, W - 2 * haloClearance);
+  if (marks.length === 0) return;
+  // The marks stay put while the target does: one layer a target and colour
+  // instead of sixteen dashed strokes and fills every frame.
   const top = L.spectrumTop;
-  surface.save();
+  const left = marks[0].x - 4;
+  drawCachedLayer(
+    surface,
+    `vector-marks|${reading.targetFrequency}|${C}|${haloClearance},${W}|${top},${bottom}`,
+    { x: left, y: top - 6, w: marks[marks.length - 1].x + 4 - left, h: bottom - top + 7 },
+    isolated((layer) => paintHarmonicMarks(layer, marks, top, bottom, C)),
+  );
+}
+
+function paintHarmonicMarks(surface: CanvasRenderingContext2D, marks: readonly HarmonicMark[], top: number, bottom: number, C: string): void {
   surface.lineWidth = 1;
   for (const mark of marks) {
     const fundamental = mark.h === 1;
@@ -583,7 +722,6 @@ function drawSpectrum(
     surface.closePath();
     surface.fill();
   }
-  surface.restore();
 }
 
 function drawHistory(surface: CanvasRenderingContext2D, W: number, y1: number, state: TunerFaceState, threshold: number, C: string, k: number): void {
@@ -597,27 +735,90 @@ function drawHistory(surface: CanvasRenderingContext2D, W: number, y1: number, s
   const n = Math.min(length, historySlots);
   if (n < 2) return;
   const first = length - n;
-  surface.strokeStyle = C;
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const v = history[first + i];
+    if (!finite(v)) continue;
+    const y = historyY(v, centre);
+    if (y < low) low = y;
+    if (y > high) high = y;
+  }
+  if (!(high >= low)) return;
   surface.lineWidth = 2;
   surface.lineJoin = "round";
   surface.lineCap = "round";
-  glowOn(surface, C, 6, k);
-  surface.beginPath();
-  let penDown = false;
-  for (let i = 0; i < n; i++) {
-    const v = history[first + i];
-    if (!finite(v)) {
-      penDown = false;
-      continue;
-    }
-    const x = historyX(i, n, W);
-    const y = historyY(v, centre);
-    if (penDown) surface.lineTo(x, y);
-    else surface.moveTo(x, y);
-    penDown = true;
+  // The trace changes every frame, so its glow cannot be kept: it is
+  // blurred at a coarser density and the sharp line drawn over it, as a
+  // shadow lies under its shape.
+  const reach = glowReach(6) + 1;
+  const box = { x: haloClearance - reach, y: low - reach, w: W - 2 * haloClearance + 2 * reach, h: high - low + 2 * reach };
+  surface.strokeStyle = C;
+  if (!drawCoarseGlow(surface, box, (layer, away) => {
+    layer.lineWidth = 2;
+    layer.lineJoin = "round";
+    layer.lineCap = "round";
+    layer.strokeStyle = C;
+    glowOn(layer, C, 6, deviceScale(layer));
+    layer.shadowOffsetX = away * deviceScale(layer);
+    traceHistory(layer, history, first, n, W, centre, -away);
+    layer.stroke();
+  })) {
+    glowOn(surface, C, 6, k);
   }
+  traceHistory(surface, history, first, n, W, centre, 0);
   surface.stroke();
   glowOff(surface);
+}
+
+/** How far, in CSS pixels, the history trace may pass from a value it leaves out. */
+export const historyTolerance = 0.05;
+
+/**
+ * Builds the history trace as a new path, shifted by dx. A value the line
+ * from the last point to a later value passes within a twentieth of a pixel
+ * of adds no point: much of a trace is nearly straight, and every round
+ * corner of a stroke costs the rasteriser more than the segments meeting there.
+ */
+function traceHistory(surface: CanvasRenderingContext2D, history: readonly number[], first: number, n: number, W: number, centre: number, dx: number): void {
+  surface.beginPath();
+  // The last point added, and the run of values since it not yet added.
+  let anchor = -1;
+  let last = -1;
+  for (let i = 0; i <= n; i++) {
+    const v = i < n ? history[first + i] : Number.NaN;
+    if (!finite(v)) {
+      if (last > anchor && anchor >= 0) surface.lineTo(historyX(last, n, W) + dx, historyY(history[first + last], centre));
+      anchor = -1;
+      last = -1;
+      continue;
+    }
+    if (anchor < 0) {
+      surface.moveTo(historyX(i, n, W) + dx, historyY(v, centre));
+      anchor = i;
+      last = i;
+      continue;
+    }
+    if (last > anchor && !withinLine(history, first, anchor, i, centre)) {
+      surface.lineTo(historyX(last, n, W) + dx, historyY(history[first + last], centre));
+      anchor = last;
+    }
+    last = i;
+  }
+}
+
+/**
+ * Whether every value strictly between a and b lies within the tolerance of
+ * the line from a to b, measured upright (never less than square to it).
+ */
+function withinLine(history: readonly number[], first: number, a: number, b: number, centre: number): boolean {
+  const ya = historyY(history[first + a], centre);
+  const yb = historyY(history[first + b], centre);
+  for (let j = a + 1; j < b; j++) {
+    const y = historyY(history[first + j], centre);
+    if (Math.abs(y - (ya + ((yb - ya) * (j - a)) / (b - a))) > historyTolerance) return false;
+  }
+  return true;
 }
 
 // ---------------------------------------------------------------------------
