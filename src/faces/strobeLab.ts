@@ -373,9 +373,14 @@ const glowStep = 1.5;
 function drawStillGlow(layer: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string): void {
   const still = movingGlowRings(R).map((m) => !m);
   if (!still.some(Boolean)) return;
-  drawCachedLayer(layer, `lab-disc-glow-still|${cx},${cy},${R}|${colour}`, { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R }, (inner) =>
-    paintDiscGlow(inner, cx, cy, R, colour, restOffsets, still),
-  { maxScale: 0.5 });
+  // Painted straight onto the layer when it cannot be kept (a skewed transform), clipped there.
+  drawCachedLayer(
+    layer,
+    `lab-disc-glow-still|${cx},${cy},${R}|${colour}`,
+    { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R },
+    (inner) => paintDiscGlow(inner, cx, cy, R, colour, restOffsets, still, inner === layer),
+    { maxScale: 0.5 },
+  );
 }
 
 /** The turning rings' glow over the backdrop, which holds the still rings' glow. */
