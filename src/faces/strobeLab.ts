@@ -70,6 +70,73 @@ function usableSize(width: number, height: number): boolean {
   return finite(width) && finite(height) && width > 0 && height > 0;
 }
 
+/**
+ * Pictures painted for one setting (sizes, scale, colour: any list of
+ * numbers and texts) and told apart by a number, the least recently used
+ * dropped first once they hold more than `budget` pixels. A change of
+ * setting forgets them all, so a picture is never shown for a setting it
+ * was not painted for. A dropped picture's canvas is reused for the next one
+ * of its size rather than allocated anew.
+ */
+export class KeptPictures<T extends { width: number; height: number }> {
+  private readonly pictures = new Map<number, T>();
+  private readonly setting: Array<number | string> = [];
+  private readonly spare: T[] = [];
+  private pixels = 0;
+
+  constructor(
+    private readonly budget: number,
+    private readonly create: (width: number, height: number) => T | null,
+  ) {}
+
+  /** Pixels held now. */
+  get held(): number {
+    return this.pixels;
+  }
+
+  /** Makes `values` the setting; the pictures of any other setting are forgotten. Answers whether it changed. */
+  use(values: ArrayLike<number | string>): boolean {
+    let same = values.length === this.setting.length;
+    for (let i = 0; same && i < values.length; i++) same = Object.is(values[i], this.setting[i]);
+    if (same) return false;
+    for (const picture of this.pictures.values()) this.retire(picture);
+    this.pictures.clear();
+    this.pixels = 0;
+    this.setting.length = 0;
+    for (let i = 0; i < values.length; i++) this.setting.push(values[i]);
+    return true;
+  }
+
+  /** The picture numbered `index`, painted by `paint` on a fresh or reused canvas of the size given when it is not kept. */
+  picture(index: number, width: number, height: number, paint: (picture: T) => boolean): T | null {
+    const kept = this.pictures.get(index);
+    if (kept) {
+      this.pictures.delete(index);
+      this.pictures.set(index, kept);
+      return kept;
+    }
+    const size = width * height;
+    if (!(size > 0) || size > this.budget) return null;
+    while (this.pixels + size > this.budget && this.pictures.size > 0) {
+      const oldest = this.pictures.keys().next().value as number;
+      const dropped = this.pictures.get(oldest) as T;
+      this.pictures.delete(oldest);
+      this.pixels -= dropped.width * dropped.height;
+      this.retire(dropped);
+    }
+    const spare = this.spare.findIndex((c) => c.width === width && c.height === height);
+    const picture = spare >= 0 ? this.spare.splice(spare, 1)[0] : this.create(width, height);
+    if (!picture || !paint(picture)) return null;
+    this.pictures.set(index, picture);
+    this.pixels += size;
+    return picture;
+  }
+
+  private retire(picture: T): void {
+    if (this.spare.length < 2) this.spare.push(picture);
+  }
+}
+
 function segmentTextAt(
   surface: CanvasRenderingContext2D,
   text: string,
@@ -162,20 +229,31 @@ function fillRing(surface: CanvasRenderingContext2D, shape: Path2D, cx: number, 
 }
 
 /**
- * Turned copies of the finest ring, painted on first use and copied after.
- * Its 64 thin sectors cost far more to fill than the copy, and it repeats
- * after a turn of one sector pair, so it is kept in as many positions as
- * put every position within an eighth of a device pixel at its rim (about
- * 45 at phone sizes). A ring that would need more pixels than
- * `ringSpritePixels` is filled directly instead.
+ * Turned copies of the fine rings, painted on first use and copied after.
+ * Their many thin sectors cost far more to fill than the copy, and a ring
+ * repeats after a turn of one sector pair, so it is kept in as many
+ * positions as put every position within an eighth of a device pixel at
+ * its rim (about 45 for the finest ring at phone sizes). A ring whose
+ * positions would need more pixels than its budget is filled directly
+ * instead: the ring of 64 segments is copied only on screens of low
+ * density, where its positions are few and small.
  */
-const ringSprites = new Map<number, HTMLCanvasElement>();
-let ringSpriteKey = "";
-const ringSpritePixels = 3_200_000;
+const ringSpriteBudgets: readonly number[] = [0, 0, 1_600_000, 3_200_000];
+const ringSprites = ringSpriteBudgets.map(
+  (budget) =>
+    new KeptPictures<HTMLCanvasElement>(budget, (width, height) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      return canvas;
+    }),
+);
+const ringSpriteSetting: Array<number | string> = [];
 const ringSpriteStep = 0.25;
 
 function drawRingSprite(surface: CanvasRenderingContext2D, index: number, shape: Path2D, cx: number, cy: number, R: number, offset: number, fill: string): boolean {
-  if (index !== strobeRings.length - 1 || typeof document === "undefined") return false;
+  const budget = ringSpriteBudgets[index];
+  if (!(budget > 0) || typeof document === "undefined") return false;
   const m = surface.getTransform();
   if (m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d) return false;
   const k = m.a;
@@ -185,32 +263,30 @@ function drawRingSprite(surface: CanvasRenderingContext2D, index: number, shape:
   const count = Math.ceil(period / (ringSpriteStep / rim));
   const half = Math.ceil(rim) + 2;
   const size = 2 * half + 2;
-  if (!(count > 0) || count * size * size > ringSpritePixels) return false;
+  if (!(count > 0) || count * size * size > budget) return false;
   // The centre's place within its device pixel is kept, so a copy lands pixel for pixel where a fill would.
   const X = k * cx + m.e;
   const Y = k * cy + m.f;
   const fx = X - Math.floor(X);
   const fy = Y - Math.floor(Y);
-  const key = `${R}|${k}|${fx},${fy}|${fill}`;
-  if (key !== ringSpriteKey) {
-    ringSprites.clear();
-    ringSpriteKey = key;
-  }
+  const store = ringSprites[index];
+  ringSpriteSetting.length = 0;
+  ringSpriteSetting.push(R, k, fx, fy, fill);
+  store.use(ringSpriteSetting);
   const step = period / count;
   const position = ((Math.round(offset / step) % count) + count) % count;
-  let sprite = ringSprites.get(position);
-  if (!sprite) {
-    sprite = document.createElement("canvas");
-    sprite.width = size;
-    sprite.height = size;
-    const layer = sprite.getContext("2d");
+  const sprite = store.picture(position, size, size, (canvas) => {
+    const layer = canvas.getContext("2d");
     if (!layer) return false;
+    layer.setTransform(1, 0, 0, 1, 0, 0);
+    layer.clearRect(0, 0, size, size);
     layer.setTransform(k, 0, 0, k, half + fx, half + fy);
     layer.rotate(position * step);
     layer.fillStyle = fill;
     layer.fill(shape);
-    ringSprites.set(position, sprite);
-  }
+    return true;
+  });
+  if (!sprite) return false;
   surface.save();
   surface.setTransform(1, 0, 0, 1, 0, 0);
   surface.drawImage(sprite, Math.floor(X) - half, Math.floor(Y) - half);
@@ -279,72 +355,6 @@ function movingGlowRings(R: number): boolean[] {
   return strobeRings.map((ring) => (Math.PI / ring.segments) * ((ring.outer + ring.inner) / 2) * R >= glowBlur);
 }
 
-/**
- * Pictures painted for one setting (sizes, scale, colour: any list of
- * numbers and texts) and told apart by a number, the least recently used
- * dropped first once they hold more than `budget` pixels. A change of
- * setting forgets them all, so a picture is never shown for a setting it
- * was not painted for. A dropped picture's canvas is reused for the next one
- * of its size rather than allocated anew.
- */
-export class KeptPictures<T extends { width: number; height: number }> {
-  private readonly pictures = new Map<number, T>();
-  private readonly setting: Array<number | string> = [];
-  private readonly spare: T[] = [];
-  private pixels = 0;
-
-  constructor(
-    private readonly budget: number,
-    private readonly create: (width: number, height: number) => T | null,
-  ) {}
-
-  /** Pixels held now. */
-  get held(): number {
-    return this.pixels;
-  }
-
-  /** Makes `values` the setting; the pictures of any other setting are forgotten. */
-  use(values: ArrayLike<number | string>): void {
-    let same = values.length === this.setting.length;
-    for (let i = 0; same && i < values.length; i++) same = Object.is(values[i], this.setting[i]);
-    if (same) return;
-    for (const picture of this.pictures.values()) this.retire(picture);
-    this.pictures.clear();
-    this.pixels = 0;
-    this.setting.length = 0;
-    for (let i = 0; i < values.length; i++) this.setting.push(values[i]);
-  }
-
-  /** The picture numbered `index`, painted by `paint` on a fresh or reused canvas of the size given when it is not kept. */
-  picture(index: number, width: number, height: number, paint: (picture: T) => boolean): T | null {
-    const kept = this.pictures.get(index);
-    if (kept) {
-      this.pictures.delete(index);
-      this.pictures.set(index, kept);
-      return kept;
-    }
-    const size = width * height;
-    if (!(size > 0) || size > this.budget) return null;
-    while (this.pixels + size > this.budget && this.pictures.size > 0) {
-      const oldest = this.pictures.keys().next().value as number;
-      const dropped = this.pictures.get(oldest) as T;
-      this.pictures.delete(oldest);
-      this.pixels -= dropped.width * dropped.height;
-      this.retire(dropped);
-    }
-    const spare = this.spare.findIndex((c) => c.width === width && c.height === height);
-    const picture = spare >= 0 ? this.spare.splice(spare, 1)[0] : this.create(width, height);
-    if (!picture || !paint(picture)) return null;
-    this.pictures.set(index, picture);
-    this.pixels += size;
-    return picture;
-  }
-
-  private retire(picture: T): void {
-    if (this.spare.length < 2) this.spare.push(picture);
-  }
-}
-
 // The turning part of the disc's glow, painted once per position and copied
 // after. Blurring costs milliseconds per frame on software rasterisers, and
 // a glow this soft (a 10 px blur) looks the same when its rings are turned
@@ -408,7 +418,7 @@ function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number,
   const sh = Math.ceil(h * q);
   glowSetting.length = 0;
   glowSetting.push(cx, cy, R, colour, m.a, m.d, ex, fy, w, h);
-  glowPictures.use(glowSetting);
+  if (glowPictures.use(glowSetting)) steadyGlow.generation++;
   const outer = strobeRings[0];
   const period = (2 * TAU) / outer.segments;
   const count = Math.max(1, Math.ceil(period / (glowStep / (((outer.outer + outer.inner) / 2) * R))));
@@ -429,11 +439,42 @@ function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number,
     return true;
   });
   if (!picture) return;
+  const held = index === steadyGlow.last;
+  steadyGlow.last = index;
+  const steady = half && held ? steadyPicture(picture, index, sw, sh) : null;
   surface.save();
   surface.setTransform(1, 0, 0, 1, 0, 0);
-  surface.imageSmoothingEnabled = false;
-  surface.drawImage(picture, 0, 0, sw, sh, x0, y0, sw / q, sh / q);
+  if (steady) {
+    surface.drawImage(steady, x0, y0);
+  } else {
+    surface.imageSmoothingEnabled = false;
+    surface.drawImage(picture, 0, 0, sw, sh, x0, y0, sw / q, sh / q);
+  }
   surface.restore();
+}
+
+// A glow that stays in one position for more than a frame (a held note
+// turns the rings slowly) is copied from a full-density copy of its picture:
+// a straight copy costs under half of a doubled one.
+const steadyGlow = { canvas: null as HTMLCanvasElement | null, generation: 0, shown: -1, shownGeneration: -1, last: -1 };
+
+function steadyPicture(picture: HTMLCanvasElement, index: number, sw: number, sh: number): HTMLCanvasElement | null {
+  let canvas = steadyGlow.canvas;
+  if (canvas && steadyGlow.shown === index && steadyGlow.shownGeneration === steadyGlow.generation) return canvas;
+  if (!canvas) canvas = steadyGlow.canvas = document.createElement("canvas");
+  if (canvas.width !== 2 * sw || canvas.height !== 2 * sh) {
+    canvas.width = 2 * sw;
+    canvas.height = 2 * sh;
+  }
+  const g = canvas.getContext("2d");
+  if (!g) return null;
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalCompositeOperation = "copy";
+  g.imageSmoothingEnabled = false;
+  g.drawImage(picture, 0, 0, sw, sh, 0, 0, 2 * sw, 2 * sh);
+  steadyGlow.shown = index;
+  steadyGlow.shownGeneration = steadyGlow.generation;
+  return canvas;
 }
 
 /**
@@ -683,6 +724,9 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
       label(layer, centsLabel, cb.x, L.y0 + 9, 9, strobeLabColours.label, font, 1.4);
       drawDisplayWindow(layer, cb.x, cb.y, cb.w, cb.h, 6);
       label(layer, legend, cb.x + 52, L.ledY + 3, 9, strobeLabColours.label, font, 1.4);
+      drawLed(layer, L.ledX[0], L.ledY, 8, false, amber);
+      drawLed(layer, L.ledX[1], L.ledY, 8, false, P.inTune);
+      drawLed(layer, L.ledX[2], L.ledY, 8, false, amber);
       layer.fillStyle = "#000";
       layer.beginPath();
       layer.arc(cx, cy, D / 2, 0, TAU);
@@ -717,9 +761,10 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
   // CENTS and its three LEDs.
   drawSegmentTextCached(surface, strobeLabCentsText(state), L.cents.x + 10, L.y0 + 23, L.cd, lit, 0.07);
   const leds = strobeLabLeds(state);
-  drawLed(surface, L.ledX[0], L.ledY, 8, leds.flat, amber);
-  drawLed(surface, L.ledX[1], L.ledY, 8, leds.lock, P.inTune);
-  drawLed(surface, L.ledX[2], L.ledY, 8, leds.sharp, amber);
+  // Dark, the LEDs are part of the backdrop; a lit one covers its dark self.
+  if (leds.flat) drawLed(surface, L.ledX[0], L.ledY, 8, true, amber);
+  if (leds.lock) drawLed(surface, L.ledX[1], L.ledY, 8, true, P.inTune);
+  if (leds.sharp) drawLed(surface, L.ledX[2], L.ledY, 8, true, amber);
 
   // The turning disc, then the glass over it.
   if (active) {
