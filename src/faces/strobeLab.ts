@@ -438,7 +438,12 @@ function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number,
     });
     return true;
   });
-  if (!picture) return;
+  if (!picture) {
+    // Too large to keep (a disc on a very large screen): painted straight on, clipped to the disc.
+    glowOffsets.fill(index * step);
+    paintDiscGlow(surface, cx, cy, R, colour, glowOffsets, moving, true);
+    return;
+  }
   const held = index === steadyGlow.last;
   steadyGlow.last = index;
   const steady = half && held ? steadyPicture(picture, index, sw, sh) : null;
@@ -528,19 +533,23 @@ function paintRings(surface: CanvasRenderingContext2D, cx: number, cy: number, R
 }
 
 function drawHub(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number): void {
+  surface.save();
   surface.fillStyle = strobeLabColours.hub;
   surface.beginPath();
   surface.arc(cx, cy, 0.18 * R, 0, TAU);
   surface.fill();
+  surface.restore();
 }
 
 function drawIndexLine(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number): void {
+  surface.save();
   surface.strokeStyle = "rgba(255,255,255,0.5)";
   surface.lineWidth = 1;
   surface.beginPath();
   surface.moveTo(cx, cy - R);
   surface.lineTo(cx, cy - 0.2 * R);
   surface.stroke();
+  surface.restore();
 }
 
 // ---------------------------------------------------------------------------
