@@ -260,13 +260,31 @@ describe("kept pictures", () => {
     expect(s.get(0)).toBe(a);
   });
 
-  it("answers null for a picture larger than the budget or one that could not be painted", () => {
+  it("answers null for a picture larger than the budget or one that could not be painted, and keeps no such picture", () => {
     const s = store(100);
     s.kept.use([1]);
     expect(s.get(0, 20, 10)).toBeNull();
     expect(s.kept.picture(1, 5, 5, () => false)).toBeNull();
-    expect(s.kept.held).toBe(0);
     expect(s.get(1, 5, 5)?.painted).toBe(1);
+    expect(s.paints()).toBe(1);
+    expect(s.made()).toBe(1);
+  });
+
+  it("paints the canvases of a forgotten setting again rather than making new ones, within the budget", () => {
+    const s = store(300);
+    s.kept.use(["amber"]);
+    const first = [s.get(0), s.get(1), s.get(2)];
+    s.kept.use(["green"]);
+    const again = [s.get(0), s.get(1), s.get(2)];
+    expect(s.made()).toBe(3);
+    expect(s.paints()).toBe(6);
+    expect(new Set([...first, ...again]).size).toBe(3);
+    expect(s.kept.held).toBe(300);
+    // Another size: the spare canvases make room for it.
+    s.kept.use(["amber", 2]);
+    s.get(0, 10, 20);
+    expect(s.kept.held).toBeLessThanOrEqual(300);
+    expect(s.made()).toBe(4);
   });
 });
 

@@ -75,23 +75,26 @@ function usableSize(width: number, height: number): boolean {
  * numbers and texts) and told apart by a number, the least recently used
  * dropped first once they hold more than `budget` pixels. A change of
  * setting forgets them all, so a picture is never shown for a setting it
- * was not painted for. A dropped picture's canvas is reused for the next one
- * of its size rather than allocated anew.
+ * was not painted for; their canvases are kept, within the same budget, to
+ * be painted again for the new setting: a note going in and out of tune
+ * changes the colour back and forth, and allocating dozens of canvases
+ * each time would leave the garbage collector to run mid-frame.
  */
 export class KeptPictures<T extends { width: number; height: number }> {
   private readonly pictures = new Map<number, T>();
   private readonly setting: Array<number | string> = [];
   private readonly spare: T[] = [];
   private pixels = 0;
+  private sparePixels = 0;
 
   constructor(
     private readonly budget: number,
     private readonly create: (width: number, height: number) => T | null,
   ) {}
 
-  /** Pixels held now. */
+  /** Pixels held now, pictures and spare canvases together. */
   get held(): number {
-    return this.pixels;
+    return this.pixels + this.sparePixels;
   }
 
   /** Makes `values` the setting; the pictures of any other setting are forgotten. Answers whether it changed. */
@@ -99,41 +102,63 @@ export class KeptPictures<T extends { width: number; height: number }> {
     let same = values.length === this.setting.length;
     for (let i = 0; same && i < values.length; i++) same = Object.is(values[i], this.setting[i]);
     if (same) return false;
+    this.pixels = 0;
     for (const picture of this.pictures.values()) this.retire(picture);
     this.pictures.clear();
-    this.pixels = 0;
     this.setting.length = 0;
     for (let i = 0; i < values.length; i++) this.setting.push(values[i]);
     return true;
   }
 
-  /** The picture numbered `index`, painted by `paint` on a fresh or reused canvas of the size given when it is not kept. */
-  picture(index: number, width: number, height: number, paint: (picture: T) => boolean): T | null {
+  /** The picture numbered `index` if it is kept, else null. */
+  kept(index: number): T | null {
     const kept = this.pictures.get(index);
-    if (kept) {
-      this.pictures.delete(index);
-      this.pictures.set(index, kept);
-      return kept;
-    }
+    if (!kept) return null;
+    this.pictures.delete(index);
+    this.pictures.set(index, kept);
+    return kept;
+  }
+
+  /** The picture numbered `index`, painted by `paint` on a spare or new canvas of the size given when it is not kept. */
+  picture(index: number, width: number, height: number, paint: (picture: T) => boolean): T | null {
+    const kept = this.kept(index);
+    if (kept) return kept;
     const size = width * height;
     if (!(size > 0) || size > this.budget) return null;
-    while (this.pixels + size > this.budget && this.pictures.size > 0) {
+    let picture: T | null = null;
+    const fit = this.spare.findIndex((c) => c.width === width && c.height === height);
+    if (fit >= 0) {
+      picture = this.spare.splice(fit, 1)[0];
+      this.sparePixels -= size;
+    }
+    // Room for a new canvas: spare canvases of other sizes go first, then the least recently used pictures.
+    while (!picture && this.pixels + this.sparePixels + size > this.budget && this.spare.length > 0) {
+      const dropped = this.spare.pop() as T;
+      this.sparePixels -= dropped.width * dropped.height;
+    }
+    while (this.pixels + this.sparePixels + size > this.budget && this.pictures.size > 0) {
       const oldest = this.pictures.keys().next().value as number;
       const dropped = this.pictures.get(oldest) as T;
       this.pictures.delete(oldest);
       this.pixels -= dropped.width * dropped.height;
-      this.retire(dropped);
+      if (!picture && dropped.width === width && dropped.height === height) picture = dropped;
     }
-    const spare = this.spare.findIndex((c) => c.width === width && c.height === height);
-    const picture = spare >= 0 ? this.spare.splice(spare, 1)[0] : this.create(width, height);
-    if (!picture || !paint(picture)) return null;
+    picture ??= this.create(width, height);
+    if (!picture) return null;
+    if (!paint(picture)) {
+      this.retire(picture);
+      return null;
+    }
     this.pictures.set(index, picture);
     this.pixels += size;
     return picture;
   }
 
   private retire(picture: T): void {
-    if (this.spare.length < 2) this.spare.push(picture);
+    const size = picture.width * picture.height;
+    if (this.pixels + this.sparePixels + size > this.budget) return;
+    this.spare.push(picture);
+    this.sparePixels += size;
   }
 }
 
@@ -446,7 +471,7 @@ function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number,
   }
   const held = index === steadyGlow.last;
   steadyGlow.last = index;
-  const steady = half && held ? steadyPicture(picture, index, sw, sh) : null;
+  const steady = half ? steadyPicture(picture, index, sw, sh, held) : null;
   surface.save();
   surface.setTransform(1, 0, 0, 1, 0, 0);
   if (steady) {
@@ -459,27 +484,31 @@ function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number,
 }
 
 // A glow that stays in one position for more than a frame (a held note
-// turns the rings slowly) is copied from a full-density copy of its picture:
-// a straight copy costs under half of a doubled one.
-const steadyGlow = { canvas: null as HTMLCanvasElement | null, generation: 0, shown: -1, shownGeneration: -1, last: -1 };
-
-function steadyPicture(picture: HTMLCanvasElement, index: number, sw: number, sh: number): HTMLCanvasElement | null {
-  let canvas = steadyGlow.canvas;
-  if (canvas && steadyGlow.shown === index && steadyGlow.shownGeneration === steadyGlow.generation) return canvas;
-  if (!canvas) canvas = steadyGlow.canvas = document.createElement("canvas");
-  if (canvas.width !== 2 * sw || canvas.height !== 2 * sh) {
-    canvas.width = 2 * sw;
-    canvas.height = 2 * sh;
-  }
-  const g = canvas.getContext("2d");
-  if (!g) return null;
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.globalCompositeOperation = "copy";
-  g.imageSmoothingEnabled = false;
-  g.drawImage(picture, 0, 0, sw, sh, 0, 0, 2 * sw, 2 * sh);
-  steadyGlow.shown = index;
-  steadyGlow.shownGeneration = steadyGlow.generation;
+// turns the rings slowly, and back and forth across a step) is copied from a
+// full-density copy of its picture, the last few positions kept: a straight
+// copy costs under half of a doubled one.
+const steadyGlow = { generation: 0, last: -1, setting: [0] as Array<number | string> };
+const steadyPictures = new KeptPictures<HTMLCanvasElement>(1_600_000, (width, height) => {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
   return canvas;
+});
+
+function steadyPicture(picture: HTMLCanvasElement, index: number, sw: number, sh: number, held: boolean): HTMLCanvasElement | null {
+  steadyGlow.setting[0] = steadyGlow.generation;
+  steadyPictures.use(steadyGlow.setting);
+  const kept = steadyPictures.kept(index);
+  if (kept || !held) return kept;
+  return steadyPictures.picture(index, 2 * sw, 2 * sh, (canvas) => {
+    const g = canvas.getContext("2d");
+    if (!g) return false;
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.globalCompositeOperation = "copy";
+    g.imageSmoothingEnabled = false;
+    g.drawImage(picture, 0, 0, sw, sh, 0, 0, 2 * sw, 2 * sh);
+    return true;
+  });
 }
 
 /**
