@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { TunerFaceState } from "./skins";
 import {
+  KeptPictures,
+  strobeLabBackdropKey,
   strobeLabBeatLedX,
   strobeLabCentsText,
   strobeLabFooter,
@@ -199,5 +201,108 @@ describe("metronome", () => {
     expect(box.s).toBeCloseTo(s, 9);
     expect(box.x + 170 * box.s).toBeCloseTo(w / 2, 9);
     expect(box.y + 150 * box.s).toBeCloseTo(h / 2, 9);
+  });
+});
+
+describe("kept pictures", () => {
+  type Picture = { width: number; height: number; id: number; painted: number };
+  const store = (budget: number) => {
+    let made = 0;
+    const kept = new KeptPictures<Picture>(budget, (width, height) => ({ width, height, id: made++, painted: -1 }));
+    let paints = 0;
+    const get = (index: number, w = 10, h = 10) =>
+      kept.picture(index, w, h, (p) => {
+        p.painted = index;
+        paints++;
+        return true;
+      });
+    return { kept, get, paints: () => paints, made: () => made };
+  };
+
+  it("paints a picture once per setting and number, and again for any other setting", () => {
+    const s = store(1000);
+    s.kept.use([358, 473, "#FFA23A", 2.5]);
+    const first = s.get(3);
+    expect(s.get(3)).toBe(first);
+    s.get(4);
+    expect(s.paints()).toBe(2);
+    // The same values in a new list keep the pictures.
+    s.kept.use([358, 473, "#FFA23A", 2.5]);
+    expect(s.get(3)).toBe(first);
+    expect(s.paints()).toBe(2);
+    for (const other of [[358, 474, "#FFA23A", 2.5], [358, 474, "#3DDC84", 2.5], [358, 474, "#3DDC84", 3], [358, 474, "#3DDC84"]]) {
+      s.kept.use(other);
+      const before = s.paints();
+      expect(s.get(3)?.painted).toBe(3);
+      expect(s.paints()).toBe(before + 1);
+    }
+  });
+
+  it("holds at most its budget of pixels, dropping the least recently used and reusing its canvas", () => {
+    const s = store(300);
+    s.kept.use([1]);
+    const a = s.get(0);
+    s.get(1);
+    s.get(2);
+    expect(s.kept.held).toBe(300);
+    s.get(0); // 0 is now the most recent; 1 is the oldest
+    s.get(3);
+    expect(s.kept.held).toBe(300);
+    expect(s.made()).toBe(3);
+    expect(s.paints()).toBe(4);
+    s.get(0);
+    s.get(2);
+    expect(s.paints()).toBe(4);
+    // 1 was dropped: asked again it is painted again, on the canvas of the oldest now dropped.
+    expect(s.get(1)?.painted).toBe(1);
+    expect(s.paints()).toBe(5);
+    expect(s.made()).toBe(3);
+    expect(s.get(0)).toBe(a);
+  });
+
+  it("answers null for a picture larger than the budget or one that could not be painted, and keeps no such picture", () => {
+    const s = store(100);
+    s.kept.use([1]);
+    expect(s.get(0, 20, 10)).toBeNull();
+    expect(s.kept.picture(1, 5, 5, () => false)).toBeNull();
+    expect(s.get(1, 5, 5)?.painted).toBe(1);
+    expect(s.paints()).toBe(1);
+    expect(s.made()).toBe(1);
+  });
+
+  it("paints the canvases of a forgotten setting again rather than making new ones, within the budget", () => {
+    const s = store(300);
+    s.kept.use(["amber"]);
+    const first = [s.get(0), s.get(1), s.get(2)];
+    s.kept.use(["green"]);
+    const again = [s.get(0), s.get(1), s.get(2)];
+    expect(s.made()).toBe(3);
+    expect(s.paints()).toBe(6);
+    expect(new Set([...first, ...again]).size).toBe(3);
+    expect(s.kept.held).toBe(300);
+    // Another size: the spare canvases make room for it.
+    s.kept.use(["amber", 2]);
+    s.get(0, 10, 20);
+    expect(s.kept.held).toBeLessThanOrEqual(300);
+    expect(s.made()).toBe(4);
+  });
+});
+
+describe("tuner backdrop", () => {
+  const look = { w: 358, h: 473, textured: true, font: "sans-serif", texts: ["NOTE", "CENTS", "♭ LOCK ♯", "STROBE · REF 440.0 Hz"], disc: "#FFA23A" as string | null };
+  it.each([
+    ["the width", { w: 359 }],
+    ["the height", { h: 472 }],
+    ["the texture", { textured: false }],
+    ["the font", { font: "serif" }],
+    ["a text", { texts: ["NOTE", "CENTS", "♭ LOCK ♯", "STROBE · REF 442.0 Hz"] }],
+    ["the disc's colour", { disc: "#3DDC84" }],
+    ["the disc at rest", { disc: null }],
+  ])("is painted again when %s changes", (_, change) => {
+    expect(strobeLabBackdropKey({ ...look, ...change })).not.toBe(strobeLabBackdropKey(look));
+  });
+
+  it("is kept while nothing it shows changes", () => {
+    expect(strobeLabBackdropKey({ ...look, texts: [...look.texts] })).toBe(strobeLabBackdropKey(look));
   });
 });

@@ -70,6 +70,98 @@ function usableSize(width: number, height: number): boolean {
   return finite(width) && finite(height) && width > 0 && height > 0;
 }
 
+/**
+ * Pictures painted for one setting (sizes, scale, colour: any list of
+ * numbers and texts) and told apart by a number, the least recently used
+ * dropped first once they hold more than `budget` pixels. A change of
+ * setting forgets them all, so a picture is never shown for a setting it
+ * was not painted for; their canvases are kept, within the same budget, to
+ * be painted again for the new setting: a note going in and out of tune
+ * changes the colour back and forth, and allocating dozens of canvases
+ * each time would leave the garbage collector to run mid-frame.
+ */
+export class KeptPictures<T extends { width: number; height: number }> {
+  private readonly pictures = new Map<number, T>();
+  private readonly setting: Array<number | string> = [];
+  private readonly spare: T[] = [];
+  private pixels = 0;
+  private sparePixels = 0;
+
+  constructor(
+    private readonly budget: number,
+    private readonly create: (width: number, height: number) => T | null,
+  ) {}
+
+  /** Pixels held now, pictures and spare canvases together. */
+  get held(): number {
+    return this.pixels + this.sparePixels;
+  }
+
+  /** Makes `values` the setting; the pictures of any other setting are forgotten. Answers whether it changed. */
+  use(values: ArrayLike<number | string>): boolean {
+    let same = values.length === this.setting.length;
+    for (let i = 0; same && i < values.length; i++) same = Object.is(values[i], this.setting[i]);
+    if (same) return false;
+    this.pixels = 0;
+    for (const picture of this.pictures.values()) this.retire(picture);
+    this.pictures.clear();
+    this.setting.length = 0;
+    for (let i = 0; i < values.length; i++) this.setting.push(values[i]);
+    return true;
+  }
+
+  /** The picture numbered `index` if it is kept, else null. */
+  kept(index: number): T | null {
+    const kept = this.pictures.get(index);
+    if (!kept) return null;
+    this.pictures.delete(index);
+    this.pictures.set(index, kept);
+    return kept;
+  }
+
+  /** The picture numbered `index`, painted by `paint` on a spare or new canvas of the size given when it is not kept. */
+  picture(index: number, width: number, height: number, paint: (picture: T) => boolean): T | null {
+    const kept = this.kept(index);
+    if (kept) return kept;
+    const size = width * height;
+    if (!(size > 0) || size > this.budget) return null;
+    let picture: T | null = null;
+    const fit = this.spare.findIndex((c) => c.width === width && c.height === height);
+    if (fit >= 0) {
+      picture = this.spare.splice(fit, 1)[0];
+      this.sparePixels -= size;
+    }
+    // Room for a new canvas: spare canvases of other sizes go first, then the least recently used pictures.
+    while (!picture && this.pixels + this.sparePixels + size > this.budget && this.spare.length > 0) {
+      const dropped = this.spare.pop() as T;
+      this.sparePixels -= dropped.width * dropped.height;
+    }
+    while (this.pixels + this.sparePixels + size > this.budget && this.pictures.size > 0) {
+      const oldest = this.pictures.keys().next().value as number;
+      const dropped = this.pictures.get(oldest) as T;
+      this.pictures.delete(oldest);
+      this.pixels -= dropped.width * dropped.height;
+      if (!picture && dropped.width === width && dropped.height === height) picture = dropped;
+    }
+    picture ??= this.create(width, height);
+    if (!picture) return null;
+    if (!paint(picture)) {
+      this.retire(picture);
+      return null;
+    }
+    this.pictures.set(index, picture);
+    this.pixels += size;
+    return picture;
+  }
+
+  private retire(picture: T): void {
+    const size = picture.width * picture.height;
+    if (this.pixels + this.sparePixels + size > this.budget) return;
+    this.spare.push(picture);
+    this.sparePixels += size;
+  }
+}
+
 function segmentTextAt(
   surface: CanvasRenderingContext2D,
   text: string,
@@ -162,20 +254,31 @@ function fillRing(surface: CanvasRenderingContext2D, shape: Path2D, cx: number, 
 }
 
 /**
- * Turned copies of the finest ring, painted on first use and copied after.
- * Its 64 thin sectors cost far more to fill than the copy, and it repeats
- * after a turn of one sector pair, so it is kept in as many positions as
- * put every position within an eighth of a device pixel at its rim (about
- * 45 at phone sizes). A ring that would need more pixels than
- * `ringSpritePixels` is filled directly instead.
+ * Turned copies of the fine rings, painted on first use and copied after.
+ * Their many thin sectors cost far more to fill than the copy, and a ring
+ * repeats after a turn of one sector pair, so it is kept in as many
+ * positions as put every position within an eighth of a device pixel at
+ * its rim (about 45 for the finest ring at phone sizes). A ring whose
+ * positions would need more pixels than its budget is filled directly
+ * instead: the ring of 64 segments is copied only on screens of low
+ * density, where its positions are few and small.
  */
-const ringSprites = new Map<number, HTMLCanvasElement>();
-let ringSpriteKey = "";
-const ringSpritePixels = 3_200_000;
+const ringSpriteBudgets: readonly number[] = [0, 0, 1_600_000, 3_200_000];
+const ringSprites = ringSpriteBudgets.map(
+  (budget) =>
+    new KeptPictures<HTMLCanvasElement>(budget, (width, height) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      return canvas;
+    }),
+);
+const ringSpriteSetting: Array<number | string> = [];
 const ringSpriteStep = 0.25;
 
 function drawRingSprite(surface: CanvasRenderingContext2D, index: number, shape: Path2D, cx: number, cy: number, R: number, offset: number, fill: string): boolean {
-  if (index !== strobeRings.length - 1 || typeof document === "undefined") return false;
+  const budget = ringSpriteBudgets[index];
+  if (!(budget > 0) || typeof document === "undefined") return false;
   const m = surface.getTransform();
   if (m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d) return false;
   const k = m.a;
@@ -185,32 +288,30 @@ function drawRingSprite(surface: CanvasRenderingContext2D, index: number, shape:
   const count = Math.ceil(period / (ringSpriteStep / rim));
   const half = Math.ceil(rim) + 2;
   const size = 2 * half + 2;
-  if (!(count > 0) || count * size * size > ringSpritePixels) return false;
+  if (!(count > 0) || count * size * size > budget) return false;
   // The centre's place within its device pixel is kept, so a copy lands pixel for pixel where a fill would.
   const X = k * cx + m.e;
   const Y = k * cy + m.f;
   const fx = X - Math.floor(X);
   const fy = Y - Math.floor(Y);
-  const key = `${R}|${k}|${fx},${fy}|${fill}`;
-  if (key !== ringSpriteKey) {
-    ringSprites.clear();
-    ringSpriteKey = key;
-  }
+  const store = ringSprites[index];
+  ringSpriteSetting.length = 0;
+  ringSpriteSetting.push(R, k, fx, fy, fill);
+  store.use(ringSpriteSetting);
   const step = period / count;
   const position = ((Math.round(offset / step) % count) + count) % count;
-  let sprite = ringSprites.get(position);
-  if (!sprite) {
-    sprite = document.createElement("canvas");
-    sprite.width = size;
-    sprite.height = size;
-    const layer = sprite.getContext("2d");
+  const sprite = store.picture(position, size, size, (canvas) => {
+    const layer = canvas.getContext("2d");
     if (!layer) return false;
+    layer.setTransform(1, 0, 0, 1, 0, 0);
+    layer.clearRect(0, 0, size, size);
     layer.setTransform(k, 0, 0, k, half + fx, half + fy);
     layer.rotate(position * step);
     layer.fillStyle = fill;
     layer.fill(shape);
-    ringSprites.set(position, sprite);
-  }
+    return true;
+  });
+  if (!sprite) return false;
   surface.save();
   surface.setTransform(1, 0, 0, 1, 0, 0);
   surface.drawImage(sprite, Math.floor(X) - half, Math.floor(Y) - half);
@@ -279,107 +380,174 @@ function movingGlowRings(R: number): boolean[] {
   return strobeRings.map((ring) => (Math.PI / ring.segments) * ((ring.outer + ring.inner) / 2) * R >= glowBlur);
 }
 
-// The disc's glow, kept in one offscreen picture on the device-pixel grid.
-// Blurring costs milliseconds per frame on software rasterisers, and a glow
-// this soft (a 10 px blur) looks the same when its rings are turned to the
-// nearest 1.5 px step, so the picture is repainted only when a coarse ring
-// moves a step, and copied otherwise.
-const glowStore: { canvas: HTMLCanvasElement | null; key: string } = { canvas: null, key: "" };
+// The turning part of the disc's glow, painted once per position and copied
+// after. Blurring costs milliseconds per frame on software rasterisers, and
+// a glow this soft (a 10 px blur) looks the same when its rings are turned
+// to the nearest 1.5 px step. The coarse rings whose glow moves all turn on
+// the first band, and a ring of 32 segments turned as far as the ring of 16
+// shows the very picture its own offset gives (its pattern repeats twice as
+// often), so one position, the outer ring's, places them all. On dense
+// screens a picture is kept at half density and doubled pixel for pixel
+// when copied: a straight copy costs a fifth of a smooth stretch, and a glow
+// this soft shows no steps at 0.4 px. About 56 positions of 300 × 300 at
+// phone sizes.
+const glowPictures = new KeptPictures<HTMLCanvasElement>(6_000_000, (width, height) => {
+  if (typeof document === "undefined") return null;
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+});
+const glowSetting: Array<number | string> = [];
 const glowOffsets = new Float64Array(strobeRings.length);
 const restOffsets = new Float64Array(strobeRings.length);
+/** CSS pixels a turning glow may lag its ring, at the ring's middle. */
+const glowStep = 1.5;
 
+/** The still rings' glow, the same in every position: painted with the backdrop. */
+function drawStillGlow(layer: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string): void {
+  const still = movingGlowRings(R).map((m) => !m);
+  if (!still.some(Boolean)) return;
+  // Painted straight onto the layer when it cannot be kept (a skewed transform), clipped there.
+  drawCachedLayer(
+    layer,
+    `lab-disc-glow-still|${cx},${cy},${R}|${colour}`,
+    { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R },
+    (inner) => paintDiscGlow(inner, cx, cy, R, colour, restOffsets, still, inner === layer),
+    { maxScale: 0.5 },
+  );
+}
+
+/** The turning rings' glow over the backdrop, which holds the still rings' glow. */
 function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, phases: readonly number[]): void {
   const moving = movingGlowRings(R);
-  const still = moving.map((m) => !m);
-  let key = `${cx},${cy},${R}|${colour}`;
-  for (let i = 0; i < strobeRings.length; i++) {
-    if (!moving[i]) continue;
-    const ring = strobeRings[i];
-    const period = (2 * TAU) / ring.segments;
-    const step = Math.min(period, 1.5 / (((ring.outer + ring.inner) / 2) * R));
-    const index = Math.round(strobeRingOffset(phases[ring.band], ring.segments) / step);
-    glowOffsets[i] = index * step;
-    key += `|${index}`;
-  }
-  const paintGlow = (layer: CanvasRenderingContext2D) => {
-    if (still.some(Boolean)) {
-      drawCachedLayer(layer, `lab-disc-glow-still|${cx},${cy},${R}|${colour}`, { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R }, (inner) =>
-        paintDiscGlow(inner, cx, cy, R, colour, restOffsets, still),
-      );
-    }
-    paintDiscGlow(layer, cx, cy, R, colour, glowOffsets, moving);
-  };
+  if (!moving.some(Boolean)) return;
   const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
   const aligned = m !== null && typeof document !== "undefined" && m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0;
-  if (!aligned || !m) {
+  const firstBandOnly = moving.every((on, i) => !on || strobeRings[i].band === 0);
+  if (!aligned || !m || !firstBandOnly) {
     for (let i = 0; i < strobeRings.length; i++) glowOffsets[i] = strobeRingOffset(phases[strobeRings[i].band], strobeRings[i].segments);
-    paintDiscGlow(surface, cx, cy, R, colour, glowOffsets, strobeRings.map(() => true), true);
+    paintDiscGlow(surface, cx, cy, R, colour, glowOffsets, moving, true);
     return;
   }
   const x0 = Math.floor(m.a * (cx - R) + m.e);
   const y0 = Math.floor(m.d * (cy - R) + m.f);
   const w = Math.ceil(m.a * (cx + R) + m.e) - x0;
   const h = Math.ceil(m.d * (cy + R) + m.f) - y0;
-  if (!(w > 0 && h > 0) || w * h > 8_000_000) return;
+  if (!(w > 0 && h > 0)) return;
   const ex = m.e - x0;
   const fy = m.f - y0;
-  key += `|${m.a},${m.d},${ex.toFixed(4)},${fy.toFixed(4)}|${w}x${h}`;
-  // On dense screens the picture is kept at half density and doubled pixel
-  // for pixel when copied: a straight copy costs a quarter of a smooth
-  // stretch, and a glow this soft shows no steps at 0.4 px.
   const half = m.a >= 2 && m.d >= 2;
   const q = half ? 0.5 : 1;
   const sw = Math.ceil(w * q);
   const sh = Math.ceil(h * q);
-  let canvas = glowStore.canvas;
-  if (!canvas) canvas = glowStore.canvas = document.createElement("canvas");
-  if (key !== glowStore.key) {
-    // Grown, never shrunk: resizing a canvas reallocates it.
-    if (canvas.width < sw || canvas.height < sh) {
-      canvas.width = Math.max(canvas.width, sw);
-      canvas.height = Math.max(canvas.height, sh);
-    }
+  glowSetting.length = 0;
+  glowSetting.push(cx, cy, R, colour, m.a, m.d, ex, fy, w, h);
+  if (glowPictures.use(glowSetting)) steadyGlow.generation++;
+  const outer = strobeRings[0];
+  const period = (2 * TAU) / outer.segments;
+  const count = Math.max(1, Math.ceil(period / (glowStep / (((outer.outer + outer.inner) / 2) * R))));
+  const step = period / count;
+  const index = Math.round(strobeRingOffset(phases[0], outer.segments) / step) % count;
+  const picture = glowPictures.picture(index, sw, sh, (canvas) => {
     const g = canvas.getContext("2d");
-    if (!g) return;
+    if (!g) return false;
     g.setTransform(1, 0, 0, 1, 0, 0);
     g.clearRect(0, 0, sw, sh);
     g.setTransform(m.a * q, 0, 0, m.d * q, ex * q, fy * q);
+    glowOffsets.fill(index * step);
     // Painted coarser still and stretched smoothly: the blur hides the difference.
-    drawCachedLayer(g, "lab-disc-glow", { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R }, paintGlow, {
+    drawCachedLayer(g, "lab-disc-glow", { x: cx - R, y: cy - R, w: 2 * R, h: 2 * R }, (layer) => paintDiscGlow(layer, cx, cy, R, colour, glowOffsets, moving), {
       maxScale: 0.5,
       transient: true,
     });
-    glowStore.key = key;
+    return true;
+  });
+  if (!picture) {
+    // Too large to keep (a disc on a very large screen): painted straight on, clipped to the disc.
+    glowOffsets.fill(index * step);
+    paintDiscGlow(surface, cx, cy, R, colour, glowOffsets, moving, true);
+    return;
   }
+  const held = index === steadyGlow.last;
+  steadyGlow.last = index;
+  const steady = half ? steadyPicture(picture, index, sw, sh, held) : null;
   surface.save();
   surface.setTransform(1, 0, 0, 1, 0, 0);
-  surface.imageSmoothingEnabled = false;
-  surface.drawImage(canvas, 0, 0, sw, sh, x0, y0, sw / q, sh / q);
+  if (steady) {
+    surface.drawImage(steady, x0, y0);
+  } else {
+    surface.imageSmoothingEnabled = false;
+    surface.drawImage(picture, 0, 0, sw, sh, x0, y0, sw / q, sh / q);
+  }
   surface.restore();
+}
+
+// A glow that stays in one position for more than a frame (a held note
+// turns the rings slowly, and back and forth across a step) is copied from a
+// full-density copy of its picture, the last few positions kept: a straight
+// copy costs under half of a doubled one.
+const steadyGlow = { generation: 0, last: -1, setting: [0] as Array<number | string> };
+const steadyPictures = new KeptPictures<HTMLCanvasElement>(1_600_000, (width, height) => {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+});
+
+function steadyPicture(picture: HTMLCanvasElement, index: number, sw: number, sh: number, held: boolean): HTMLCanvasElement | null {
+  steadyGlow.setting[0] = steadyGlow.generation;
+  steadyPictures.use(steadyGlow.setting);
+  const kept = steadyPictures.kept(index);
+  if (kept || !held) return kept;
+  return steadyPictures.picture(index, 2 * sw, 2 * sh, (canvas) => {
+    const g = canvas.getContext("2d");
+    if (!g) return false;
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.globalCompositeOperation = "copy";
+    g.imageSmoothingEnabled = false;
+    g.drawImage(picture, 0, 0, sw, sh, 0, 0, 2 * sw, 2 * sh);
+    return true;
+  });
 }
 
 /**
  * The strobe disc of radius R: four rings of sectors turning with the
  * strobe bands, glowing while active, under a hub and an index line.
- * Clipped to its circle; leaves the surface state as it found it.
+ * Drawn over the backdrop (`drawDiscBackdrop`), which holds what does not
+ * turn; leaves the surface state as it found it.
  */
 export function drawStrobeDisc(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, state: TunerFaceState): void {
   const phases = strobePhases(state);
   if (!(finite(cx) && finite(cy) && finite(R) && R > 0)) return;
-  const active = state.active === true && !!state.reading;
+  if (!(state.active === true && !!state.reading)) return;
+  drawDiscGlow(surface, cx, cy, R, colour, phases);
+  paintRings(surface, cx, cy, R, colour, phases, true);
+  drawIndexLine(surface, cx, cy, R);
+}
+
+/**
+ * What of the disc stays put, drawn once into the tuner's backdrop: while
+ * active the still rings' glow and the hub (all the same colour as the
+ * turning glow and rings drawn over them, so the order of these layers
+ * does not change the picture, and the hub lies clear of every turning
+ * ring and its glow); at rest the whole disc, which is the same picture
+ * every frame.
+ */
+function drawDiscBackdrop(layer: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, active: boolean): void {
+  if (!(finite(cx) && finite(cy) && finite(R) && R > 0)) return;
   if (active) {
-    drawDiscGlow(surface, cx, cy, R, colour, phases);
-    paintRings(surface, cx, cy, R, colour, phases, true);
+    drawStillGlow(layer, cx, cy, R, colour);
+    drawHub(layer, cx, cy, R);
   } else {
-    // At rest the disc is the same picture every frame.
-    drawCachedLayer(surface, `lab-disc-rest|${cx},${cy},${R}|${colour}`, { x: cx - R - 1, y: cy - R - 1, w: 2 * R + 2, h: 2 * R + 2 }, (layer) =>
-      paintRings(layer, cx, cy, R, colour, phases, false),
-    );
+    paintRings(layer, cx, cy, R, colour, restOffsets, false);
+    drawHub(layer, cx, cy, R);
+    drawIndexLine(layer, cx, cy, R);
   }
 }
 
-/** The rings at their offsets, the hub and the index line; all lie within the disc, so nothing needs clipping. */
-function paintRings(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, phases: readonly number[], active: boolean): void {
+/** The rings at their offsets; all lie within the disc, so nothing needs clipping. */
+function paintRings(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, phases: ArrayLike<number>, active: boolean): void {
   surface.save();
   const shapes = ringShapes(R, deviceScale(surface));
   for (let i = 0; i < strobeRings.length; i++) {
@@ -390,10 +558,20 @@ function paintRings(surface: CanvasRenderingContext2D, cx: number, cy: number, R
     surface.fillStyle = fill;
     fillRing(surface, shapes[i], cx, cy, offset);
   }
+  surface.restore();
+}
+
+function drawHub(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number): void {
+  surface.save();
   surface.fillStyle = strobeLabColours.hub;
   surface.beginPath();
   surface.arc(cx, cy, 0.18 * R, 0, TAU);
   surface.fill();
+  surface.restore();
+}
+
+function drawIndexLine(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number): void {
+  surface.save();
   surface.strokeStyle = "rgba(255,255,255,0.5)";
   surface.lineWidth = 1;
   surface.beginPath();
@@ -523,6 +701,29 @@ export function strobeLabLeds(state: LedState): { flat: boolean; lock: boolean; 
   return { flat: active && c < -t, lock: active && state.locked === true, sharp: active && c > t };
 }
 
+/**
+ * The key of the tuner's backdrop layer: everything it shows, so that the
+ * layer is painted again when the size, the texture, the font, a text or
+ * the disc (at rest, or active in the colour it glows) changes. The
+ * layer's device scale is added by the layer store itself.
+ */
+export function strobeLabBackdropKey(look: { w: number; h: number; textured: boolean; font: string; texts: readonly string[]; disc: string | null }): string {
+  return `lab-tuner|${look.w},${look.h}|${look.textured}|${look.font}|${look.texts.join("|")}|${look.disc ?? "rest"}`;
+}
+
+/** The glass over the disc: a gradient fill that costs more than a copy. */
+function drawGlass(surface: CanvasRenderingContext2D, cx: number, cy: number, D: number): void {
+  drawCachedLayer(surface, `lab-glass|${cx},${cy},${D}`, { x: cx - D / 2 - 1, y: cy - D / 2 - 1, w: D + 2, h: D / 2 + 1 }, (layer) => {
+    const glass = layer.createLinearGradient(0, cy - D / 2, 0, cy);
+    glass.addColorStop(0, "rgba(255,255,255,0.1)");
+    glass.addColorStop(1, "rgba(255,255,255,0)");
+    layer.fillStyle = glass;
+    layer.beginPath();
+    layer.arc(cx, cy, D / 2, 0, TAU);
+    layer.fill();
+  });
+}
+
 export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: number, height: number, state: TunerFaceState): void {
   if (!usableSize(width, height)) return;
   const w = width;
@@ -538,16 +739,19 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
   const footer = strobeLabFooter(state, w);
   const { cx, cy, D } = L.disc;
 
-  // The panel, windows, labels, screws and the disc's ground and bezel are
-  // the same every frame: one layer. The rings stay inside a circle 3.5 px
-  // within the bezel, so nothing drawn later would have been covered by it.
+  // The panel, windows, labels, screws, the disc's ground and bezel and what
+  // of the disc does not turn are the same every frame: one layer, one per
+  // colour of the disc. The rings stay inside a circle 3.5 px within the
+  // bezel, so nothing drawn later would have been covered by it.
   const noteLabel = translate("NOTE");
   const centsLabel = translate("CENTS");
   const legend = translate("♭ LOCK ♯");
   const textured = skinImage(texture) !== null;
+  const active = state.active === true && !!reading;
+  const R = D / 2 - 6;
   drawCachedLayer(
     surface,
-    `lab-tuner|${w},${h}|${textured}|${font}|${noteLabel}|${centsLabel}|${legend}|${footer.left}`,
+    strobeLabBackdropKey({ w, h, textured, font, texts: [noteLabel, centsLabel, legend, footer.left], disc: active ? lit : null }),
     { x: 0, y: 0, w, h },
     (layer) => {
       drawRackPanel(layer, 6, 6, w - 12, h - 12);
@@ -558,6 +762,9 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
       label(layer, centsLabel, cb.x, L.y0 + 9, 9, strobeLabColours.label, font, 1.4);
       drawDisplayWindow(layer, cb.x, cb.y, cb.w, cb.h, 6);
       label(layer, legend, cb.x + 52, L.ledY + 3, 9, strobeLabColours.label, font, 1.4);
+      drawLed(layer, L.ledX[0], L.ledY, 8, false, amber);
+      drawLed(layer, L.ledX[1], L.ledY, 8, false, P.inTune);
+      drawLed(layer, L.ledX[2], L.ledY, 8, false, amber);
       layer.fillStyle = "#000";
       layer.beginPath();
       layer.arc(cx, cy, D / 2, 0, TAU);
@@ -570,6 +777,9 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
       layer.beginPath();
       layer.arc(cx, cy, Math.max(0, D / 2 - 2.5), 0, TAU);
       layer.stroke();
+      drawDiscBackdrop(layer, cx, cy, R, lit, active);
+      // At rest the glass lies over a still disc too.
+      if (!active) drawGlass(layer, cx, cy, D);
       label(layer, footer.left, 0.1 * w, L.footerY, footerCaptionSize(layer, footer.left, 0.8 * w, font), strobeLabColours.label, font, 1.4);
       for (const x of [16, w - 16]) {
         drawScrew(layer, x, L.screwsY[0], 12, 20);
@@ -589,21 +799,19 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
   // CENTS and its three LEDs.
   drawSegmentTextCached(surface, strobeLabCentsText(state), L.cents.x + 10, L.y0 + 23, L.cd, lit, 0.07);
   const leds = strobeLabLeds(state);
-  drawLed(surface, L.ledX[0], L.ledY, 8, leds.flat, amber);
-  drawLed(surface, L.ledX[1], L.ledY, 8, leds.lock, P.inTune);
-  drawLed(surface, L.ledX[2], L.ledY, 8, leds.sharp, amber);
+  // Dark, the LEDs are part of the backdrop; a lit one covers its dark self.
+  if (leds.flat) drawLed(surface, L.ledX[0], L.ledY, 8, true, amber);
+  if (leds.lock) drawLed(surface, L.ledX[1], L.ledY, 8, true, P.inTune);
+  if (leds.sharp) drawLed(surface, L.ledX[2], L.ledY, 8, true, amber);
 
-  // The disc, then the glass over it (a gradient fill that costs more than a copy).
-  drawStrobeDisc(surface, cx, cy, D / 2 - 6, lit, state);
-  drawCachedLayer(surface, `lab-glass|${cx},${cy},${D}`, { x: cx - D / 2 - 1, y: cy - D / 2 - 1, w: D + 2, h: D / 2 + 1 }, (layer) => {
-    const glass = layer.createLinearGradient(0, cy - D / 2, 0, cy);
-    glass.addColorStop(0, "rgba(255,255,255,0.1)");
-    glass.addColorStop(1, "rgba(255,255,255,0)");
-    layer.fillStyle = glass;
-    layer.beginPath();
-    layer.arc(cx, cy, D / 2, 0, TAU);
-    layer.fill();
-  });
+  // The turning disc, then the glass over it.
+  if (active) {
+    drawStrobeDisc(surface, cx, cy, R, lit, state);
+    drawGlass(surface, cx, cy, D);
+  } else {
+    // Keeps the strobe bands at rest for the next reading.
+    strobePhases(state);
+  }
 
   if (footer.right !== null) label(surface, footer.right, 0.9 * w, L.footerY, 9, strobeLabColours.label, font, 1.4, "right");
 }
