@@ -266,7 +266,6 @@ export class PitchTracker {
   static readonly strobeReach = 45;
   static readonly strobeAgree = 4;
   static readonly strobeAgreeSettled = 12;
-  static readonly stiffGapAnalyses = 3;
   // Lock
   static readonly rawGapGrace = 2;
   static readonly lockMaxSlope = 12;
@@ -463,8 +462,6 @@ export class PitchTracker {
   stiffBias: number | null = null;
   stiffDev = 0;
   stiffLatched = false;
-  /** Analyses since the gap between the plain and the first-partial cents was first followed. */
-  private stiffGaps = 0;
   /** When the strobe was last set on a new target. */
   private strobeSince = 0;
 
@@ -2021,21 +2018,14 @@ export class PitchTracker {
     return e1 - 3 * k;
   }
 
-  /**
-   * Follows the gap between the plain and the first-partial cents; true while
-   * it is latched. It latches only once the gap has been followed over a few
-   * analyses: at an attack the strobe bands are still moving, and a single
-   * analysis (a cello G2 through a phone microphone, 12 cents flat) would
-   * latch on a gap that is gone by the next.
-   */
+  /** Follows the gap between the plain and the first-partial cents; true while it is latched. */
   stiffGap(gap: number): boolean {
-    this.stiffGaps++;
     const bias = this.stiffBias === null ? gap : this.stiffBias + 0.2 * (gap - this.stiffBias);
     this.stiffDev += 0.2 * (Math.abs(gap - bias) - this.stiffDev);
     this.stiffBias = bias;
     if (this.stiffLatched) {
       if (bias < 1.5 || gap >= 30) this.stiffLatched = false;
-    } else if (bias >= 2.5 && this.stiffDev <= 0.5 * bias && gap > 0 && gap < 30 && this.stiffGaps >= PitchTracker.stiffGapAnalyses) {
+    } else if (bias >= 2.5 && this.stiffDev <= 0.5 * bias && gap > 0 && gap < 30) {
       this.stiffLatched = true;
     }
     return this.stiffLatched;
@@ -2044,7 +2034,6 @@ export class PitchTracker {
   resetStiff(): void {
     this.stiffHits = 0;
     this.stiffBias = null;
-    this.stiffGaps = 0;
     this.stiffLatched = false;
     this.stiffDev = 0;
   }
