@@ -130,6 +130,20 @@ describe("sampled instruments", () => {
   }, slow);
 
   it.each([
+    // Both begin on the octave below (the flute's first windows are half
+    // silence; the guitar's E4 starts with a strong E3), which holds until
+    // its own partials fade; the analyses that held the new pitch before the
+    // move count toward its confirmation.
+    ["flute-84", false, 0.15],
+    ["guitar-64", false, 0.18],
+  ])("reads %s (instrument mode: %s) in its own octave by %f s", (id, instrument, by) => {
+    const { file, list } = analyses(id, instrument);
+    const note = file.notes[0];
+    const own = list.find((a) => a.at >= note.start && a.reading && !a.reading.held && Math.abs(centsBetween(a.reading.frequency, note.hz)) < 50)!;
+    expect(own.at - note.start).toBeLessThanOrEqual(by);
+  }, slow);
+
+  it.each([
     // The onset is judged 60 ms after it is heard, once the note has been
     // confirmed: the judgement (a viola's scoop from above, the octave of a
     // phone microphone's weak fundamental) is the note's own attack.

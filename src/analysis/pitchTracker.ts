@@ -391,6 +391,11 @@ export class PitchTracker {
   private previousAttackHz = 0;
   /** This analysis's whole-window pitch lies within `attackHoldCents` of the previous one's. */
   private attackHeld = false;
+  /** When the pitch away from the focus was first heard, and, in an analysis that moved the focus to it, the same. */
+  private awaySince = 0;
+  private movedSince = Infinity;
+  /** When the candidate's pitch was first heard: at the focus move it came with, or its own first analysis. */
+  private candidateHeardSince = 0;
   /** Seconds since the previous analysis, as the current one was given them. */
   private analysisDt = 0;
   /** When the last onset that started a new note was judged (the start of its analysis), and the note it named. */
@@ -687,6 +692,8 @@ export class PitchTracker {
     this.lastVoicedTime += delta;
     this.findingSince += delta;
     this.judgedAt += delta;
+    this.awaySince += delta;
+    this.candidateHeardSince += delta;
     this.strobeSince += delta;
     this.sustainedSince += delta;
     if (this.riseUntil !== 0) this.riseUntil += delta;
@@ -822,6 +829,7 @@ export class PitchTracker {
   /** One analysis at time t, `dt` seconds after the previous one. */
   analyze(config: TrackerConfig, t: number, dt: number, extra = false): PitchAnalysis | null {
     this.analysisDt = dt;
+    this.movedSince = Infinity;
     this.extraAnalysis = extra;
     this.attackWindowFull = this.findingNote && (t - this.findingSince) * this.sampleRate >= this.attackDetector.windowSize;
     const detector = this.detector(config);
@@ -1177,6 +1185,7 @@ export class PitchTracker {
     if (estimate && estimate.clarity > PitchTracker.steadyClarity && Math.abs(centsBetween(estimate.frequency, focus)) > 150) {
       const steady = this.awayHz > 0 && Math.abs(centsBetween(estimate.frequency, this.awayHz)) <= PitchTracker.steadyCents;
       this.awayFrames = steady ? this.awayFrames + 1 : 1;
+      if (this.awayFrames === 1) this.awaySince = this.lastChunkTime - this.analysisDt;
       this.awayHz = estimate.frequency;
       if (this.awayFrames > PitchTracker.steadyAnalyses && this.movedAlongHarmonics(focus, estimate.frequency)) {
         this.awayFrames = 0;
@@ -1185,6 +1194,7 @@ export class PitchTracker {
         this.unsupportedFrames = 0;
         this.focusJudged = false;
         this.focus = estimate.frequency;
+        this.movedSince = this.awaySince;
         return estimate;
       }
     } else {
@@ -1720,6 +1730,7 @@ export class PitchTracker {
       // A candidate on the note the onset judged has waited since the judgement.
       const judged = midi === this.judgedMidi && string === this.judgedString && t - this.judgedAt < 0.2;
       this.candidateSince = judged ? this.judgedAt : t - dt;
+      this.candidateHeardSince = Math.min(this.candidateSince, this.movedSince);
       this.candidateFrames = 1;
       this.candidateSteady = 0;
     } else {
@@ -1750,7 +1761,11 @@ export class PitchTracker {
     // sharp, on the next note up, and falls from there.)
     const arrived = clear && this.attackHeld;
     if (heard && (this.candidateSteady >= 1 || arrived) && this.currentMidi === null && this.lastReading === null) wait = 0;
-    if (t - this.candidateSince >= wait - slack) {
+    // The short wait of a note just begun is served by the analyses that held
+    // the new pitch still before they moved the focus to it (the longer
+    // waits of a legato change count from the move).
+    const since = wait === PitchTracker.confirmNew ? this.candidateHeardSince : this.candidateSince;
+    if (t - since >= wait - slack) {
       this.switchNote(midi, string, t);
       return true;
     }
