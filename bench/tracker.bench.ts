@@ -281,5 +281,5 @@ export default async function trackerBench(): Promise<void> {
   if (cpuOnly) return;
   heap(collectGarbage());
   accuracy(48000);
-  report(await measureSet(), process.argv.includes("--files"));
+  report(await measureSet(), process.argv.includes("--files"), process.argv.includes("--notes"));
 }

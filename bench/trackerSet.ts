@@ -20,7 +20,11 @@
  * quiet bar (0.0003 RMS, about −70 dBFS): the end of a decayed piano note is
  * below any room's noise and is not a note to tune.
  *
- *   npx tsx bench/trackerSet.ts [FILTER] [--files]    (also part of `npm run bench -- tracker`)
+ *   npx tsx bench/trackerSet.ts [FILTER] [--files] [--notes]    (also part of `npm run bench -- tracker`)
+ *
+ * `--files` adds a table per file; `--notes` one per single note of where its
+ * onset time goes: the first fresh reading (and its cents), the first within
+ * 10 cents, and the onset, for each detector.
  */
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
@@ -144,6 +148,10 @@ export interface FileResult {
   onset?: number | null;
   /** The first fresh reading named another note. */
   wrongFirst?: boolean;
+  /** Seconds from the note's start to the first fresh reading, and its cents; to the first within 10 cents. */
+  firstFresh?: number | null;
+  firstCents?: number;
+  firstWithin?: number | null;
   seconds: number;
   cpuMs: number;
 }
@@ -212,6 +220,25 @@ function onsetTime(trace: Trace, start: number, end: number, ref: number): numbe
   return null;
 }
 
+/** The first fresh reading after the note's start, and the first within 10 cents of `ref`: seconds from the start, and the first one's cents. */
+function firstReadings(trace: Trace, start: number, end: number, ref: number): Pick<FileResult, "firstFresh" | "firstCents" | "firstWithin"> {
+  const out: Pick<FileResult, "firstFresh" | "firstCents" | "firstWithin"> = { firstFresh: null, firstWithin: null };
+  for (let i = 0; i < trace.times.length; i++) {
+    const t = trace.times[i];
+    if (t < start || t > end || !trace.fresh[i]) continue;
+    const c = cents(trace.hz[i], ref);
+    if (out.firstFresh === null) {
+      out.firstFresh = t - start;
+      out.firstCents = c;
+    }
+    if (Math.abs(c) <= 10) {
+      out.firstWithin = t - start;
+      break;
+    }
+  }
+  return out;
+}
+
 /** Whether the first fresh reading after the note's start lies nearer another note than the one `ref` is nearest. */
 function wrongFirst(trace: Trace, start: number, end: number, ref: number): boolean {
   const note = (hz: number) => Math.round(12 * Math.log2(hz / 440));
@@ -244,9 +271,11 @@ export async function measureSet(filter = ""): Promise<FileResult[]> {
         const ref = Number.isFinite(plainResult.sustainHz) && Math.abs(cents(plainResult.sustainHz as number, note.hz)) < 30 ? (plainResult.sustainHz as number) : note.hz;
         result.onset = onsetTime(trace, note.start, note.end, ref);
         result.wrongFirst = wrongFirst(trace, note.start, note.end, ref);
+        Object.assign(result, firstReadings(trace, note.start, note.end, ref));
         if (mode === "chromatic") {
           plainResult.onset = onsetTime(plainShown, note.start, note.end, ref);
           plainResult.wrongFirst = wrongFirst(plainShown, note.start, note.end, ref);
+          Object.assign(plainResult, firstReadings(plainShown, note.start, note.end, ref));
         }
       }
       results.push(result);
@@ -265,7 +294,7 @@ function groupOf(file: SetFile): string {
 const pct = (n: number, d: number) => (d > 0 ? `${((100 * n) / d).toFixed(1)} %` : "–");
 const ms = (s: number | null | undefined) => (s === null || s === undefined || !Number.isFinite(s) ? "–" : `${Math.round(1000 * s)}`);
 
-export function report(results: FileResult[], perFile: boolean): void {
+export function report(results: FileResult[], perFile: boolean, perNote = false): void {
   const pick = (who: FileResult["who"], mode: FileResult["mode"]) => results.filter((r) => r.who === who && (r.mode === mode || (mode === "instrument" && r.file.instrument === "chromatic")));
   const rows: [string, FileResult["who"], FileResult["mode"]][] = [
     ["tracker chromatic", "tracker", "chromatic"],
@@ -371,6 +400,20 @@ export function report(results: FileResult[], perFile: boolean): void {
     console.log(`  ${label.padEnd(20)} ${(sum(list, "cpuMs") / sum(list, "seconds")).toFixed(1)} ms / s; ${(sum(at48, "cpuMs") / sum(at48, "seconds")).toFixed(1)} ms / s at 48 kHz`);
   }
 
+  if (perNote) {
+    console.log("\nper note (tracker chromatic | tracker instrument | plain): ms to the first fresh reading (its cents), to the first within 10 ¢, to the onset");
+    const ids = [...new Set(results.filter((r) => r.firstFresh !== undefined).map((r) => r.file.id))];
+    for (const id of ids) {
+      const cells = rows.map(([, who, mode]) => {
+        const r = pick(who, mode).find((x) => x.file.id === id);
+        if (!r || r.firstFresh === undefined) return "–";
+        const c = r.firstCents === undefined ? "–" : r.firstCents.toFixed(0);
+        return `${ms(r.firstFresh)} (${c} ¢) ${ms(r.firstWithin)} ${ms(r.onset)}`;
+      });
+      console.log(`  ${id.padEnd(30)} ${cells.map((c) => c.padEnd(24)).join(" ")}`);
+    }
+  }
+
   if (perFile) {
     console.log("\nper file (tracker chromatic | tracker instrument | plain): gross share or notes read, onset ms");
     const ids = [...new Set(results.map((r) => r.file.id))];
@@ -390,5 +433,5 @@ const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fil
 if (isMain) {
   const args = process.argv.slice(2);
   const filter = args.find((a) => !a.startsWith("--")) ?? "";
-  report(await measureSet(filter), args.includes("--files"));
+  report(await measureSet(filter), args.includes("--files"), args.includes("--notes"));
 }

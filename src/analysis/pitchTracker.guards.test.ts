@@ -82,25 +82,52 @@ describe("measuring", () => {
     expect(Math.abs(centsBetween(at.reading!.frequency, f))).toBeLessThan(2);
   });
 
-  it("shows a scoop's pitch as it arrives, not one analysis late", () => {
-    // 45 cents flat rising at 400 cents a second to A3, after silence. Any
-    // reading trails the pitch by the delay of its window (half of 2048
-    // samples: 8.5 cents); the whole long window trails by twice that, and a
-    // median of the newest three by one analysis (5 cents) more.
+  /** An A3 with three harmonics, `from` cents flat and rising at `speed` cents a second until it arrives; its cents at each time. */
+  function scoop(from: number, speed: number): { signal: Float32Array; centsAt: (t: number) => number } {
     const f = 220;
     const n = Math.round(0.6 * rate);
     const signal = new Float32Array(n);
-    const centsAt = (t: number) => Math.min(0, -45 + 400 * t);
+    const centsAt = (t: number) => Math.min(0, from + speed * t);
     let phase = 0;
     for (let i = 0; i < n; i++) {
       phase += (f * 2 ** (centsAt(i / rate) / 1200)) / rate;
       signal[i] = 0.2 * (Math.sin(2 * Math.PI * phase) + 0.5 * Math.sin(4 * Math.PI * phase) + 0.3 * Math.sin(6 * Math.PI * phase));
     }
-    const lags = analysesOf(signal)
-      .filter((a) => a.at <= 0.115 && a.reading && !a.reading.held)
-      .map((a) => centsAt(a.at) - centsBetween(a.reading!.frequency, f));
+    return { signal, centsAt };
+  }
+
+  /** How far each fresh reading from `from` to `to` seconds trails the scoop, in cents. */
+  function scoopLags(from: number, speed: number, readFrom: number, readTo: number): number[] {
+    const { signal, centsAt } = scoop(from, speed);
+    return analysesOf(signal)
+      .filter((a) => a.at >= readFrom && a.at <= readTo && a.reading && !a.reading.held)
+      .map((a) => centsAt(a.at) - centsBetween(a.reading!.frequency, 220));
+  }
+
+  it("shows a scoop's pitch as it arrives, not one analysis late", () => {
+    // 45 cents flat rising at 400 cents a second to A3, after silence. Any
+    // reading trails the pitch by the delay of its window (half of 2048
+    // samples: 8.5 cents); the whole long window trails by twice that, and a
+    // median of the newest three by one analysis (5 cents) more.
+    const lags = scoopLags(-45, 400, 0, 0.115);
     expect(lags.length).toBeGreaterThanOrEqual(5);
     expect(Math.max(...lags)).toBeLessThan(11);
+  });
+
+  it("shows a slow scoop by the attack's newest samples once they lie a few cents ahead of the whole window", () => {
+    // 200 cents a second: the newest 2048 samples trail by 4 cents, the whole
+    // window by 8.5; the two lie 4 cents apart, which is a pitch arriving.
+    const lags = scoopLags(-45, 200, 0.08, 0.2);
+    expect(lags.length).toBeGreaterThanOrEqual(10);
+    expect(Math.max(...lags)).toBeLessThan(6);
+  });
+
+  it("reads a steady note's attack from the whole window while its newest samples agree within a few cents", () => {
+    // With noise the newest 2048 samples alone scatter by a tenth of a cent.
+    const signal = withNoise(sawtooth({ frequency: 440, sampleRate: rate, length: rate, amplitude: 0.25 }), 30, 3);
+    const cents = freshCents(analysesOf(signal), 0.05, 0.3, 440).map(Math.abs).sort((x, y) => x - y);
+    expect(cents.length).toBeGreaterThanOrEqual(15);
+    expect(quantile(cents, 0.5)).toBeLessThan(0.03);
   });
 
   it("smooths a noisy reading to a spread of hundredths of a cent", () => {

@@ -103,12 +103,70 @@ describe("sampled instruments", () => {
     ["flute-79", false],
     // The guitar's D3 begins with a strong D2 that fades within a tenth of a second.
     ["guitar-50", false],
+    // Its onset, judged once the note is confirmed, names the octave above the weak fundamental.
+    ["phone-cello-g2", false],
   ])("names %s (instrument mode: %s) at its first fresh reading", (id, instrument) => {
     const { file, list } = analyses(id, instrument);
     const note = file.notes[0];
     const first = list.find((a) => a.at >= note.start && a.reading && !a.reading.held);
     // The frequency, not the note shown: on a bass a stopped D3 is shown against the nearest string.
     expect(Math.abs(centsBetween(first!.reading!.frequency, note.hz))).toBeLessThan(50);
+  }, slow);
+
+  it.each([
+    // The analysis before the first clear one already heard the same pitch within a few cents.
+    ["bass-43", false, 0.052],
+    ["piano-45", false, 0.052],
+    // Not held while its onset, judged after it was confirmed, names the note its scoop began on.
+    ["viola-69", false, 0.076],
+    // A cello's long window: its newest samples are analysed at the middle of each block too.
+    ["cello-50", true, 0.052],
+  ])("reads %s (instrument mode: %s) in the block whose analysis first hears it clearly", (id, instrument, by) => {
+    const { file, list } = analyses(id, instrument);
+    const note = file.notes[0];
+    const first = list.find((a) => a.at >= note.start && a.reading && !a.reading.held)!;
+    expect(first.at - note.start).toBeLessThanOrEqual(by + 1e-9);
+    expect(Math.abs(centsBetween(first.reading!.frequency, note.hz))).toBeLessThan(10);
+  }, slow);
+
+  it.each([
+    // Both begin on the octave below (the flute's first windows are half
+    // silence; the guitar's E4 starts with a strong E3), which holds until
+    // its own partials fade; the analyses that held the new pitch before the
+    // move count toward its confirmation.
+    ["flute-84", false, 0.15],
+    ["guitar-64", false, 0.18],
+  ])("reads %s (instrument mode: %s) in its own octave by %f s", (id, instrument, by) => {
+    const { file, list } = analyses(id, instrument);
+    const note = file.notes[0];
+    const own = list.find((a) => a.at >= note.start && a.reading && !a.reading.held && Math.abs(centsBetween(a.reading.frequency, note.hz)) < 50)!;
+    expect(own.at - note.start).toBeLessThanOrEqual(by);
+  }, slow);
+
+  it.each([
+    // The onset is judged 60 ms after it is heard, once the note has been
+    // confirmed: the judgement (a viola's scoop from above, the octave of a
+    // phone microphone's weak fundamental) is the note's own attack.
+    ["viola-69", false],
+    ["phone-cello-g2", false],
+    // The strobe's fundamental band reads 26 cents sharp until its filters settle.
+    ["bass-38", true],
+  ])("keeps %s (instrument mode: %s) on its pitch through the attack once it has reached it", (id, instrument) => {
+    const { file, list } = analyses(id, instrument);
+    const note = file.notes[0];
+    const sustain = list
+      .filter((a) => a.at >= note.start + 0.5 && a.at <= note.end && a.reading && !a.reading.held)
+      .map((a) => a.reading!.frequency)
+      .sort((x, y) => x - y);
+    const own = sustain[sustain.length >> 1];
+    const near = (a: FedAnalysis) => a.reading !== null && !a.reading.held && Math.abs(centsBetween(a.reading.frequency, own)) <= 10;
+    const from = list.findIndex((a) => a.at >= note.start && near(a));
+    expect(from).toBeGreaterThanOrEqual(0);
+    const strays = list
+      .slice(from)
+      .filter((a) => a.at <= note.start + 0.3 && !near(a))
+      .map((a) => `${a.at.toFixed(3)} s: ${a.reading ? `${a.reading.held ? "held " : ""}${centsBetween(a.reading.frequency, own).toFixed(1)} cents` : "none"}`);
+    expect(strays).toEqual([]);
   }, slow);
 
   it.each([

@@ -209,6 +209,22 @@ describe.each(rates)("following the note that sounds at %i Hz", (rate) => {
     expect(Math.abs(centsBetween(first.reading!.frequency, 55))).toBeLessThan(1);
   });
 
+  it.each([
+    // The first analysis that hears these clearly ends the block 40 ms (16 ms
+    // at 440 Hz) after the tone begins; the one before it already heard the
+    // same pitch within a few cents, so it needs no second clear analysis.
+    ["110 Hz", 110, trackerConfig(), 0.04],
+    ["440 Hz", 440, trackerConfig(), 0.016],
+    ["55 Hz in the low register", 55, trackerConfig({ lowRegister: true }), 0.04],
+    ["73.4 Hz on a bass", 73.42, trackerConfig({ strings: bassStrings, lowRegister: true }), 0.04],
+  ])("reads a steady %s begun after silence at the first analysis that hears it clearly", (_name, f, config, by) => {
+    const rate = 48000;
+    const signal = concat(silence(0.5 * rate), sawtooth({ frequency: f, sampleRate: rate, length: rate / 2, amplitude: 0.25 }));
+    const fresh = freshReadings(run(signal, rate, config).analyses, 0.5);
+    expect(fresh[0].at - 0.5).toBeLessThanOrEqual(by + 1e-9);
+    for (const a of fresh.slice(0, 20)) expect(Math.abs(centsBetween(a.reading!.frequency, f))).toBeLessThan(4);
+  });
+
   it("follows a new note at an onset: the judged focus moves and the note is confirmed afresh", () => {
     const first = sawtooth({ frequency: 220, sampleRate: rate, length: 1.2 * rate, amplitude: 0.2 });
     const second = sawtooth({ frequency: 329.63, sampleRate: rate, length: 1.2 * rate, amplitude: 0.2 });

@@ -132,6 +132,13 @@ export class PitchTracker {
   static readonly steadyCents = 20;
   /** How far the newest part of an attack's window must lie from the whole window's pitch to show the pitch arriving. */
   static readonly arrivingCents = 3;
+  /**
+   * How close two analyses in a row after silence must hear the pitch for one
+   * clear analysis to confirm the note: a pitch that holds this still has
+   * arrived, where the start of a scoop (a trumpet rising, a clarinet
+   * falling) moves 5 to 10 cents from one analysis to the next.
+   */
+  static readonly attackHoldCents = 3;
   static readonly steadyAnalyses = 3;
   static readonly attackSpan = 0.3;
   static readonly attackMedian = 3;
@@ -237,6 +244,12 @@ export class PitchTracker {
   sinceAnalysis = 0;
   /** The last analysis heard a sound but no note was confirmed. */
   private findingNote = false;
+  /**
+   * The onset detector has looked at a whole window of the signal. Not the
+   * same as a full ring: an extra analysis in the block that fills it comes
+   * before the detector's first look, and an empty spectrum holds no hum.
+   */
+  private spectrumReady = false;
   /** Seconds of sound since the onset detector last looked. */
   private salienceDue = 0;
   /**
@@ -247,6 +260,23 @@ export class PitchTracker {
   private extraAnalysis = false;
   /** When the sound now being found began (the start of the analysis that first heard it). */
   private findingSince = 0;
+  /** The previous analysis's whole-window pitch while a note is found after silence (0 for none). */
+  private previousAttackHz = 0;
+  /** This analysis's whole-window pitch lies within `attackHoldCents` of the previous one's. */
+  private attackHeld = false;
+  /** When the pitch away from the focus was first heard, and, in an analysis that moved the focus to it, the same. */
+  private awaySince = 0;
+  private movedSince = Infinity;
+  /** When the candidate's pitch was first heard: at the focus move it came with, or its own first analysis. */
+  private candidateHeardSince = 0;
+  /** Seconds since the previous analysis, as the current one was given them. */
+  private analysisDt = 0;
+  /** When the last onset that started a new note was judged (the start of its analysis), and the note it named. */
+  private judgedAt = -10;
+  private judgedMidi: number | null = null;
+  private judgedString: number | null = null;
+  /** The attack's newest samples stand in for the window: the pitch is still arriving. */
+  private arriving = false;
   /** The sound being found has lasted the attack window's length. */
   private attackWindowFull = false;
   /** The current note began with nothing current or held before it. */
@@ -307,6 +337,8 @@ export class PitchTracker {
   rawGapMisses = 0;
   outlierFrames = 0;
   private readonly stiff = new StiffStrings();
+  /** When the strobe was last set on a new target. */
+  private strobeSince = 0;
 
   // What is shown of the cents, and the lock
   readonly display: NeedleDisplay;
@@ -406,12 +438,12 @@ export class PitchTracker {
   }
 
   /**
-   * A sound has begun after silence and no note is confirmed yet. Not in the
-   * low register's long window: it spans 170 ms, and an analysis 6 ms later
-   * hears nothing new in it.
+   * A sound has begun after silence and no note is confirmed yet. In the
+   * low register too: its long window spans 170 ms, but at an attack the
+   * newest 2048 samples stand in for it, and those are new half a block later.
    */
   private awaitsConfirmation(config: TrackerConfig): boolean {
-    return this.findingNote && this.startsFromSilence(config) && this.detector(config) === this.normalDetector;
+    return this.findingNote && this.startsFromSilence(config);
   }
 
   /** One chunk of at most 32768 samples (the rest of a longer chunk is ignored). */
@@ -519,6 +551,10 @@ export class PitchTracker {
     this.noteStart += delta;
     this.lastVoicedTime += delta;
     this.findingSince += delta;
+    this.judgedAt += delta;
+    this.awaySince += delta;
+    this.candidateHeardSince += delta;
+    this.strobeSince += delta;
     this.sustainedSince += delta;
     if (this.riseUntil !== 0) this.riseUntil += delta;
     if (this.quietSince !== null) this.quietSince += delta;
@@ -649,6 +685,8 @@ export class PitchTracker {
 
   /** One analysis at time t, `dt` seconds after the previous one. */
   analyze(config: TrackerConfig, t: number, dt: number, extra = false): PitchAnalysis | null {
+    this.analysisDt = dt;
+    this.movedSince = Infinity;
     this.extraAnalysis = extra;
     this.attackWindowFull = this.findingNote && (t - this.findingSince) * this.sampleRate >= this.attackDetector.windowSize;
     const detector = this.detector(config);
@@ -659,8 +697,14 @@ export class PitchTracker {
     let raw = detector.estimate(window, effectiveMinHz(config), config.maxHz);
     this.estimatedDetector = detector;
     this.estimatedLoad = this.windowLoads;
-    if (this.startsFromSilence(config)) raw = this.attackEstimate(raw, window, config);
-    else if (this.inAttack(t, config)) raw = this.arrivingEstimate(raw, window, config);
+    this.arriving = false;
+    if (this.startsFromSilence(config)) {
+      raw = this.attackEstimate(raw, window, config);
+    } else {
+      this.previousAttackHz = 0;
+      this.attackHeld = false;
+      if (this.inAttack(t, config)) raw = this.arrivingEstimate(raw, window, config);
+    }
     const windowRms = rootMeanSquare(window, size);
     const expected = config.expected.length > 0;
     this.fireLock = false;
@@ -678,6 +722,7 @@ export class PitchTracker {
       const since = this.salienceDue;
       this.salienceDue = 0;
       this.ring.latestWithin(salience.size, this.spectralAt);
+      this.spectrumReady = true;
       if (salience.update(this.spectral, since) && !this.quietRelease(raw, config)) {
         onset = t - salience.sinceOnset;
         this.onOnset(raw, config, t);
@@ -809,6 +854,10 @@ export class PitchTracker {
    * still rules out an octave that the short one alone might take.
    */
   private attackEstimate(raw: PitchEstimate | null, window: Float32Array, config: TrackerConfig): PitchEstimate | null {
+    const previous = this.previousAttackHz;
+    // An estimate this unclear is noise, not a pitch to hold still.
+    this.previousAttackHz = raw && raw.clarity > 0.5 ? raw.frequency : 0;
+    this.attackHeld = raw !== null && previous > 0 && Math.abs(centsBetween(raw.frequency, previous)) <= PitchTracker.attackHoldCents;
     const attack = this.attackDetector;
     if (!raw || raw.clarity > PitchTracker.steadyClarity || attack.windowSize >= window.length) return raw;
     const found = attack.estimate(window, effectiveMinHz(config), config.maxHz);
@@ -836,11 +885,18 @@ export class PitchTracker {
     const apart = Math.abs(centsBetween(found.frequency, raw.frequency));
     // Within a few cents the two hear a note that has arrived, and the whole
     // window measures it more finely.
-    return apart > PitchTracker.arrivingCents && apart <= PitchTracker.steadyCents ? found : raw;
+    this.arriving = apart > PitchTracker.arrivingCents && apart <= PitchTracker.steadyCents;
+    return this.arriving ? found : raw;
   }
 
   /** A kept onset: a new note when the judged candidate is elsewhere, or a beating watch on a held one. */
   private onOnset(raw: PitchEstimate | null, config: TrackerConfig, t: number): void {
+    // An onset is judged a while after it is heard, once the spectrum holds
+    // the new sound; a note begun after silence may be confirmed by then.
+    // Nothing sounded before that note, so the onset is its own attack, and
+    // the judgement (often the scoop's first pitch, or an octave of a note
+    // with a weak fundamental) must not replace what is being read.
+    if (this.currentMidi !== null && this.fromSilence && t - this.salience.sinceOnset <= this.currentSince + slack) return;
     let candidate = this.judgeOnset(config);
     if (candidate !== null) candidate = this.octaveFix(candidate, config);
     const newNote =
@@ -861,6 +917,10 @@ export class PitchTracker {
       this.stiff.reset();
       this.display.unlock();
       this.noteStart = t;
+      this.judgedAt = t - this.analysisDt;
+      const judged = this.resolve(candidate as number, config);
+      this.judgedMidi = judged.midi;
+      this.judgedString = judged.string;
       return;
     }
     if (
@@ -978,6 +1038,7 @@ export class PitchTracker {
     if (estimate && estimate.clarity > PitchTracker.steadyClarity && Math.abs(centsBetween(estimate.frequency, focus)) > 150) {
       const steady = this.awayHz > 0 && Math.abs(centsBetween(estimate.frequency, this.awayHz)) <= PitchTracker.steadyCents;
       this.awayFrames = steady ? this.awayFrames + 1 : 1;
+      if (this.awayFrames === 1) this.awaySince = this.lastChunkTime - this.analysisDt;
       this.awayHz = estimate.frequency;
       if (this.awayFrames > PitchTracker.steadyAnalyses && this.movedAlongHarmonics(focus, estimate.frequency)) {
         this.awayFrames = 0;
@@ -986,6 +1047,7 @@ export class PitchTracker {
         this.unsupportedFrames = 0;
         this.focusJudged = false;
         this.focus = estimate.frequency;
+        this.movedSince = this.awaySince;
         return estimate;
       }
     } else {
@@ -1345,7 +1407,7 @@ export class PitchTracker {
    * partials stand between the harmonics, or it has only one of them.)
    */
   isHumAlone(f: number): boolean {
-    const ready = this.ring.filled >= this.salience.size;
+    const ready = this.spectrumReady;
     for (const mains of humMains) {
       const k = Math.round(f / mains);
       if (!(k >= 1 && k <= 12 && Math.abs(f - k * mains) <= 1)) continue;
@@ -1522,7 +1584,10 @@ export class PitchTracker {
     if (midi !== this.candidateMidi || string !== this.candidateString || this.candidateFrames === 0) {
       this.candidateMidi = midi;
       this.candidateString = string;
-      this.candidateSince = t - dt;
+      // A candidate on the note the onset judged has waited since the judgement.
+      const judged = midi === this.judgedMidi && string === this.judgedString && t - this.judgedAt < 0.2;
+      this.candidateSince = judged ? this.judgedAt : t - dt;
+      this.candidateHeardSince = Math.min(this.candidateSince, this.movedSince);
       this.candidateFrames = 1;
       this.candidateSteady = 0;
     } else {
@@ -1547,10 +1612,17 @@ export class PitchTracker {
     // After silence no earlier note rings on that the new one could be
     // mistaken for, and two analyses in a row that hear the same clear pitch
     // are the confirmation: waiting the time out only delays the reading.
-    // (The first analysis alone is not enough: a clarinet's attack starts
-    // 40 cents sharp, on the next note up.)
-    if (heard && this.candidateSteady >= 1 && this.currentMidi === null && this.lastReading === null) wait = 0;
-    if (t - this.candidateSince >= wait - slack) {
+    // One clear analysis is enough when the one before it, clear or not,
+    // heard the pitch within a few cents: the pitch has arrived. (A clear
+    // analysis alone is not enough: a clarinet's attack starts 40 cents
+    // sharp, on the next note up, and falls from there.)
+    const arrived = clear && this.attackHeld;
+    if (heard && (this.candidateSteady >= 1 || arrived) && this.currentMidi === null && this.lastReading === null) wait = 0;
+    // The short wait of a note just begun is served by the analyses that held
+    // the new pitch still before they moved the focus to it (the longer
+    // waits of a legato change count from the move).
+    const since = wait === PitchTracker.confirmNew ? this.candidateHeardSince : this.candidateSince;
+    if (t - since >= wait - slack) {
       this.switchNote(midi, string, t);
       return true;
     }
@@ -1610,10 +1682,14 @@ export class PitchTracker {
     // 5. Strobe on the target. A snapshot measured against another target
     // (the first one after a note change) says nothing about this note.
     const strobe = this.strobe;
-    if (Math.abs(strobe.target - T) / T > 1e-4) strobe.setTarget(T);
+    if (Math.abs(strobe.target - T) / T > 1e-4) {
+      strobe.setTarget(T);
+      this.strobeSince = t;
+    }
     const S = strobe.snapshot;
     const onTarget = S.target > 0 && Math.abs(S.target - T) / T <= 1e-4;
-    const valid = S.valid && onTarget;
+    // Until its filters have settled the strobe measures their start, not the note.
+    const valid = S.valid && onTarget && t - this.strobeSince >= strobe.settleSeconds - slack;
     const longValid = S.longValid && onTarget;
 
     // 6. Refinement: the first that applies.
@@ -1623,7 +1699,9 @@ export class PitchTracker {
       const stiff = this.stiffReading(T * 2 ** (c / 1200), F, config);
       if (stiff !== null) {
         c = centsBetween(stiff, T);
-      } else if (valid && Math.abs(c) < (F.focused ? 80 : PitchTracker.strobeReach)) {
+      } else if (valid && !this.arriving && Math.abs(c) < (F.focused ? 80 : PitchTracker.strobeReach)) {
+        // (Not while the pitch is arriving: the strobe's history, like the
+        // whole window, trails a scoop.)
         c = this.strobeRefine(c, S, T, F, config);
       }
     }

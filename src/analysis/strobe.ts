@@ -187,6 +187,7 @@ export class StrobeAnalyzer {
   private readonly lastAngle = new Float64Array(3);
   private readonly unwrapped = new Float64Array(3);
   private smoothing = 0.01;
+  private bandwidth = 40;
 
   private readonly bandHistory = new PhaseHistory(bandCapacity);
   private readonly longHistory = new PhaseHistory(longCapacity);
@@ -208,12 +209,23 @@ export class StrobeAnalyzer {
     return this._snapshot;
   }
 
+  /**
+   * Seconds the mixing filters take to settle after a new target (three time
+   * constants). Band errors measured sooner still carry the filters' start
+   * from zero: on a bass D2 the fundamental's band still reads 26 cents sharp
+   * 50 ms into a steady note.
+   */
+  get settleSeconds(): number {
+    return 3 / (tau * this.bandwidth);
+  }
+
   setTarget(frequency: number): void {
     if (!(frequency > 0 && frequency < Infinity)) return;
     if (this._target > 0 && Math.abs(1200 * Math.log2(frequency / this._target)) < 0.05) return;
     this._target = frequency;
     const bandwidth = Math.min(40, Math.max(1.5, 0.08 * frequency));
     this.smoothing = 1 - Math.exp((-tau * bandwidth) / this.sampleRate);
+    this.bandwidth = bandwidth;
     for (let b = 0; b < 3; b++) {
       // Reduced modulo one turn, which changes nothing for the oscillator but
       // keeps the phase arithmetic small for a harmonic beyond the sample rate.
