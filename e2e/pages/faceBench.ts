@@ -105,8 +105,8 @@ const api = {
       await new Promise((r) => setTimeout(r, 50));
     }
   },
-  /** Draws `count` frames of a scenario; the last one stays on the canvas. */
-  show(skinId: string, scenario: Scenario, count = 60): void {
+  /** Draws `count` frames of a scenario (tuner states given `extra`, e.g. another scope mode); the last one stays on the canvas. */
+  show(skinId: string, scenario: Scenario, count = 60, extra: Partial<TunerFaceState> = {}): void {
     const skin = skinById(skinId);
     const history: number[] = [];
     for (let i = 0; i < count; i++) {
@@ -114,7 +114,7 @@ const api = {
         const state = metroFrame(i);
         face!.draw((ctx, w, h) => skin.metro(ctx, w, h, state));
       } else {
-        const state = tunerFrame(skinId, scenario, i, history);
+        const state = { ...tunerFrame(skinId, scenario, i, history), ...extra };
         face!.draw((ctx, w, h) => skin.tuner(ctx, w, h, state));
       }
     }

@@ -4,6 +4,8 @@ import { faceSettings } from "./toolkit";
 import { skinPalette } from "./palettes";
 import {
   KeptFacePicture,
+  LockRingPictures,
+  lockRingLevels,
   benchBeatLamp,
   benchHitTest,
   benchLamps,
@@ -339,8 +341,15 @@ describe("the tuner face's still picture", () => {
     const face = surface(2.5);
     let paints = 0;
     const paint = () => void paints++;
-    for (const key of ["a", "a", "a", "b", "b", "a"]) expect(kept.draw(face, 358, 473, key, paint)).toBe(true);
+    const copied: string[] = [];
+    for (const key of ["a", "a", "a", "b", "b", "a"]) {
+      expect(kept.draw(face, 358, 473, key, paint)).toBe(true);
+      copied.push(kept.lastCopied()!.key);
+    }
     expect(paints).toBe(3);
+    // What lies on the face is named by its key, for what is kept over it.
+    expect(new Set(copied).size).toBe(2);
+    expect(copied[0]).toBe(copied[5]);
     expect(face.copies).toHaveLength(6);
     // One picture, of the face's device pixels (1182.5 rounded up).
     expect(made).toEqual([{ width: 895, height: 1183 }]);
@@ -365,8 +374,12 @@ describe("the tuner face's still picture", () => {
   it("keeps nothing under a turned transform, where the face draws directly", () => {
     const { kept, made } = keeper();
     let paints = 0;
+    kept.draw(surface(2.5), 358, 473, "a", () => void paints++);
+    paints = 0;
     expect(kept.draw(surface(2.5, true), 358, 473, "a", () => void paints++)).toBe(false);
-    expect([paints, made.length]).toEqual([0, 0]);
+    expect(kept.lastCopied()).toBeNull();
+    // Only the plain face's picture was made.
+    expect([paints, made.length]).toEqual([0, 1]);
   });
 
   const P = skinPalette("bench");
@@ -420,5 +433,97 @@ describe("the tuner face's still picture", () => {
 
   it("stays the same while only the moving parts move", () => {
     expect(key({ now: 9, reading: reading(-3), history: [5], spectrum: [0.9], level: 0.1 })).toBe(key({}));
+  });
+});
+
+describe("the lock ring's kept pictures", () => {
+  /** A surface that records its copies: the picture, and where and what it took. */
+  function surface(scale: number, e = 0, f = 0, turned = false) {
+    const copies: Array<{ picture: unknown; args: number[] }> = [];
+    const s = {
+      copies,
+      globalAlpha: 1,
+      globalCompositeOperation: "source-over",
+      getTransform: () => ({ a: scale, b: turned ? 0.1 : 0, c: 0, d: scale, e, f }),
+      save() {},
+      restore() {},
+      setTransform() {},
+      drawImage(picture: unknown, ...args: number[]) {
+        copies.push({ picture, args });
+      },
+    };
+    return s as unknown as CanvasRenderingContext2D & { copies: typeof copies; globalAlpha: number };
+  }
+  function keeper() {
+    const made: Array<ReturnType<typeof surface> & { canvas: { width: number; height: number } }> = [];
+    const rings = new LockRingPictures((width, height) => {
+      const layer = Object.assign(surface(1), { canvas: { width, height } });
+      made.push(layer);
+      return layer;
+    });
+    return { rings, made };
+  }
+  const stillCanvas = { width: 895, height: 1183 } as HTMLCanvasElement;
+  const still = (key: string) => ({ canvas: stillCanvas, x0: 0, y0: 0, key });
+  const screen = { x: 0, y: 13, w: 358, h: 235 };
+
+  it("paints each level of the pulse once over its backdrop and copies it every frame, and paints again when the backdrop changes", () => {
+    const { rings, made } = keeper();
+    const face = surface(2.5);
+    let paints = 0;
+    const paint = () => void paints++;
+    const frames: Array<[string, number]> = [["a", 0], ["a", 3], ["a", 0], ["a", 3], ["b", 3], ["b", 3], ["a", 0]];
+    for (const [key, level] of frames) expect(rings.draw(face, still(key), 179, 130.5, 107, screen, level, paint)).toBe(true);
+    // a at levels 0 and 3, then b at 3; back on a, its level-0 picture is still kept.
+    expect(paints).toBe(3);
+    expect(face.copies).toHaveLength(frames.length);
+    // Each picture starts from the backdrop's pixels under its box.
+    for (const layer of made) expect(layer.copies[0].picture).toBe(stillCanvas);
+  });
+
+  it("takes the backdrop's pixels under the ring's box and copies the picture back onto the same device pixels", () => {
+    const { rings, made } = keeper();
+    // A face off the device grid, its still picture's corner on device pixel (10, 20).
+    const face = surface(2.5, 10.4, 20.2);
+    const backdrop = { ...still("a"), x0: 10, y0: 20 };
+    rings.draw(face, backdrop, 179, 130.5, 107, screen, 4, () => {});
+    const [sx, sy, w, h, dx, dy] = made[0].copies[0].args;
+    const x0 = Math.floor(2.5 * (179 - 107) + 10.4);
+    const y0 = Math.floor(2.5 * (130.5 - 107) + 20.2);
+    expect([sx, sy, dx, dy]).toEqual([x0 - 10, y0 - 20, 0, 0]);
+    expect([w, h]).toEqual([Math.ceil(2.5 * (179 + 107) + 10.4) - x0, Math.ceil(2.5 * (130.5 + 107) + 20.2) - y0]);
+    expect([made[0].canvas.width, made[0].canvas.height]).toEqual([w, h]);
+    expect(face.copies[0].args).toEqual([x0, y0]);
+  });
+
+  it("keeps the picture within the screen's clip, whose edges lie on the nearest device pixels", () => {
+    const { rings, made } = keeper();
+    const face = surface(2.5);
+    // A ring reaching past the top and bottom of a short screen.
+    rings.draw(face, still("a"), 179, 63, 60, { x: 0, y: 13, w: 358, h: 100 }, 0, () => {});
+    const [, sy, , h] = made[0].copies[0].args;
+    expect(sy).toBe(Math.round(2.5 * 13));
+    expect(sy + h).toBe(Math.round(2.5 * 113));
+    expect(face.copies[0].args).toEqual([Math.floor(2.5 * 119), Math.round(2.5 * 13)]);
+  });
+
+  it.each([
+    ["no backdrop", surface(2.5), null],
+    ["a turned surface", surface(2.5, 0, 0, true), still("a")],
+    ["a faded surface", Object.assign(surface(2.5), { globalAlpha: 0.5 }), still("a")],
+  ])("copies nothing over %s, where the ring is stroked", (_, face, backdrop) => {
+    const { rings, made } = keeper();
+    expect(rings.draw(face, backdrop, 179, 130.5, 107, screen, 0, () => {})).toBe(false);
+    expect([made.length, face.copies.length]).toEqual([0, 0]);
+  });
+
+  it("keeps a picture for every level of the pulse without letting one go", () => {
+    const { rings } = keeper();
+    const face = surface(2.5);
+    let paints = 0;
+    for (let round = 0; round < 3; round++) {
+      for (let level = 0; level < lockRingLevels; level++) rings.draw(face, still("a"), 179, 130.5, 107, screen, level, () => void paints++);
+    }
+    expect(paints).toBe(lockRingLevels);
   });
 });

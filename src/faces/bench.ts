@@ -16,7 +16,8 @@
  * tuner face keeps its whole still picture (those layers with the lamps and
  * the note) and paints it again only when something in it changes, and the
  * small things that move or change with the reading (legends, needle, head
- * of the trace) are copied from pictures kept of them.
+ * of the trace, the pulsing lock ring over the still picture) are copied
+ * from pictures kept of them.
  */
 import { currentLanguage, plural, translate } from "../core/i18n";
 import { skinPalette, type Palette } from "./palettes";
@@ -715,9 +716,36 @@ function paintXyCircleSnapped(layer: CanvasRenderingContext2D, cx: number, cy: n
   layer.restore();
 }
 
+/** The lock ring's pulse level at a time: 0 … lockRingLevels − 1. */
+function lockRingLevel(now: number): number {
+  return Math.round((0.5 + 0.5 * Math.sin(3 * now)) * (lockRingLevels - 1));
+}
+
+/** The device pixel corner nearest (x, y), in the surface's units, under a plain scale; (x, y) elsewhere. */
+function snapToDevicePixel(m: DOMMatrix, x: number, y: number): { x: number; y: number } {
+  if (!(m.a > 0 && m.b === 0 && m.c === 0 && m.d > 0)) return { x, y };
+  return { x: (Math.round(m.a * x + m.e) - m.e) / m.a, y: (Math.round(m.d * y + m.f) - m.f) / m.d };
+}
+
+/** The lock ring about the reference circle of radius R centred on `at`, at a level of its pulse. */
+function paintLockRing(surface: CanvasRenderingContext2D, at: { x: number; y: number }, R: number, level: number): void {
+  const q = level / (lockRingLevels - 1);
+  surface.lineWidth = 6;
+  surface.strokeStyle = lockGreen(0.12 + 0.18 * q);
+  surface.beginPath();
+  surface.arc(at.x, at.y, 1.04 * R, 0, TAU);
+  surface.stroke();
+}
+
+/** How far the lock ring reaches from its centre, with a pixel to spare. */
+function lockRingReach(R: number): number {
+  return 1.04 * R + 4;
+}
+
 /**
  * The scope display. The XY display's reference circle is left out when
- * `circleInLayer` says the caller's cached layer holds it already.
+ * `circleInLayer` says the caller's cached layer holds it already, and the
+ * lock ring when `ringDrawn` says the caller has copied it.
  */
 export function drawBenchScope(
   surface: CanvasRenderingContext2D,
@@ -727,6 +755,7 @@ export function drawBenchScope(
   h: number,
   state: TunerFaceState,
   circleInLayer = false,
+  ringDrawn = false,
 ): void {
   if (!(w > 0 && h > 0)) return;
   const cx = x + w / 2;
@@ -747,19 +776,9 @@ export function drawBenchScope(
     // The reference circle and the lock ring look the same every frame (the
     // ring only pulses in opacity), so each is painted once and copied.
     if (!circleInLayer) drawCachedSprite(surface, `bench-xy-circle|${R}|${locked ? 1 : 0}`, cx, cy, R + 2, (layer) => paintXyCircle(layer, R, locked));
-    if (locked) {
-      // Stroked afresh each frame: a software rasteriser copies a sprite the
-      // ring's size at a pulsing opacity in nearly twice the time.
-      const q = 0.5 + 0.5 * Math.sin(3 * now);
-      surface.lineWidth = 6;
-      surface.strokeStyle = lockGreen(0.12 + 0.18 * q);
-      // About the device pixel nearest the centre, where the reference circle lies.
+    if (locked && !ringDrawn) {
       const m = surface.getTransform();
-      const rx = m.a > 0 && m.b === 0 && m.c === 0 && m.d > 0 ? (Math.round(m.a * cx + m.e) - m.e) / m.a : cx;
-      const ry = m.a > 0 && m.b === 0 && m.c === 0 && m.d > 0 ? (Math.round(m.d * cy + m.f) - m.f) / m.d : cy;
-      surface.beginPath();
-      surface.arc(rx, ry, 1.04 * R, 0, TAU);
-      surface.stroke();
+      paintLockRing(surface, snapToDevicePixel(m, cx, cy), R, lockRingLevel(now));
     }
     const axes = loopAxes;
     const n = scope ? xyFundamentalLoop(scope.x, scope.y, pts, axes) : 0;
@@ -1144,11 +1163,13 @@ const needleSteps = 16;
  */
 export class KeptFacePicture {
   private readonly kept = new RecentStore<{ surface: CanvasRenderingContext2D; key: string }>(2);
+  private copied: Backdrop | null = null;
   constructor(private readonly make: (width: number, height: number) => CanvasRenderingContext2D | null = (w, h) => newCanvas(w, h, true)) {}
 
   /** Draws the picture onto the surface; false where none can be kept (the caller then draws directly). */
   draw(surface: CanvasRenderingContext2D, width: number, height: number, key: string, paint: (layer: CanvasRenderingContext2D) => void): boolean {
     const m = plainTransform(surface);
+    this.copied = null;
     if (!m || !(width > 0 && height > 0)) return false;
     const x0 = Math.floor(m.e);
     const y0 = Math.floor(m.f);
@@ -1176,6 +1197,86 @@ export class KeptFacePicture {
     surface.save();
     surface.setTransform(1, 0, 0, 1, 0, 0);
     surface.drawImage(layer.canvas, x0, y0);
+    surface.restore();
+    this.copied = { canvas: layer.canvas, x0, y0, key: `${slot}|${key}` };
+    return true;
+  }
+
+  /** The picture the last draw copied and where, or null when it copied none. */
+  lastCopied(): Backdrop | null {
+    return this.copied;
+  }
+}
+
+/** A picture copied onto a surface with its corner on device pixel (x0, y0); the key names what it shows. */
+export interface Backdrop {
+  canvas: HTMLCanvasElement;
+  x0: number;
+  y0: number;
+  key: string;
+}
+
+/** The lock ring's pulse is kept at this many opacities: neighbours differ by a fortieth in opacity, under one colour level apart on the ring. */
+export const lockRingLevels = 9;
+
+/**
+ * The lock ring over the part of the still picture it covers, kept at a few
+ * opacities of its pulse and copied: a software rasteriser strokes the wide
+ * ring in several times the time of an opaque copy of its box. A picture is
+ * the backdrop's pixels with the ring stroked over them, just what stroking
+ * onto the copied backdrop gives, so it is kept per backdrop key and level
+ * and made again when the backdrop changes.
+ */
+export class LockRingPictures {
+  private readonly kept = new RecentStore<HTMLCanvasElement>(2 * lockRingLevels);
+  constructor(private readonly make: (width: number, height: number) => CanvasRenderingContext2D | null = (w, h) => newCanvas(w, h, true)) {}
+
+  /**
+   * Copies the ring at the pulse level (0 … lockRingLevels − 1) about (cx, cy),
+   * the box `reach` each way from it cut to the clip (the screen, whose edges
+   * are moved to the nearest device pixels as when it clips its content);
+   * false where no picture can stand in for stroking (the caller then strokes).
+   */
+  draw(
+    surface: CanvasRenderingContext2D,
+    backdrop: Backdrop | null,
+    cx: number,
+    cy: number,
+    reach: number,
+    clip: { x: number; y: number; w: number; h: number },
+    level: number,
+    paint: (layer: CanvasRenderingContext2D) => void,
+  ): boolean {
+    const m = plainTransform(surface);
+    if (!m || !backdrop || surface.globalAlpha !== 1 || surface.globalCompositeOperation !== "source-over") return false;
+    if (!(finite(cx) && finite(cy) && reach > 0 && finite(reach))) return false;
+    const bw = backdrop.canvas.width;
+    const bh = backdrop.canvas.height;
+    // Within the backdrop, and within the clip with its edges on the nearest device pixels, as the screen clips its content.
+    const x0 = Math.max(backdrop.x0, Math.round(m.a * clip.x + m.e), Math.floor(m.a * (cx - reach) + m.e));
+    const y0 = Math.max(backdrop.y0, Math.round(m.d * clip.y + m.f), Math.floor(m.d * (cy - reach) + m.f));
+    const x1 = Math.min(backdrop.x0 + bw, Math.round(m.a * (clip.x + clip.w) + m.e), Math.ceil(m.a * (cx + reach) + m.e));
+    const y1 = Math.min(backdrop.y0 + bh, Math.round(m.d * (clip.y + clip.h) + m.f), Math.ceil(m.d * (cy + reach) + m.f));
+    const w = x1 - x0;
+    const h = y1 - y0;
+    if (!(w > 0 && h > 0)) return false;
+    const key = `${backdrop.key}|${m.a},${m.d},${m.e},${m.f}|${cx},${cy},${reach}|${x0},${y0},${w}x${h}|${level}`;
+    let picture = this.kept.get(key);
+    if (!picture) {
+      const layer = this.make(w, h);
+      if (!layer) return false;
+      layer.setTransform(1, 0, 0, 1, 0, 0);
+      layer.drawImage(backdrop.canvas, x0 - backdrop.x0, y0 - backdrop.y0, w, h, 0, 0, w, h);
+      layer.setTransform(m.a, 0, 0, m.d, m.e - x0, m.f - y0);
+      layer.save();
+      paint(layer);
+      layer.restore();
+      picture = layer.canvas;
+      this.kept.set(key, picture);
+    }
+    surface.save();
+    surface.setTransform(1, 0, 0, 1, 0, 0);
+    surface.drawImage(picture, x0, y0);
     surface.restore();
     return true;
   }
@@ -1240,6 +1341,7 @@ function tunerStill(width: number, height: number, state: TunerFaceState, P: Pal
 }
 
 const tunerStillPicture = new KeptFacePicture();
+const lockRings = new LockRingPictures();
 
 export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number, height: number, state: TunerFaceState): void {
   if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return;
@@ -1266,12 +1368,25 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
     drawLamps(layer, width, L.noteY + 16, still.lamps, P);
     if (size >= 6) paintNote(layer, width, size, baseline, still.note, active, P);
   };
-  if (!tunerStillPicture.draw(surface, width, height, benchStillKey(width, height, state, P, sprites), paintStill)) paintStill(surface);
+  const drawn = tunerStillPicture.draw(surface, width, height, benchStillKey(width, height, state, P, sprites), paintStill);
+  if (!drawn) paintStill(surface);
+  // The lock ring, over the still picture and under everything on the screen.
+  let ringDrawn = false;
+  if (circle === "locked") {
+    const r = L.crtH - 30;
+    const R = xyRadius(width, r);
+    const at = snapToDevicePixel(surface.getTransform(), width / 2, 13 + r / 2);
+    const level = lockRingLevel(finite(state.now) ? state.now : 0);
+    const backdrop = drawn ? tunerStillPicture.lastCopied() : null;
+    ringDrawn = lockRings.draw(surface, backdrop, at.x, at.y, lockRingReach(R), { x: 0, y: 13, w: width, h: r }, level, (layer) =>
+      paintLockRing(layer, at, R, level),
+    );
+  }
 
   // The live screen, clipped to the screen by the screen itself.
   const inset = legendInset;
   const caption = mode >= 0 ? { text: scopeCaptions[mode], x: inset, y: 22, font: font(500, 10, P) } : null;
-  drawCrtLive(surface, width, L.crtH, (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state, circle !== "none"), state.now, caption);
+  drawCrtLive(surface, width, L.crtH, (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state, circle !== "none", ringDrawn), state.now, caption);
 
   // Legends on the screen, inset past the band the tune view's in-tune halo
   // strokes around every face (10 px in, 10 px wide), so a lock never hides them.
