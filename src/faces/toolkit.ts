@@ -575,13 +575,21 @@ export interface LayerOptions {
 
 let scratch: HTMLCanvasElement | null = null;
 
-function scratchCanvas(width: number, height: number, sx: number, sy: number, ox: number, oy: number, paint: (layer: CanvasRenderingContext2D) => void): HTMLCanvasElement | null {
-  if (!scratch) scratch = document.createElement("canvas");
-  // Grown, never shrunk: resizing a canvas clears and reallocates it.
-  if (scratch.width < width || scratch.height < height) {
-    scratch.width = Math.max(scratch.width, width);
-    scratch.height = Math.max(scratch.height, height);
+/**
+ * `canvas` (or a new one) at least width × height device pixels: grown,
+ * never shrunk, since resizing a canvas clears and reallocates it.
+ */
+export function grownCanvas(canvas: HTMLCanvasElement | null, width: number, height: number): HTMLCanvasElement {
+  const grown = canvas ?? document.createElement("canvas");
+  if (grown.width < width || grown.height < height) {
+    grown.width = Math.max(grown.width, width);
+    grown.height = Math.max(grown.height, height);
   }
+  return grown;
+}
+
+function scratchCanvas(width: number, height: number, sx: number, sy: number, ox: number, oy: number, paint: (layer: CanvasRenderingContext2D) => void): HTMLCanvasElement | null {
+  scratch = grownCanvas(scratch, width, height);
   const ctx = scratch.getContext("2d");
   if (!ctx) return null;
   ctx.setTransform(1, 0, 0, 1, 0, 0);

@@ -25,6 +25,7 @@ import {
   faceSettings,
   formatCents,
   formatFixed,
+  grownCanvas,
   harmonicMarks,
   type HarmonicMark,
   needleCents,
@@ -127,12 +128,7 @@ function drawCoarseGlow(
   const w = Math.ceil((m.a * (box.x + box.w) + m.e - x0) / f);
   const h = Math.ceil((m.d * (box.y + box.h) + m.f - y0) / f);
   if (w * h > maxGlowPixels) return false;
-  glowSurface ??= document.createElement("canvas");
-  // Grown, never shrunk: resizing a canvas clears and reallocates it.
-  if (glowSurface.width < w || glowSurface.height < h) {
-    glowSurface.width = Math.max(glowSurface.width, w);
-    glowSurface.height = Math.max(glowSurface.height, h);
-  }
+  glowSurface = grownCanvas(glowSurface, w, h);
   const layer = glowSurface.getContext("2d");
   if (!layer) return false;
   layer.setTransform(1, 0, 0, 1, 0, 0);
