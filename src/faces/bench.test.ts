@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { tunerFaceState } from "./faceTestKit";
 import type { FaceReading, MetronomeFaceState, TunerFaceState } from "./skins";
 import { faceSettings } from "./toolkit";
 import { skinPalette } from "./palettes";
@@ -383,23 +384,7 @@ describe("the tuner face's still picture", () => {
   });
 
   const P = skinPalette("bench");
-  const base: TunerFaceState = {
-    reading: reading(1),
-    held: false,
-    active: true,
-    locked: false,
-    threshold: 5,
-    level: 0.5,
-    history: [1, 2],
-    spectrum: [0.1, 0.2],
-    scope: null,
-    scopeMode: 0,
-    a4: 440,
-    showNumbers: true,
-    garden: { total: 0, blooms: 0, stage: 0, stageProgress: 0, progress: 0, minutes: 0 },
-    flats: false,
-    now: 3,
-  };
+  const base = tunerFaceState({ reading: reading(1), active: true, history: [1, 2], spectrum: [0.1, 0.2], now: 3 });
   const key = (state: Partial<TunerFaceState>, palette = P, sprites = "1|bezel", w = 358, h = 473) =>
     benchStillKey(w, h, { ...base, ...state }, palette, sprites);
 

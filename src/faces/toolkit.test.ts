@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tunerFaceState } from "./faceTestKit";
 import { setNamingScheme } from "../core/music";
 import type { MetronomeFaceState, TunerFaceState } from "./skins";
 import {
@@ -232,24 +233,12 @@ describe("colours", () => {
 });
 
 function tuner(partial: Partial<TunerFaceState>, reading: Partial<NonNullable<TunerFaceState["reading"]>> | null = {}): TunerFaceState {
-  return {
+  return tunerFaceState({
     reading: reading ? { frequency: 440, targetFrequency: 440, cents: 0, midi: 69, ...reading } : null,
-    held: false,
     active: true,
-    locked: false,
     threshold: 3,
-    level: 0.5,
-    history: [],
-    spectrum: [],
-    scope: null,
-    scopeMode: 0,
-    a4: 440,
-    showNumbers: true,
-    garden: { total: 0, blooms: 0, stage: 0, stageProgress: 0, progress: 0, minutes: 0 },
-    flats: false,
-    now: 0,
     ...partial,
-  };
+  });
 }
 
 describe("state readers", () => {

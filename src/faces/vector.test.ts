@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { tunerFaceState } from "./faceTestKit";
 import { localeLoaders, setLanguage, translate } from "../core/i18n";
 import type { FaceReading, TunerFaceState } from "./skins";
 import { faceSettings } from "./toolkit";
@@ -356,12 +357,7 @@ describe("what the tuner face keeps between frames", () => {
   }
 
   function tuner(partial: Partial<TunerFaceState>): TunerFaceState {
-    return {
-      reading: null, held: false, active: false, locked: false, threshold: 5, level: 0.5, history: [],
-      spectrum: new Array(56).fill(0.3), scope: null, scopeMode: 0, a4: 440, showNumbers: true,
-      garden: { total: 0, blooms: 0, stage: 0, stageProgress: 0, progress: 0, minutes: 0 }, flats: false, now: 1,
-      ...partial,
-    } as TunerFaceState;
+    return tunerFaceState({ spectrum: new Array(56).fill(0.3), now: 1, ...partial });
   }
 
   function note(midi: number, cents: number, extra: Partial<TunerFaceState> = {}): TunerFaceState {
