@@ -3,10 +3,15 @@
  * built before: after garbage collection, going back and forth between tabs
  * leaves no more elements alive than the first round did.
  *
- * Elements are counted through Chromium's heap tools: collect garbage several
- * times (weakly held and finalised objects need more than one pass), then ask
- * for every object whose prototype chain holds Element.prototype (the
- * history chart is drawn in SVG).
+ * Elements in the page are counted by the page itself. Elements out of it
+ * are counted through Chromium's heap tools: collect garbage several times
+ * (weakly held and finalised objects need more than one pass), then ask for
+ * every object whose prototype chain holds Element.prototype (the history
+ * chart is drawn in SVG) and keep those that are not connected. The heap
+ * holds only the elements that have a script wrapper, and the browser lets go
+ * of an unused wrapper of a connected element whenever it likes, so the heap
+ * is no measure of what the page shows: the same page counted 1 or 109
+ * elements of the Library from one count to the next.
  */
 import { afterEach, describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
@@ -52,8 +57,8 @@ async function countElements(cdp: CDPSession): Promise<ElementCount> {
     // The prototypes themselves (HTMLDivElement.prototype…) are in the list too; they are no elements.
     functionDeclaration: `function () {
       const connected = (el) => { try { return el.isConnected; } catch { return null; } };
-      const elements = this.map(connected).filter((state) => state !== null);
-      return { live: elements.length, detached: elements.filter((state) => !state).length };
+      const detached = this.map(connected).filter((state) => state === false).length;
+      return { live: document.getElementsByTagName("*").length, detached };
     }`,
     returnByValue: true,
   });
