@@ -5,6 +5,7 @@
 import { FaceCanvas } from "../../src/faces/faceCanvas";
 import type { MetronomeFaceState, TunerFaceState } from "../../src/faces/skins";
 import { skinImage } from "../../src/faces/sprites";
+import { tunerFaceState } from "../../src/faces/faceTestKit";
 
 /** Timing runs open a page with `?guard=0`: the guard and recorders cost a closure per call. */
 export const instrumented = new URLSearchParams(location.search).get("guard") !== "0";
@@ -71,23 +72,7 @@ export function frames(n = 2): Promise<void> {
 
 /** A tuner state with no reading, idle, at A4 = 440. */
 export function baseTunerState(threshold: number): TunerFaceState {
-  return {
-    reading: null,
-    held: false,
-    active: false,
-    locked: false,
-    threshold,
-    level: 0.5,
-    history: [],
-    spectrum: new Array(56).fill(0),
-    scope: null,
-    scopeMode: 0,
-    a4: 440,
-    showNumbers: true,
-    garden: { total: 0, blooms: 0, stage: 0, stageProgress: 0, progress: 0, minutes: 0 },
-    flats: false,
-    now: 1,
-  };
+  return tunerFaceState({ threshold, spectrum: new Array(56).fill(0), now: 1 });
 }
 
 export function metroState(partial: Partial<MetronomeFaceState>): MetronomeFaceState {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setNamingScheme } from "../core/music";
 import { gardenState } from "../core/practiceLog";
 import type { MetronomeFaceState, TunerFaceState } from "./skins";
+import { tunerFaceState } from "./faceTestKit";
 import {
   capoLine,
   drawSongbookMetronome,
@@ -37,24 +38,7 @@ function reading(cents: number, extra: Record<string, unknown> = {}) {
 }
 
 function tuner(partial: Partial<TunerFaceState> & { reading?: Record<string, unknown> | null } = {}): TunerFaceState {
-  return {
-    reading: null,
-    held: false,
-    active: false,
-    locked: false,
-    threshold: 3,
-    level: 0.5,
-    history: [],
-    spectrum: [],
-    scope: null,
-    scopeMode: 0,
-    a4: 440,
-    showNumbers: true,
-    garden: gardenState(0),
-    flats: false,
-    now: 1,
-    ...partial,
-  } as TunerFaceState;
+  return tunerFaceState({ threshold: 3, garden: gardenState(0), now: 1, ...partial } as Partial<TunerFaceState>);
 }
 
 function metro(partial: Partial<MetronomeFaceState> = {}): MetronomeFaceState {

@@ -13,6 +13,7 @@ import {
 import { basePalette } from "../faces/palettes";
 import { gardenState } from "../core/practiceLog";
 import type { TunerFaceState } from "../faces/skins";
+import { tunerFaceState } from "../faces/faceTestKit";
 
 // ---------------------------------------------------------------------------
 // Sonar
@@ -222,25 +223,8 @@ function recordingSurface() {
   return { surface: surface as unknown as CanvasRenderingContext2D, calls, bad };
 }
 
-function faceState(fields: Partial<TunerFaceState> = {}): TunerFaceState {
-  return {
-    reading: null,
-    held: false,
-    active: false,
-    locked: false,
-    threshold: 3,
-    level: 0,
-    history: [],
-    spectrum: [],
-    scope: null,
-    scopeMode: 0,
-    a4: 440,
-    showNumbers: true,
-    garden: gardenState(0),
-    flats: false,
-    now: 1,
-    ...fields,
-  };
+function faceState(partial: Partial<TunerFaceState> = {}): TunerFaceState {
+  return tunerFaceState({ threshold: 3, level: 0, garden: gardenState(0), now: 1, ...partial } as Partial<TunerFaceState>);
 }
 
 function reading(cents: number, extra: Record<string, unknown> = {}) {
