@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeStorage } from "../core/testStorage";
+import { midiToHz } from "../core/music";
 import { DroneTuning } from "./follower";
+import { busyCello, busyViolaSharp } from "./recordedReadings";
 import { PracticeSession, clickSchedule, exerciseBeats, expectedFrequencies, playheadAt } from "./session";
 import { FakeClickContext, fakeEngines, settle, type FakeEngines } from "./sessionTestKit";
 import { StringsPracticeStore, stringsPracticeKey } from "./store";
@@ -385,6 +387,24 @@ describe("a run through the tuner", () => {
     r.advance(2);
     const heard = r.session.result!.notes.map((n) => `${n.target} ${n.verdict}`);
     expect(heard).toEqual(violaC.notes.map((n) => `${n.midi} inTune`));
+  });
+
+  it.each([
+    ["viola", busyViolaSharp, "out"],
+    ["cello", busyCello, "inTune"],
+  ])("readings recorded on a page too busy to keep up: the %s's open C and the notes after it are judged right", async (instrument, readings, verdict) => {
+    const scale = new ExerciseGenerator(practiceInstrument(instrument)).catalog().find((e) => e.id === "majorScale.C.1")!;
+    const r = rig();
+    await started(r, scale);
+    const downbeat = r.session.runner!.playStart;
+    for (const [ms, agoMs, cents] of readings) {
+      r.clock.now = downbeat + ms / 1000;
+      r.engines.tuner.hear(cents === null ? null : midiToHz(cents / 100), false, agoMs / 1000);
+    }
+    // The open C and the D after it are judged; nothing judged so far is judged otherwise.
+    const judged = r.session.notes.filter((n) => n !== null).map((n) => `${n.target} ${n.verdict}`);
+    expect(judged.slice(0, 2)).toEqual(scale.notes.slice(0, 2).map((n) => `${n.midi} ${verdict}`));
+    expect(judged.filter((j) => !j.endsWith(verdict))).toEqual([]);
   });
 
   it("judges a run played 30 cents sharp as sharp", async () => {
