@@ -421,11 +421,12 @@ export class NoteFollower {
   }
 
   /**
-   * A sound that no note ahead claims, nearer to the note just played than
-   * the sound that was taken for it, is that note settling: a low string's
-   * attack that slid in from a semitone away, or a change of note heard in a
-   * late burst, can pass for a short segment of its own and take the note;
-   * the steady sound after it is the note itself, and is judged with it.
+   * A sound that no note ahead claims, and that lies nearer the note just
+   * played than the sound taken for it, is that note settled. A low string's
+   * attack can speak most of a semitone off for long enough (or, on a busy
+   * page that hands its readings over late, seem to) to pass for a sound of
+   * its own and take the note; what follows is the note itself, judged with
+   * it rather than thrown away.
    */
   private settledOn(centre: number): number | null {
     const last = this.lastSegment;
