@@ -229,6 +229,19 @@ describe("following a sequence", () => {
     expect(follower.piecesOf(0)).toHaveLength(1);
     expect(verdicts(judged)).toEqual(["inTune", "inTune"]);
   });
+
+  it.each<[string, StreamPart[], string[], number, number]>([
+    // A low C that speaks 80 cents sharp for long enough to pass for a sound of its own.
+    ["an attack that took the note gives way to the note it settles on", [{ midi: 48, cents: 80, s: 0.12 }, { midi: 48, cents: 3, s: 0.7 }], ["inTune", "inTune"], 2, 3],
+    // The stray sound is further from C than the C was: it is no part of the note.
+    ["a stray sound after a note in tune is not taken for it", [{ midi: 48, cents: 3, s: 0.7 }, { midi: 47, s: 0.5 }], ["inTune", "inTune"], 1, 3],
+  ])("%s", (_, first, expected, pieces, cents) => {
+    const { follower, judged } = follow([48, 50], [...first, { rest: 0.3 }, { midi: 50, s: 0.6 }, { rest: 0.3 }]);
+    expect(verdicts(judged)).toEqual(expected);
+    expect(follower.piecesOf(0)).toHaveLength(pieces);
+    expect(judged[0].cents!).toBeCloseTo(cents, 0);
+    expect(judged[1].start!).toBeGreaterThan(1);
+  });
 });
 
 describe("slurs, long notes and re-assignments", () => {

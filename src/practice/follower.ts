@@ -400,7 +400,6 @@ export class NoteFollower {
       }
       return last.note;
     }
-    if (this.next >= n) return null;
     let best = -1;
     let bestCost = Infinity;
     const lastCandidate = Math.min(n - 1, this.next + s.maxSkip);
@@ -411,7 +410,7 @@ export class NoteFollower {
         best = a;
       }
     }
-    if (best < 0 || bestCost > s.matchWithin) return null;
+    if (best < 0 || bestCost > s.matchWithin) return this.settledOn(centre);
     if (best > this.next) {
       this.provisional = best;
       return null;
@@ -419,6 +418,23 @@ export class NoteFollower {
     this.lastSkip = null;
     this.next = best + 1;
     return best;
+  }
+
+  /**
+   * A sound that no note ahead claims, and that lies nearer the note just
+   * played than the sound taken for it, is that note settled. A low string's
+   * attack can speak most of a semitone off for long enough (or, on a busy
+   * page that hands its readings over late, seem to) to pass for a sound of
+   * its own and take the note; what follows is the note itself, judged with
+   * it rather than thrown away.
+   */
+  private settledOn(centre: number): number | null {
+    const last = this.lastSegment;
+    if (!last) return null;
+    const target = this.targets[last.note];
+    const away = Math.abs(centre - target) * 100;
+    if (!(away <= this.settings.matchWithin && away < Math.abs(last.pitch - target) * 100)) return null;
+    return last.note;
   }
 
   /** Accepts a skip to note t: the notes passed over are missed unless an earlier note's extra pieces belong to them. */

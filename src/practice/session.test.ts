@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeStorage } from "../core/testStorage";
+import { midiToHz } from "../core/music";
 import { DroneTuning } from "./follower";
+import { busyCello, busyViolaSharp } from "./recordedReadings";
 import { PracticeSession, clickSchedule, exerciseBeats, expectedFrequencies, playheadAt } from "./session";
 import { FakeClickContext, fakeEngines, settle, type FakeEngines } from "./sessionTestKit";
 import { StringsPracticeStore, stringsPracticeKey } from "./store";
@@ -340,6 +342,69 @@ describe("a run through the tuner", () => {
       delivered = t;
     });
     expect(r.session.result!.notes.map((n) => n.verdict)).toEqual(dMajor.notes.map(() => "inTune"));
+  });
+
+  it("a page too busy to keep up with a burst does not stretch a low note's attack into a wrong note", async () => {
+    // The viola's open C speaks the way the sampled one does: three readings
+    // 80 cents sharp, eight more at 165 (on the way to D), then the note.
+    const violaC = new ExerciseGenerator(practiceInstrument("viola")).catalog().find((e) => e.id === "majorScale.C.1")!;
+    const r = rig();
+    await started(r, violaC);
+    const runner = r.session.runner!;
+    const durations = noteDurations(violaC, runner.bpm);
+    const hz = inTuneHz(violaC);
+    const start = runner.playStart;
+    const end = start + durations.reduce((a, b) => a + b, 0);
+    const piece = 0.012;
+    const playedAt = (t: number): number | null => {
+      if (t < start || t >= end) return null;
+      const into = t - start;
+      if (into < 3 * piece) return hz[0] * 2 ** (80 / 1200);
+      if (into < 11 * piece) return hz[0] * 2 ** (165 / 1200);
+      let at = start;
+      for (let i = 0; i < durations.length; i++) {
+        if (t < at + durations[i]) return hz[i];
+        at += durations[i];
+      }
+      return null;
+    };
+    // The tuner hands over what arrived in the last 0.3 s, one reading per
+    // 12 ms of it, each saying how long before the hand-over its sound ended.
+    // Publishing a reading takes the page 2 ms, but 40 ms (a redraw on a slow
+    // phone) while the first note starts.
+    let delivered = start - 0.2;
+    while (delivered < end + 1) {
+      // A page that fell behind hands over all it got meanwhile.
+      const handOver = Math.max(delivered + 0.3, r.clock.now);
+      r.clock.now = handOver;
+      const slow = delivered <= start + 0.1 && handOver >= start;
+      for (let heard = delivered + piece; heard <= handOver + 1e-9; heard += piece) {
+        r.engines.tuner.hear(playedAt(heard), false, handOver - heard);
+        r.clock.now += slow ? 0.04 : 0.002;
+      }
+      delivered = handOver;
+    }
+    r.advance(2);
+    const heard = r.session.result!.notes.map((n) => `${n.target} ${n.verdict}`);
+    expect(heard).toEqual(violaC.notes.map((n) => `${n.midi} inTune`));
+  });
+
+  it.each([
+    ["viola", busyViolaSharp, "out"],
+    ["cello", busyCello, "inTune"],
+  ])("readings recorded on a page too busy to keep up: the %s's open C and the notes after it are judged right", async (instrument, readings, verdict) => {
+    const scale = new ExerciseGenerator(practiceInstrument(instrument)).catalog().find((e) => e.id === "majorScale.C.1")!;
+    const r = rig();
+    await started(r, scale);
+    const downbeat = r.session.runner!.playStart;
+    for (const [ms, agoMs, cents] of readings) {
+      r.clock.now = downbeat + ms / 1000;
+      r.engines.tuner.hear(cents === null ? null : midiToHz(cents / 100), false, agoMs / 1000);
+    }
+    // The open C and the D after it are judged; nothing judged so far is judged otherwise.
+    const judged = r.session.notes.filter((n) => n !== null).map((n) => `${n.target} ${n.verdict}`);
+    expect(judged.slice(0, 2)).toEqual(scale.notes.slice(0, 2).map((n) => `${n.midi} ${verdict}`));
+    expect(judged.filter((j) => !j.endsWith(verdict))).toEqual([]);
   });
 
   it("judges a run played 30 cents sharp as sharp", async () => {

@@ -18,6 +18,7 @@ import { reconfigureTuner, takeTuner, type TunerUser } from "../tuner/tunerOwner
 import type { DroneSettings } from "../drone/drone";
 import { guarded } from "../shell/faults";
 import type { DroneTuning, JudgedNote, TuningContext } from "./follower";
+import { HeardClock } from "./heardClock";
 import { ExerciseRunner, clockSeconds, type PracticeResult } from "./runner";
 import type { StringsPracticeStore } from "./store";
 import { practiceInstrument, type Exercise } from "./theory";
@@ -170,6 +171,8 @@ export class PracticeSession {
     showing: () => this.isRunning,
   };
   private expectedGiven: number[] = [];
+  /** When the sound of each reading of the current run was heard. */
+  private heard = new HeardClock();
   private unsubscribe: (() => void) | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** This session asked the tuner to start and the answer has not come yet. */
@@ -265,6 +268,7 @@ export class PracticeSession {
       now: this.now,
     });
     this.runner = runner;
+    this.heard = new HeardClock();
     this.injected = false;
     this.tunerBase = base;
     this.expectedGiven = [];
@@ -338,9 +342,8 @@ export class PracticeSession {
     const reading = state.reading;
     // A held reading is the tuner remembering a note that has stopped: silence.
     const frequency = reading && !reading.held ? reading.frequency : null;
-    // In a burst of late audio the reading is of sound played a moment ago.
-    const heardAgo = Number.isFinite(state.heardSecondsAgo) ? Math.max(0, state.heardSecondsAgo) : 0;
-    runner.feed(this.clock() - heardAgo, frequency);
+    // Judged at the moment it was played, not when a busy page got round to it.
+    runner.feed(this.heard.heardAt(this.clock(), state.heardSecondsAgo), frequency);
     this.publish();
   }
 
