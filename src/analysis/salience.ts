@@ -93,14 +93,18 @@ export class SalienceAnalyzer {
   /** Width of one bin, Hz. */
   readonly binHz: number;
 
-  /** Current magnitudes, those of the previous update, the learnt room and the room of the current note. */
+  /** Current magnitudes, the learnt room and the room of the current note. */
   readonly mags: Float32Array;
-  readonly previous: Float32Array;
-  /** The magnitudes of the update before the current one, and the seconds between the two. */
-  private readonly earlier: Float32Array;
-  private earlierDt = 0;
   readonly background: Float32Array;
   readonly roomAtOnset: Float32Array;
+  /**
+   * A copy of the current magnitudes (the flux of the next update compares
+   * against it), and those of the update before, with the seconds between
+   * the two: the pair trade places at each update instead of being copied.
+   */
+  private previous: Float32Array;
+  private earlier: Float32Array;
+  private earlierDt = 0;
 
   /** Seconds since the last detected onset. */
   sinceOnset = 1e6;
@@ -182,6 +186,7 @@ export class SalienceAnalyzer {
     }
 
     const previous = this.previous;
+    const earlier = this.earlier;
     let flux = 0;
     let total = 0;
     for (let j = this.fluxLow; j <= this.fluxHigh; j++) {
@@ -190,9 +195,10 @@ export class SalienceAnalyzer {
       if (rise > 0) flux += rise;
       total += m;
     }
-    this.earlier.set(previous);
+    this.earlier = previous;
     this.earlierDt = dt;
-    previous.set(mags);
+    this.previous = earlier;
+    earlier.set(mags);
     if (dt > 0 && dt < Infinity) this.sinceOnset += dt;
 
     let reference = flux;
