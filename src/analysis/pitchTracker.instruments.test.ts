@@ -130,17 +130,32 @@ describe("sampled instruments", () => {
   }, slow);
 
   it.each([
-    // Both begin on the octave below (the flute's first windows are half
-    // silence; the guitar's E4 starts with a strong E3), which holds until
-    // its own partials fade; the analyses that held the new pitch before the
-    // move count toward its confirmation.
+    // It begins on the octave below (its first windows are half silence),
+    // which holds until its own partials fade; the analyses that held the new
+    // pitch before the move count toward its confirmation.
     ["flute-84", false, 0.15],
-    ["guitar-64", false, 0.18],
   ])("reads %s (instrument mode: %s) in its own octave by %f s", (id, instrument, by) => {
     const { file, list } = analyses(id, instrument);
     const note = file.notes[0];
     const own = list.find((a) => a.at >= note.start && a.reading && !a.reading.held && Math.abs(centsBetween(a.reading.frequency, note.hz)) < 50)!;
     expect(own.at - note.start).toBeLessThanOrEqual(by);
+  }, slow);
+
+  it.each([
+    // The E4 begins with the body's E3 nearly as loud, which dies within
+    // 0.15 s; the B3 with the low E string ringing a twelfth below.
+    ["guitar-64", false, 0.08],
+    ["guitar-64", true, 0.08],
+    ["guitar-59", false, 0.09],
+    ["guitar-59", true, 0.09],
+  ])("names %s (instrument mode: %s) by %f s, once its attack's newest samples hear it over the low sound dying under it", (id, instrument, by) => {
+    const { file, list } = analyses(id, instrument);
+    const note = file.notes[0];
+    const own = list.findIndex((a) => a.at >= note.start && a.reading && !a.reading.held && Math.abs(centsBetween(a.reading.frequency, note.hz)) < 50);
+    expect(list[own].at - note.start).toBeLessThanOrEqual(by + 1e-9);
+    // And keeps it: the low sound does not take the reading back.
+    const away = list.slice(own).filter((a) => a.at <= note.end && a.reading && !a.reading.held && Math.abs(centsBetween(a.reading.frequency, note.hz)) > 50);
+    expect(away.map((a) => `${a.at.toFixed(3)} s: ${a.reading!.frequency.toFixed(1)} Hz`)).toEqual([]);
   }, slow);
 
   it.each([

@@ -225,6 +225,37 @@ describe.each(rates)("following the note that sounds at %i Hz", (rate) => {
     for (const a of fresh.slice(0, 20)) expect(Math.abs(centsBetween(a.reading!.frequency, f))).toBeLessThan(4);
   });
 
+  /**
+   * An A3 that begins with a pure A2 under it, `low` times its level, dying
+   * with the time constant `tau`: a guitar body's tone under a plucked note.
+   */
+  function thumpUnder(tau: number, low: number): Float32Array {
+    const n = Math.round(1.2 * rate);
+    const upper = harmonicSeries({ frequency: 220, sampleRate: rate, length: n, amplitudes: [1, 0.6, 0.4, 0.25], amplitude: 0.3 });
+    for (let i = 0; i < n; i++) upper[i] += 0.3 * low * Math.exp(-i / rate / tau) * Math.sin((2 * Math.PI * 110 * i) / rate);
+    return withNoise(concat(silence(rate), upper), 70);
+  }
+
+  it.each([
+    // Dying at 217 dB/s: the A3 is named within a tenth of a second, where
+    // waiting for the A2 to fade below a tenth of it takes 0.3 s.
+    ["dies within a tenth of a second", 0.04, 0.9, 0.1],
+    // Dying at 22 dB/s, as slowly as a low string's own partials fade against
+    // its second through a phone microphone: it is the note, through the attack.
+    ["fades as a string's partials do", 0.4, 0.5, null],
+  ])("an octave below an attack that %s", (_name, tau, low, by) => {
+    const fresh = freshReadings(run(thumpUnder(tau, low), rate, trackerConfig()).analyses, 1, 1.3);
+    const upper = fresh.filter((a) => Math.abs(centsBetween(a.reading!.frequency, 220)) < 50);
+    if (by === null) {
+      expect(upper).toEqual([]);
+      expect(fresh.length).toBeGreaterThan(15);
+      return;
+    }
+    expect(upper[0].at - 1).toBeLessThanOrEqual(by);
+    // Once named, the A3 stays: the dying A2 does not take the reading back.
+    expect(fresh.filter((a) => a.at >= upper[0].at && a.reading!.midi !== 57)).toEqual([]);
+  });
+
   it("follows a new note at an onset: the judged focus moves and the note is confirmed afresh", () => {
     const first = sawtooth({ frequency: 220, sampleRate: rate, length: 1.2 * rate, amplitude: 0.2 });
     const second = sawtooth({ frequency: 329.63, sampleRate: rate, length: 1.2 * rate, amplitude: 0.2 });

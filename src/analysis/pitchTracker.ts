@@ -173,6 +173,14 @@ export class PitchTracker {
   static readonly weakPartial = 0.02;
   static readonly partialAboveFloor = 8;
   static readonly newPartialPresent = 0.1;
+  /**
+   * dB per second at which a low sound under an attack's upper pitch dies
+   * against it to count as the attack's thump rather than a note: a guitar
+   * E4's E3 body tone falls 60–70 dB/s against it, a sympathetic low E under a
+   * B3 40–100 dB/s, while a low string's partials through a phone microphone
+   * fade 7–22 dB/s against its second.
+   */
+  static readonly attackFade = 25;
   // Low register
   static readonly longWindowBelow = 100;
   // Hum
@@ -277,6 +285,11 @@ export class PitchTracker {
   private judgedString: number | null = null;
   /** The attack's newest samples stand in for the window: the pitch is still arriving. */
   private arriving = false;
+  /** What the attack's newest samples heard clearly in this analysis (0 for nothing clear). */
+  private newestHz = 0;
+  private newestClarity = 0;
+  /** This analysis found the note begun after silence to be the pitch above it: it is renamed, not confirmed anew. */
+  private renameAttack = false;
   /** The sound being found has lasted the attack window's length. */
   private attackWindowFull = false;
   /** The current note began with nothing current or held before it. */
@@ -698,6 +711,8 @@ export class PitchTracker {
     this.estimatedDetector = detector;
     this.estimatedLoad = this.windowLoads;
     this.arriving = false;
+    this.newestHz = 0;
+    this.renameAttack = false;
     if (this.startsFromSilence(config)) {
       raw = this.attackEstimate(raw, window, config);
     } else {
@@ -882,6 +897,8 @@ export class PitchTracker {
     if (!raw || attack.windowSize >= window.length) return raw;
     const found = attack.estimate(window, effectiveMinHz(config), config.maxHz);
     if (!found || !(found.clarity > PitchTracker.steadyClarity)) return raw;
+    this.newestHz = found.frequency;
+    this.newestClarity = found.clarity;
     const apart = Math.abs(centsBetween(found.frequency, raw.frequency));
     // Within a few cents the two hear a note that has arrived, and the whole
     // window measures it more finely.
@@ -1023,6 +1040,22 @@ export class PitchTracker {
     }
     const focus = this.focus;
 
+    // The newest samples of the attack hear the pitch above while the whole
+    // window still holds the low sound it began with (see `diesUnder`): the
+    // note is the upper pitch, at once, unless the octave rules would read
+    // it back down (partials of the low note still stand between its own).
+    const newest = this.newestHz;
+    if (newest > 0 && raw && this.diesUnder(focus, newest) && this.stringMultiple(newest, config) === newest) {
+      this.focus = newest;
+      this.focusJudged = false;
+      this.focusMisses = 0;
+      this.awayFrames = 0;
+      this.awayHz = 0;
+      this.unsupportedFrames = 0;
+      this.renameAttack = true;
+      return this.focusRecord(newest, this.newestClarity, raw.rms, false, false);
+    }
+
     if (estimate && estimate.clarity > 0.86 && Math.abs(centsBetween(estimate.frequency, focus)) <= 150) {
       this.focus = estimate.frequency;
       this.focusMisses = 0;
@@ -1130,6 +1163,30 @@ export class PitchTracker {
       if (salience.levelRatio(m * to, from) >= PitchTracker.newPartialPresent) return true;
     }
     return false;
+  }
+
+  /**
+   * Whether the note `from`, begun after silence, is a low sound dying under
+   * the pitch `to` (twice or three times it) that its attack's newest samples
+   * hear: every partial of `from` that is not one of `to` has faded below a
+   * tenth of `to`, or dies against it at `attackFade` or faster. A guitar's E4
+   * can begin with its body's E3 nearly as loud, and a B3 with the low E
+   * string ringing along; both fade within a tenth of a second while the note
+   * holds, and the player hears the note. A low string whose fundamental is
+   * weak keeps its odd partials, which fade with the note, not under it.
+   */
+  private diesUnder(from: number, to: number): boolean {
+    const salience = this.salience;
+    if (this.ring.filled < salience.size) return false;
+    const ratio = to / from;
+    const k = Math.round(ratio);
+    if (k < 2 || k > 3 || Math.abs(1200 * Math.log2(ratio / k)) > 60) return false;
+    for (let m = 1; m <= 6; m++) {
+      if (m % k === 0) continue;
+      if (salience.levelRatio(m * from, to) < PitchTracker.oldPartialFaded) continue;
+      if (!(salience.fallAgainst(m * from, to) >= PitchTracker.attackFade)) return false;
+    }
+    return true;
   }
 
   /** Without a focus: a clear estimate becomes the focus (none when the octave check moved it). */
@@ -1566,6 +1623,10 @@ export class PitchTracker {
       this.candidateFrames = 0;
       return true;
     }
+    if (this.renameAttack && this.currentMidi !== null) {
+      this.renameNote(midi, string);
+      return true;
+    }
     if (config.expected.length > 0) {
       if (this.currentMidi === null) {
         this.switchNote(midi, string, t);
@@ -1627,6 +1688,24 @@ export class PitchTracker {
       return true;
     }
     return false;
+  }
+
+  /**
+   * The current note is another one, found within its own attack: it keeps
+   * its start (it is the same sound), and everything measured against the
+   * old name starts again.
+   */
+  private renameNote(midi: number, string: number | null): void {
+    this.vibrato.reset();
+    this.currentMidi = midi;
+    this.currentString = string;
+    this.candidateMidi = null;
+    this.candidateFrames = 0;
+    this.recentCount = 0;
+    this.resetReadingState();
+    this.stiff.reset();
+    this.display.reset();
+    this.display.unlock();
   }
 
   /** Makes the given note current. */

@@ -136,6 +136,30 @@ describe("SalienceAnalyzer pitch queries", () => {
     expect(analysed(silence(size)).levelRatio(220, 440)).toBe(1);
   });
 
+  it.each([
+    ["falls", 0.5, 6.02],
+    ["holds", 1, 0],
+    ["rises", 2, -6.02],
+  ])("tells how fast one level %s against another between two updates", (_name, gain, db) => {
+    const binHz = rate / size;
+    const pair = (low: number) =>
+      mix(
+        sine({ frequency: 40 * binHz, sampleRate: rate, length: size, amplitude: 0.1 * low }),
+        sine({ frequency: 80 * binHz, sampleRate: rate, length: size, amplitude: 0.1 }),
+      );
+    const analyzer = new SalienceAnalyzer(size, rate);
+    expect(analyzer.fallAgainst(40 * binHz, 80 * binHz)).toBe(0);
+    analyzer.update(pair(1), 0.01);
+    analyzer.update(pair(gain), 0.02);
+    // dB per second: the change over the 20 ms between the updates.
+    expect(analyzer.fallAgainst(40 * binHz, 80 * binHz)).toBeCloseTo(db / 0.02, 0);
+    // After silence there is no earlier level to fall from.
+    const fresh = new SalienceAnalyzer(size, rate);
+    fresh.update(silence(size), 0.01);
+    fresh.update(pair(gain), 0.02);
+    expect(fresh.fallAgainst(40 * binHz, 80 * binHz)).toBe(0);
+  });
+
   it("measures a tone against the spectrum's median as the noise statistics predict", () => {
     // A Hann-windowed sine of amplitude A peaks at A·S·√(8/3)/4; white noise of
     // RMS σ gives bins whose median magnitude is σ·√(S·ln 2).

@@ -93,11 +93,18 @@ export class SalienceAnalyzer {
   /** Width of one bin, Hz. */
   readonly binHz: number;
 
-  /** Current magnitudes, those of the previous update, the learnt room and the room of the current note. */
+  /** Current magnitudes, the learnt room and the room of the current note. */
   readonly mags: Float32Array;
-  readonly previous: Float32Array;
   readonly background: Float32Array;
   readonly roomAtOnset: Float32Array;
+  /**
+   * A copy of the current magnitudes (the flux of the next update compares
+   * against it), and those of the update before, with the seconds between
+   * the two: the pair trade places at each update instead of being copied.
+   */
+  private previous: Float32Array;
+  private earlier: Float32Array;
+  private earlierDt = 0;
 
   /** Seconds since the last detected onset. */
   sinceOnset = 1e6;
@@ -150,6 +157,7 @@ export class SalienceAnalyzer {
     this.re = new Float64Array(size);
     this.mags = new Float32Array(this.bins);
     this.previous = new Float32Array(this.bins);
+    this.earlier = new Float32Array(this.bins);
     this.background = new Float32Array(this.bins);
     this.roomAtOnset = new Float32Array(this.bins);
     this.fluxLow = Math.floor(bandLowHz / this.binHz);
@@ -178,6 +186,7 @@ export class SalienceAnalyzer {
     }
 
     const previous = this.previous;
+    const earlier = this.earlier;
     let flux = 0;
     let total = 0;
     for (let j = this.fluxLow; j <= this.fluxHigh; j++) {
@@ -186,7 +195,10 @@ export class SalienceAnalyzer {
       if (rise > 0) flux += rise;
       total += m;
     }
-    previous.set(mags);
+    this.earlier = previous;
+    this.earlierDt = dt;
+    this.previous = earlier;
+    earlier.set(mags);
     if (dt > 0 && dt < Infinity) this.sinceOnset += dt;
 
     let reference = flux;
@@ -420,6 +432,22 @@ export class SalienceAnalyzer {
     return b > 0 ? a / b : 1;
   }
 
+  /**
+   * How fast the level at f1 falls against the level at f2 between the update
+   * before and the current one, in dB per second (negative when it rises);
+   * 0 when either was silent then or the updates' spacing is unknown.
+   */
+  fallAgainst(f1: number, f2: number): number {
+    const dt = this.earlierDt;
+    if (!(dt > 0 && dt < Infinity)) return 0;
+    const before1 = this.peakNear(f1, true, this.earlier);
+    const before2 = this.peakNear(f2, true, this.earlier);
+    const now1 = this.peakNear(f1, true, this.mags);
+    const now2 = this.peakNear(f2, true, this.mags);
+    if (!(before1 > 0 && before2 > 0 && now1 > 0 && now2 > 0)) return 0;
+    return (20 * Math.log10((before1 / before2) / (now1 / now2))) / dt;
+  }
+
   /** The peak near f divided by the median of the spectrum from 30 to 5000 Hz; 0 when that median is 0. */
   toneToFloor(f: number): number {
     const peak = this.peakNear(f, false);
@@ -480,14 +508,13 @@ export class SalienceAnalyzer {
   }
 
   /** The largest magnitude within ±30 cents (at least one bin) of f. */
-  private peakNear(f: number, rangeTest: boolean): number {
+  private peakNear(f: number, rangeTest: boolean, mags: Float32Array = this.mags): number {
     if (!usableHz(f)) return 0;
     const p = f / this.binHz;
     if (rangeTest && p + 3 >= this.bins) return 0;
     const u = Math.max(1, p * (2 ** (30 / 1200) - 1));
     const lo = Math.max(1, Math.floor(p - u));
     const hi = Math.min(this.bins - 2, Math.ceil(p + u));
-    const mags = this.mags;
     let peak = 0;
     for (let j = lo; j <= hi; j++) if (mags[j] > peak) peak = mags[j];
     return peak;
