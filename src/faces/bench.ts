@@ -239,6 +239,18 @@ function drawScanBand(surface: CanvasRenderingContext2D, width: number, y: numbe
   surface.restore();
 }
 
+/** Whether the scan band's copy at `y` (placed as drawScanBand places it) lies wholly on the screen. */
+function scanBandInside(m: DOMMatrix | null, width: number, y: number, r: number): boolean {
+  if (!m || !(m.a > 0 && m.b === 0 && m.c === 0 && m.d > 0)) return false;
+  const left = Math.round(m.e);
+  const top = Math.round(m.d * y + m.f);
+  return (
+    left + Math.ceil(m.a * width) <= Math.round(m.a * width + m.e) &&
+    top >= Math.round(m.d * 13 + m.f) &&
+    top + Math.ceil(m.d * 36) <= Math.round(m.d * (13 + r) + m.f)
+  );
+}
+
 export type ScreenContent = (surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number) => void;
 
 /**
@@ -265,9 +277,34 @@ function crtSpriteKey(): string {
   return skinImage("bezel-bench") ? "bezel" : "plain";
 }
 
+/** Where the screen's content lies: within `reach` each way, along each axis, of (x, y). */
+export interface ContentBox {
+  x: number;
+  y: number;
+  reach: number;
+}
+
+/**
+ * Whether a box lies wholly on the screen (the rectangle the screen clips to,
+ * its edges on the nearest device pixels), so that clipping to the screen
+ * would leave every pixel as it is. Drawing under a clip costs a software
+ * rasteriser a check on every span of every stroke.
+ */
+export function insideScreen(m: DOMMatrix | null, box: { left: number; top: number; right: number; bottom: number }, width: number, r: number): boolean {
+  if (!m || !(m.a > 0 && m.b === 0 && m.c === 0 && m.d > 0)) return false;
+  return (
+    Math.floor(m.a * box.left + m.e) >= Math.round(m.e) &&
+    Math.ceil(m.a * box.right + m.e) <= Math.round(m.a * width + m.e) &&
+    Math.floor(m.d * box.top + m.f) >= Math.round(m.d * 13 + m.f) &&
+    Math.ceil(m.d * box.bottom + m.f) <= Math.round(m.d * (13 + r) + m.f)
+  );
+}
+
 /**
  * What changes from frame to frame over the unchanging screen: the content,
- * the scanlines and scan band over it, then the glass.
+ * the scanlines and scan band over it, then the glass. Content known to lie
+ * within `contentBox` is drawn without the screen's clip when that box is on
+ * the screen, and so is the scan band when it is.
  */
 function drawCrtLive(
   surface: CanvasRenderingContext2D,
@@ -276,14 +313,21 @@ function drawCrtLive(
   content: ScreenContent,
   now: number,
   caption: LegendCaption | null = null,
+  contentBox: ContentBox | null = null,
 ): void {
   const r = height - 30;
   if (!(r > 0)) return;
-  surface.save();
-  clipToDevicePixels(surface, 0, 13, width, r);
-  content(surface, 0, 13, width, r);
   // The scan band crawls down once every 1 / 0.07 s.
-  drawScanBand(surface, width, 13 + frac(0.07 * now) * r);
+  const bandY = 13 + frac(0.07 * now) * r;
+  const m = contentBox && typeof surface.getTransform === "function" ? surface.getTransform() : null;
+  const contentFits =
+    contentBox !== null &&
+    insideScreen(m, { left: contentBox.x - contentBox.reach, right: contentBox.x + contentBox.reach, top: contentBox.y - contentBox.reach, bottom: contentBox.y + contentBox.reach }, width, r);
+  surface.save();
+  if (!contentFits) clipToDevicePixels(surface, 0, 13, width, r);
+  content(surface, 0, 13, width, r);
+  if (contentFits && !scanBandInside(m, width, bandY, r)) clipToDevicePixels(surface, 0, 13, width, r);
+  drawScanBand(surface, width, bandY);
   surface.restore();
   // The scanlines never move, so they lie in the glass's layer, and so does
   // the display's caption, which lies over the glass and never changes with it.
@@ -477,6 +521,19 @@ export function traceHead(headPhase: number, n: number): number {
   return Math.max(0, Math.min(n - 1, Math.floor(headPhase * (n - 1))));
 }
 
+const haloInks = new Map<number, string>();
+const glowInks = new Map<number, string>();
+
+/** Phosphor at opacity k·f, the colour text kept per f (the trace's levels are a few steps). */
+function phosAt(inks: Map<number, string>, k: number, f: number): string {
+  let ink = inks.get(f);
+  if (ink === undefined) {
+    ink = phos(k * f);
+    if (inks.size < 64) inks.set(f, ink);
+  }
+  return ink;
+}
+
 /** Brightness steps of the trace's strokes: finer for the core, whose steps show, than for the faint halo and glow. */
 const coreStep = 0.05;
 const glowStep = 0.2;
@@ -546,10 +603,11 @@ function loopArcPath(surface: CanvasRenderingContext2D, axes: LoopAxes, count: n
   const size = axes.a * axes.a + axes.b * axes.b + axes.c * axes.c + axes.d * axes.d;
   if (!(Math.abs(det) > 1e-4 * size) || count < 2) return null;
   const turn = TAU / (count - 1);
+  const { a: ba, b: bb, c: bc, d: bd, e: be, f: bf } = base;
   return (a, b) => {
     surface.transform(axes.a, axes.b, axes.c, axes.d, axes.e, axes.f);
     surface.arc(0, 0, 1, a * turn, b * turn, false);
-    surface.setTransform(base);
+    surface.setTransform(ba, bb, bc, bd, be, bf);
   };
 }
 
@@ -579,9 +637,9 @@ export function drawPhosphorTrace(
   surface.lineCap = "round";
   surface.lineJoin = "round";
   surface.lineWidth = 9;
-  strokeTraceRuns(surface, n, head, s, glowStep, (f) => (surface.strokeStyle = phos(0.1 * f)), tracePath);
+  strokeTraceRuns(surface, n, head, s, glowStep, (f) => (surface.strokeStyle = phosAt(haloInks, 0.1, f)), tracePath);
   surface.lineWidth = 4;
-  strokeTraceRuns(surface, n, head, s, glowStep, (f) => (surface.strokeStyle = phos(0.28 * f)), tracePath);
+  strokeTraceRuns(surface, n, head, s, glowStep, (f) => (surface.strokeStyle = phosAt(glowInks, 0.28, f)), tracePath);
   surface.lineWidth = 1.5;
   surface.strokeStyle = coreColour;
   strokeTraceRuns(surface, n, head, s, coreStep, (f) => (surface.globalAlpha = base * alphaOf(Math.min(1, 0.55 + 0.45 * f))), tracePath);
@@ -735,6 +793,17 @@ function paintLockRing(surface: CanvasRenderingContext2D, at: { x: number; y: nu
   surface.beginPath();
   surface.arc(at.x, at.y, 1.04 * R, 0, TAU);
   surface.stroke();
+}
+
+/**
+ * Where everything the XY display draws lies: the loop stays within R of the
+ * centre along each axis (each axis is scaled to its own peak), its halo
+ * 4.5 px past it and the head's picture 9 px and its rounding; the reference
+ * circle and the lock ring reach less far than that.
+ */
+function xyContentBox(width: number, r: number): ContentBox {
+  const R = xyRadius(width, r);
+  return { x: width / 2, y: 13 + r / 2, reach: Math.max(R + 14, lockRingReach(R) + 1) };
 }
 
 /** How far the lock ring reaches from its centre, with a pixel to spare. */
@@ -991,22 +1060,39 @@ function newCanvas(width: number, height: number, opaque = false): CanvasRenderi
   return canvas.getContext("2d", opaque ? { alpha: false } : undefined);
 }
 
-/** Keeps the `capacity` most recently used entries. */
-class RecentStore<T> {
-  private readonly entries = new Map<string, T>();
+/**
+ * Keeps the `capacity` most recently used entries. A hit only stamps its
+ * entry; the least recently stamped one is looked for when a new entry needs
+ * the room, which happens far more rarely than a hit (every frame copies
+ * several kept pictures).
+ */
+export class RecentStore<T> {
+  private readonly entries = new Map<string, { value: T; used: number }>();
+  private clock = 0;
   constructor(private readonly capacity: number) {}
   get(key: string): T | undefined {
     const entry = this.entries.get(key);
-    if (entry !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-    }
-    return entry;
+    if (entry === undefined) return undefined;
+    entry.used = ++this.clock;
+    return entry.value;
   }
-  set(key: string, entry: T): void {
+  set(key: string, value: T): void {
     this.entries.delete(key);
-    while (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, entry);
+    while (this.entries.size > 0 && this.entries.size >= this.capacity) {
+      let oldest = "";
+      let stamp = Infinity;
+      for (const [k, e] of this.entries) {
+        if (e.used < stamp) {
+          stamp = e.used;
+          oldest = k;
+        }
+      }
+      this.entries.delete(oldest);
+    }
+    this.entries.set(key, { value, used: ++this.clock });
+  }
+  get size(): number {
+    return this.entries.size;
   }
 }
 
@@ -1036,16 +1122,9 @@ function drawKeptPicture(
   paint: (layer: CanvasRenderingContext2D) => void,
   snap = 0,
 ): void {
-  const direct = () => {
-    surface.save();
-    surface.translate(x, y);
-    paint(surface);
-    surface.restore();
-  };
   const m = plainTransform(surface);
-  const box = m && finite(x) && finite(y) ? bounds(m) : null;
-  if (!m || !box) {
-    direct();
+  if (!m || !finite(x) || !finite(y)) {
+    paintAt(surface, x, y, paint);
     return;
   }
   const X = m.a * x + m.e;
@@ -1057,11 +1136,13 @@ function drawKeptPicture(
   const full = `${key}|${m.a},${m.d}|${ox},${oy}`;
   let picture = store.get(full);
   if (!picture) {
-    const w = box.right - box.left;
-    const h = box.bottom - box.top;
-    const layer = w > 0 && h > 0 && w * h <= 1_000_000 ? newCanvas(w, h) : null;
-    if (!layer) {
-      direct();
+    // Measured only for a picture not yet kept: the bounds of a text cost a measurement.
+    const box = bounds(m);
+    const w = box ? box.right - box.left : 0;
+    const h = box ? box.bottom - box.top : 0;
+    const layer = box && w > 0 && h > 0 && w * h <= 1_000_000 ? newCanvas(w, h) : null;
+    if (!box || !layer) {
+      paintAt(surface, x, y, paint);
       return;
     }
     layer.setTransform(m.a, 0, 0, m.d, ox - box.left, oy - box.top);
@@ -1072,6 +1153,14 @@ function drawKeptPicture(
   surface.save();
   surface.setTransform(1, 0, 0, 1, 0, 0);
   surface.drawImage(picture.canvas, ix + picture.left, iy + picture.top);
+  surface.restore();
+}
+
+/** Draws directly what a kept picture would show, with its anchor at (x, y). */
+function paintAt(surface: CanvasRenderingContext2D, x: number, y: number, paint: (layer: CanvasRenderingContext2D) => void): void {
+  surface.save();
+  surface.translate(x, y);
+  paint(surface);
   surface.restore();
 }
 
@@ -1319,7 +1408,10 @@ interface TunerStill {
 
 /** The still picture's key: it is painted again exactly when this changes. */
 export function benchStillKey(width: number, height: number, state: TunerFaceState, P: Palette, sprites: string): string {
-  const still = tunerStill(width, height, state, P, sprites);
+  return stillKeyOf(tunerStill(width, height, state, P, sprites), state, P);
+}
+
+function stillKeyOf(still: TunerStill, state: TunerFaceState, P: Palette): string {
   const n = still.note;
   return `${still.base}|${still.lamps.flat ? 1 : 0}${still.lamps.sharp ? 1 : 0},${P.off}|${n ? `${n.letter},${n.rest}` : "-"}|${state.active === true && !!state.reading ? 1 : 0},${P.accent}`;
 }
@@ -1339,6 +1431,28 @@ function tunerStill(width: number, height: number, state: TunerFaceState, P: Pal
     note: note && note.letter ? { letter: note.letter, rest: note.accidental + note.octave } : null,
   };
 }
+
+/**
+ * A text formatter that keeps its last answer: the legends follow the
+ * reading, which holds the same value for many frames, and number
+ * formatting in the interface language is among the dearest calls of a frame.
+ */
+function lastTextOf(format: (value: number) => string): (value: number) => string {
+  let lastValue = Number.NaN;
+  let lastLanguage = "";
+  let lastText = "";
+  return (value) => {
+    const language = currentLanguage();
+    if (!Object.is(value, lastValue) || language !== lastLanguage) {
+      lastText = format(value);
+      lastValue = value;
+      lastLanguage = language;
+    }
+    return lastText;
+  };
+}
+const centsText = lastTextOf((cents) => formatCents(cents));
+const frequencyText = lastTextOf((hz) => `${formatFixed(hz)} Hz`);
 
 const tunerStillPicture = new KeptFacePicture();
 const lockRings = new LockRingPictures();
@@ -1368,7 +1482,7 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
     drawLamps(layer, width, L.noteY + 16, still.lamps, P);
     if (size >= 6) paintNote(layer, width, size, baseline, still.note, active, P);
   };
-  const drawn = tunerStillPicture.draw(surface, width, height, benchStillKey(width, height, state, P, sprites), paintStill);
+  const drawn = tunerStillPicture.draw(surface, width, height, stillKeyOf(still, state, P), paintStill);
   if (!drawn) paintStill(surface);
   // The lock ring, over the still picture and under everything on the screen.
   let ringDrawn = false;
@@ -1386,13 +1500,21 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
   // The live screen, clipped to the screen by the screen itself.
   const inset = legendInset;
   const caption = mode >= 0 ? { text: scopeCaptions[mode], x: inset, y: 22, font: font(500, 10, P) } : null;
-  drawCrtLive(surface, width, L.crtH, (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state, circle !== "none", ringDrawn), state.now, caption);
+  drawCrtLive(
+    surface,
+    width,
+    L.crtH,
+    (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state, circle !== "none", ringDrawn),
+    state.now,
+    caption,
+    mode === 0 ? xyContentBox(width, L.crtH - 30) : null,
+  );
 
   // Legends on the screen, inset past the band the tune view's in-tune halo
   // strokes around every face (10 px in, 10 px wide), so a lock never hides them.
   const legendFont = font(500, 10, P);
   if (state.showNumbers === true && active && reading) {
-    drawLegend(surface, formatCents(finite(reading.displayCents) ? reading.displayCents : reading.cents), width - inset, 22, legendFont, "right", "top");
+    drawLegend(surface, centsText(finite(reading.displayCents) ? reading.displayCents : reading.cents), width - inset, 22, legendFont, "right", "top");
   }
   // On a short screen the bottom row keeps a line's gap below the top row.
   const bottomLegendY = Math.max(L.crtH - 24, 48);
@@ -1403,7 +1525,7 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
 
   // The frequency under the note.
   if (size >= 6 && state.showNumbers === true && active && reading && finite(reading.frequency)) {
-    drawKeptText(surface, `${formatFixed(reading.frequency)} Hz`, width / 2, baseline + Math.min(18, 0.24 * size), font(500, Math.min(15, 0.2 * size), P), P.muted);
+    drawKeptText(surface, frequencyText(reading.frequency), width / 2, baseline + Math.min(18, 0.24 * size), font(500, Math.min(15, 0.2 * size), P), P.muted);
   }
   surface.restore();
 }
