@@ -233,10 +233,7 @@ function drawScanBand(surface: CanvasRenderingContext2D, width: number, y: numbe
     if (scanBands.size >= 3) scanBands.delete(scanBands.keys().next().value!);
     scanBands.set(key, band);
   }
-  surface.save();
-  surface.setTransform(1, 0, 0, 1, 0, 0);
-  surface.drawImage(band, Math.round(m.e), Math.round(m.d * y + m.f));
-  surface.restore();
+  copyOnDevicePixels(surface, m, band, Math.round(m.e), Math.round(m.d * y + m.f));
 }
 
 /** Whether the scan band's copy at `y` (placed as drawScanBand places it) lies wholly on the screen. */
@@ -1052,6 +1049,17 @@ function plainTransform(surface: CanvasRenderingContext2D): DOMMatrix | null {
   return m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0 ? m : null;
 }
 
+/**
+ * Copies a picture with its corner on device pixel (x, y) under the surface's
+ * transform m, which it puts back: cheaper than saving and restoring the whole
+ * drawing state around every copy.
+ */
+function copyOnDevicePixels(surface: CanvasRenderingContext2D, m: DOMMatrix, picture: CanvasImageSource, x: number, y: number): void {
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.drawImage(picture, x, y);
+  surface.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+}
+
 function newCanvas(width: number, height: number, opaque = false): CanvasRenderingContext2D | null {
   if (typeof document === "undefined") return null;
   const canvas = document.createElement("canvas");
@@ -1150,10 +1158,7 @@ function drawKeptPicture(
     picture = { canvas: layer.canvas, left: box.left, top: box.top };
     store.set(full, picture);
   }
-  surface.save();
-  surface.setTransform(1, 0, 0, 1, 0, 0);
-  surface.drawImage(picture.canvas, ix + picture.left, iy + picture.top);
-  surface.restore();
+  copyOnDevicePixels(surface, m, picture.canvas, ix + picture.left, iy + picture.top);
 }
 
 /** Draws directly what a kept picture would show, with its anchor at (x, y). */
@@ -1283,10 +1288,7 @@ export class KeptFacePicture {
       layer.restore();
       entry.key = key;
     }
-    surface.save();
-    surface.setTransform(1, 0, 0, 1, 0, 0);
-    surface.drawImage(layer.canvas, x0, y0);
-    surface.restore();
+    copyOnDevicePixels(surface, m, layer.canvas, x0, y0);
     this.copied = { canvas: layer.canvas, x0, y0, key: `${slot}|${key}` };
     return true;
   }
@@ -1363,10 +1365,7 @@ export class LockRingPictures {
       picture = layer.canvas;
       this.kept.set(key, picture);
     }
-    surface.save();
-    surface.setTransform(1, 0, 0, 1, 0, 0);
-    surface.drawImage(picture, x0, y0);
-    surface.restore();
+    copyOnDevicePixels(surface, m, picture, x0, y0);
     return true;
   }
 }
