@@ -1257,24 +1257,40 @@ const needleSteps = 16;
  */
 export class KeptFacePicture {
   private readonly kept = new RecentStore<{ surface: CanvasRenderingContext2D; key: string }>(2);
-  private copied: Backdrop | null = null;
   constructor(private readonly make: (width: number, height: number) => CanvasRenderingContext2D | null = (w, h) => newCanvas(w, h, true)) {}
 
   /** Draws the picture onto the surface; false where none can be kept (the caller then draws directly). */
   draw(surface: CanvasRenderingContext2D, width: number, height: number, key: string, paint: (layer: CanvasRenderingContext2D) => void): boolean {
     const m = plainTransform(surface);
-    this.copied = null;
-    if (!m || !(width > 0 && height > 0)) return false;
+    const kept = m && this.picture(surface, width, height, key, paint);
+    if (!m || !kept) return false;
+    copyOnDevicePixels(surface, m, kept.canvas, kept.x0, kept.y0);
+    return true;
+  }
+
+  /**
+   * The picture for the surface's size and transform, painted if its key has
+   * changed, and where its corner goes; null where none can be kept.
+   */
+  picture(
+    surface: CanvasRenderingContext2D,
+    width: number,
+    height: number,
+    key: string,
+    paint: (layer: CanvasRenderingContext2D) => void,
+  ): { canvas: HTMLCanvasElement; x0: number; y0: number } | null {
+    const m = plainTransform(surface);
+    if (!m || !(width > 0 && height > 0)) return null;
     const x0 = Math.floor(m.e);
     const y0 = Math.floor(m.f);
     const w = Math.ceil(m.a * width + m.e) - x0;
     const h = Math.ceil(m.d * height + m.f) - y0;
-    if (!(w > 0 && h > 0) || w * h > 8_000_000) return false;
+    if (!(w > 0 && h > 0) || w * h > 8_000_000) return null;
     const slot = `${w}x${h}|${m.a},${m.d},${m.e - x0},${m.f - y0}`;
     let entry = this.kept.get(slot);
     if (!entry) {
       const layer = this.make(w, h);
-      if (!layer) return false;
+      if (!layer) return null;
       entry = { surface: layer, key: "" };
       this.kept.set(slot, entry);
     }
@@ -1288,84 +1304,80 @@ export class KeptFacePicture {
       layer.restore();
       entry.key = key;
     }
-    copyOnDevicePixels(surface, m, layer.canvas, x0, y0);
-    this.copied = { canvas: layer.canvas, x0, y0, key: `${slot}|${key}` };
-    return true;
+    return { canvas: layer.canvas, x0, y0 };
   }
-
-  /** The picture the last draw copied and where, or null when it copied none. */
-  lastCopied(): Backdrop | null {
-    return this.copied;
-  }
-}
-
-/** A picture copied onto a surface with its corner on device pixel (x0, y0); the key names what it shows. */
-export interface Backdrop {
-  canvas: HTMLCanvasElement;
-  x0: number;
-  y0: number;
-  key: string;
 }
 
 /** The lock ring's pulse is kept at this many opacities: neighbours differ by a fortieth in opacity, under one colour level apart on the ring. */
 export const lockRingLevels = 9;
 
+/** A box of device pixels: columns x0 … x1 − 1, rows y0 … y1 − 1. */
+export interface PixelBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** A picture kept between frames with its corner on device pixel (x0, y0). */
+export interface PlacedPicture {
+  canvas: HTMLCanvasElement;
+  x0: number;
+  y0: number;
+}
+
 /**
- * The lock ring over the part of the still picture it covers, kept at a few
- * opacities of its pulse and copied: a software rasteriser strokes the wide
- * ring in several times the time of an opaque copy of its box. A picture is
- * the backdrop's pixels with the ring stroked over them, just what stroking
- * onto the copied backdrop gives, so it is kept per backdrop key and level
- * and made again when the backdrop changes.
+ * A copy of a kept face picture with something that changes now and then
+ * (the lock ring's pulse level) painted over a box of it. When only the
+ * level changes, just the box is put back from the picture's own pixels and
+ * painted again: the ring takes a new level every eighth frame or so, and
+ * copying the whole face again then cost as much as copying the ring's box
+ * over the face every frame. One copy is kept, for the live face.
  */
-export class LockRingPictures {
-  private readonly kept = new RecentStore<HTMLCanvasElement>(2 * lockRingLevels);
+export class OverlaidPicture {
+  private kept: { surface: CanvasRenderingContext2D; under: CanvasRenderingContext2D; key: string; level: string | null } | null = null;
   constructor(private readonly make: (width: number, height: number) => CanvasRenderingContext2D | null = (w, h) => newCanvas(w, h, true)) {}
 
   /**
-   * Copies the ring at the pulse level (0 … lockRingLevels − 1) about (cx, cy),
-   * the box `reach` each way from it cut to the clip (the screen, whose edges
-   * are moved to the nearest device pixels as when it clips its content);
-   * false where no picture can stand in for stroking (the caller then strokes).
+   * Copies `base` (painted under `baseKey`) with `paint` over `box` (device
+   * pixels of the face) at `level`; false where nothing can be kept (the
+   * caller then draws directly). `paint` draws under the surface's transform
+   * and must stay inside the box.
    */
-  draw(
-    surface: CanvasRenderingContext2D,
-    backdrop: Backdrop | null,
-    cx: number,
-    cy: number,
-    reach: number,
-    clip: { x: number; y: number; w: number; h: number },
-    level: number,
-    paint: (layer: CanvasRenderingContext2D) => void,
-  ): boolean {
+  draw(surface: CanvasRenderingContext2D, base: PlacedPicture, baseKey: string, box: PixelBox, level: string, paint: (layer: CanvasRenderingContext2D) => void): boolean {
     const m = plainTransform(surface);
-    if (!m || !backdrop || surface.globalAlpha !== 1 || surface.globalCompositeOperation !== "source-over") return false;
-    if (!(finite(cx) && finite(cy) && reach > 0 && finite(reach))) return false;
-    const bw = backdrop.canvas.width;
-    const bh = backdrop.canvas.height;
-    // Within the backdrop, and within the clip with its edges on the nearest device pixels, as the screen clips its content.
-    const x0 = Math.max(backdrop.x0, Math.round(m.a * clip.x + m.e), Math.floor(m.a * (cx - reach) + m.e));
-    const y0 = Math.max(backdrop.y0, Math.round(m.d * clip.y + m.f), Math.floor(m.d * (cy - reach) + m.f));
-    const x1 = Math.min(backdrop.x0 + bw, Math.round(m.a * (clip.x + clip.w) + m.e), Math.ceil(m.a * (cx + reach) + m.e));
-    const y1 = Math.min(backdrop.y0 + bh, Math.round(m.d * (clip.y + clip.h) + m.f), Math.ceil(m.d * (cy + reach) + m.f));
-    const w = x1 - x0;
-    const h = y1 - y0;
-    if (!(w > 0 && h > 0)) return false;
-    const key = `${backdrop.key}|${m.a},${m.d},${m.e},${m.f}|${cx},${cy},${reach}|${x0},${y0},${w}x${h}|${level}`;
-    let picture = this.kept.get(key);
-    if (!picture) {
-      const layer = this.make(w, h);
-      if (!layer) return false;
+    if (!m) return false;
+    const w = base.canvas.width;
+    const h = base.canvas.height;
+    // The box on the picture, in its own pixels.
+    const bx0 = Math.max(0, box.x0 - base.x0);
+    const by0 = Math.max(0, box.y0 - base.y0);
+    const bx1 = Math.min(w, box.x1 - base.x0);
+    const by1 = Math.min(h, box.y1 - base.y0);
+    if (!(bx1 > bx0 && by1 > by0)) return false;
+    const key = `${baseKey}|${w}x${h}|${m.a},${m.d},${m.e - base.x0},${m.f - base.y0}|${bx0},${by0},${bx1},${by1}`;
+    let kept = this.kept;
+    if (!kept || kept.key !== key) {
+      const surfaceCopy = kept && kept.surface.canvas.width === w && kept.surface.canvas.height === h ? kept.surface : this.make(w, h);
+      const under = this.make(bx1 - bx0, by1 - by0);
+      if (!surfaceCopy || !under) return false;
+      surfaceCopy.setTransform(1, 0, 0, 1, 0, 0);
+      surfaceCopy.drawImage(base.canvas, 0, 0);
+      under.setTransform(1, 0, 0, 1, 0, 0);
+      under.drawImage(base.canvas, bx0, by0, bx1 - bx0, by1 - by0, 0, 0, bx1 - bx0, by1 - by0);
+      kept = this.kept = { surface: surfaceCopy, under, key, level: null };
+    }
+    if (kept.level !== level) {
+      const layer = kept.surface;
       layer.setTransform(1, 0, 0, 1, 0, 0);
-      layer.drawImage(backdrop.canvas, x0 - backdrop.x0, y0 - backdrop.y0, w, h, 0, 0, w, h);
-      layer.setTransform(m.a, 0, 0, m.d, m.e - x0, m.f - y0);
+      if (kept.level !== null) layer.drawImage(kept.under.canvas, bx0, by0);
+      layer.setTransform(m.a, 0, 0, m.d, m.e - base.x0, m.f - base.y0);
       layer.save();
       paint(layer);
       layer.restore();
-      picture = layer.canvas;
-      this.kept.set(key, picture);
+      kept.level = level;
     }
-    copyOnDevicePixels(surface, m, picture, x0, y0);
+    copyOnDevicePixels(surface, m, kept.surface.canvas, base.x0, base.y0);
     return true;
   }
 }
@@ -1403,6 +1415,8 @@ interface TunerStill {
   base: string;
   lamps: { flat: boolean; sharp: boolean };
   note: { letter: string; rest: string } | null;
+  /** The lock ring's pulse level while the XY display is locked, else null. */
+  ring: number | null;
 }
 
 /** The still picture's key: it is painted again exactly when this changes. */
@@ -1428,6 +1442,7 @@ function tunerStill(width: number, height: number, state: TunerFaceState, P: Pal
     base: `bench-tuner|${width},${height}|${mode}|${circle}|${threshold}|${faceSettings.scale}|${P.bg},${P.ink},${P.muted},${P.font}|${sprites}|${translate("FLAT")}|${translate("SHARP")}`,
     lamps: benchLamps(state),
     note: note && note.letter ? { letter: note.letter, rest: note.accidental + note.octave } : null,
+    ring: circle === "locked" ? lockRingLevel(finite(state.now) ? state.now : 0) : null,
   };
 }
 
@@ -1436,7 +1451,7 @@ function tunerStill(width: number, height: number, state: TunerFaceState, P: Pal
  * reading, which holds the same value for many frames, and number
  * formatting in the interface language is among the dearest calls of a frame.
  */
-function lastTextOf(format: (value: number) => string): (value: number) => string {
+export function lastTextOf(format: (value: number) => string): (value: number) => string {
   let lastValue = Number.NaN;
   let lastLanguage = "";
   let lastText = "";
@@ -1454,7 +1469,7 @@ const centsText = lastTextOf((cents) => formatCents(cents));
 const frequencyText = lastTextOf((hz) => `${formatFixed(hz)} Hz`);
 
 const tunerStillPicture = new KeptFacePicture();
-const lockRings = new LockRingPictures();
+const ringedStill = new OverlaidPicture();
 
 export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number, height: number, state: TunerFaceState): void {
   if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return;
@@ -1481,20 +1496,37 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
     drawLamps(layer, width, L.noteY + 16, still.lamps, P);
     if (size >= 6) paintNote(layer, width, size, baseline, still.note, active, P);
   };
-  const drawn = tunerStillPicture.draw(surface, width, height, stillKeyOf(still, state, P), paintStill);
-  if (!drawn) paintStill(surface);
-  // The lock ring, over the still picture and under everything on the screen.
-  let ringDrawn = false;
-  if (circle === "locked") {
+  const stillKey = stillKeyOf(still, state, P);
+  // While locked, a copy of the still picture with the lock ring over it,
+  // under everything on the screen.
+  const paintRing = (layer: CanvasRenderingContext2D, level: number) => {
     const r = L.crtH - 30;
-    const R = xyRadius(width, r);
-    const at = snapToDevicePixel(surface.getTransform(), width / 2, 13 + r / 2);
-    const level = lockRingLevel(finite(state.now) ? state.now : 0);
-    const backdrop = drawn ? tunerStillPicture.lastCopied() : null;
-    ringDrawn = lockRings.draw(surface, backdrop, at.x, at.y, lockRingReach(R), { x: 0, y: 13, w: width, h: r }, level, (layer) =>
-      paintLockRing(layer, at, R, level),
-    );
+    layer.save();
+    clipToDevicePixels(layer, 0, 13, width, r);
+    paintLockRing(layer, snapToDevicePixel(layer.getTransform(), width / 2, 13 + r / 2), xyRadius(width, r), level);
+    layer.restore();
+  };
+  const ring = still.ring;
+  if (ring === null) {
+    if (!tunerStillPicture.draw(surface, width, height, stillKey, paintStill)) paintStill(surface);
+  } else {
+    const base = tunerStillPicture.picture(surface, width, height, stillKey, paintStill);
+    const m = surface.getTransform();
+    const r = L.crtH - 30;
+    const reach = lockRingReach(xyRadius(width, r));
+    const at = snapToDevicePixel(m, width / 2, 13 + r / 2);
+    const box = {
+      x0: Math.floor(m.a * (at.x - reach) + m.e),
+      y0: Math.floor(m.d * (at.y - reach) + m.f),
+      x1: Math.ceil(m.a * (at.x + reach) + m.e),
+      y1: Math.ceil(m.d * (at.y + reach) + m.f),
+    };
+    if (!base || !ringedStill.draw(surface, base, stillKey, box, String(ring), (layer) => paintRing(layer, ring))) {
+      paintStill(surface);
+      paintRing(surface, ring);
+    }
   }
+  const ringDrawn = ring !== null;
 
   // The live screen, clipped to the screen by the screen itself.
   const inset = legendInset;
