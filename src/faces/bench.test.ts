@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { localeLoaders, setLanguage } from "../core/i18n";
 import { tunerFaceState } from "./faceTestKit";
 import type { FaceReading, MetronomeFaceState, TunerFaceState } from "./skins";
-import { faceSettings } from "./toolkit";
+import { faceSettings, formatFixed } from "./toolkit";
 import { skinPalette } from "./palettes";
 import {
   KeptFacePicture,
-  LockRingPictures,
-  lockRingLevels,
+  OverlaidPicture,
+  RecentStore,
   benchBeatLamp,
   benchHitTest,
   benchLamps,
@@ -15,6 +16,8 @@ import {
   benchStillKey,
   channelLegend,
   digitSegments,
+  insideScreen,
+  lastTextOf,
   phaseLegend,
   pulseBrightness,
   ruleLabel,
@@ -342,16 +345,11 @@ describe("the tuner face's still picture", () => {
     const face = surface(2.5);
     let paints = 0;
     const paint = () => void paints++;
-    const copied: string[] = [];
-    for (const key of ["a", "a", "a", "b", "b", "a"]) {
-      expect(kept.draw(face, 358, 473, key, paint)).toBe(true);
-      copied.push(kept.lastCopied()!.key);
-    }
+    for (const key of ["a", "a", "a", "b", "b", "a"]) expect(kept.draw(face, 358, 473, key, paint)).toBe(true);
     expect(paints).toBe(3);
-    // What lies on the face is named by its key, for what is kept over it.
-    expect(new Set(copied).size).toBe(2);
-    expect(copied[0]).toBe(copied[5]);
+    // Every frame copies the one picture.
     expect(face.copies).toHaveLength(6);
+    expect(new Set(face.copies).size).toBe(1);
     // One picture, of the face's device pixels (1182.5 rounded up).
     expect(made).toEqual([{ width: 895, height: 1183 }]);
   });
@@ -372,13 +370,24 @@ describe("the tuner face's still picture", () => {
     expect(made).toHaveLength(4);
   });
 
+  it("hands out the picture and where its corner goes without copying it", () => {
+    const { kept } = keeper();
+    const face = surface(2.5);
+    let paints = 0;
+    const picture = kept.picture(face, 358, 473, "a", () => void paints++);
+    expect(picture && [picture.canvas.width, picture.canvas.height, picture.x0, picture.y0]).toEqual([895, 1183, 0, 0]);
+    kept.draw(face, 358, 473, "a", () => void paints++);
+    expect(paints).toBe(1);
+    expect(face.copies).toEqual([picture!.canvas]);
+  });
+
   it("keeps nothing under a turned transform, where the face draws directly", () => {
     const { kept, made } = keeper();
     let paints = 0;
     kept.draw(surface(2.5), 358, 473, "a", () => void paints++);
     paints = 0;
     expect(kept.draw(surface(2.5, true), 358, 473, "a", () => void paints++)).toBe(false);
-    expect(kept.lastCopied()).toBeNull();
+    expect(kept.picture(surface(2.5, true), 358, 473, "a", () => void paints++)).toBeNull();
     // Only the plain face's picture was made.
     expect([paints, made.length]).toEqual([0, 1]);
   });
@@ -418,17 +427,18 @@ describe("the tuner face's still picture", () => {
 
   it("stays the same while only the moving parts move", () => {
     expect(key({ now: 9, reading: reading(-3), history: [5], spectrum: [0.9], level: 0.1 })).toBe(key({}));
+
+    // The lock ring's pulse is laid over a copy of the picture, not painted into it.
+    expect(key({ locked: true, now: 9 })).toBe(key({ locked: true, now: 3.5 }));
   });
 });
 
-describe("the lock ring's kept pictures", () => {
-  /** A surface that records its copies: the picture, and where and what it took. */
+describe("the still picture with the lock ring over it", () => {
+  /** A surface that records its copies (the picture and the numbers it was copied with) and its transforms. */
   function surface(scale: number, e = 0, f = 0, turned = false) {
     const copies: Array<{ picture: unknown; args: number[] }> = [];
     const s = {
       copies,
-      globalAlpha: 1,
-      globalCompositeOperation: "source-over",
       getTransform: () => ({ a: scale, b: turned ? 0.1 : 0, c: 0, d: scale, e, f }),
       save() {},
       restore() {},
@@ -437,78 +447,122 @@ describe("the lock ring's kept pictures", () => {
         copies.push({ picture, args });
       },
     };
-    return s as unknown as CanvasRenderingContext2D & { copies: typeof copies; globalAlpha: number };
+    return s as unknown as CanvasRenderingContext2D & { copies: typeof copies };
   }
   function keeper() {
     const made: Array<ReturnType<typeof surface> & { canvas: { width: number; height: number } }> = [];
-    const rings = new LockRingPictures((width, height) => {
+    const overlaid = new OverlaidPicture((width, height) => {
       const layer = Object.assign(surface(1), { canvas: { width, height } });
       made.push(layer);
       return layer;
     });
-    return { rings, made };
+    return { overlaid, made };
   }
   const stillCanvas = { width: 895, height: 1183 } as HTMLCanvasElement;
-  const still = (key: string) => ({ canvas: stillCanvas, x0: 0, y0: 0, key });
-  const screen = { x: 0, y: 13, w: 358, h: 235 };
+  const still = { canvas: stillCanvas, x0: 0, y0: 0 };
+  const box = { x0: 180, y0: 60, x1: 716, y1: 596 };
 
-  it("paints each level of the pulse once over its backdrop and copies it every frame, and paints again when the backdrop changes", () => {
-    const { rings, made } = keeper();
+  it("copies the still picture once, paints the ring over it, and on a new level puts back only the ring's box before painting again", () => {
+    const { overlaid, made } = keeper();
     const face = surface(2.5);
-    let paints = 0;
-    const paint = () => void paints++;
-    const frames: Array<[string, number]> = [["a", 0], ["a", 3], ["a", 0], ["a", 3], ["b", 3], ["b", 3], ["a", 0]];
-    for (const [key, level] of frames) expect(rings.draw(face, still(key), 179, 130.5, 107, screen, level, paint)).toBe(true);
-    // a at levels 0 and 3, then b at 3; back on a, its level-0 picture is still kept.
-    expect(paints).toBe(3);
-    expect(face.copies).toHaveLength(frames.length);
-    // Each picture starts from the backdrop's pixels under its box.
-    for (const layer of made) expect(layer.copies[0].picture).toBe(stillCanvas);
-  });
-
-  it("takes the backdrop's pixels under the ring's box and copies the picture back onto the same device pixels", () => {
-    const { rings, made } = keeper();
-    // A face off the device grid, its still picture's corner on device pixel (10, 20).
-    const face = surface(2.5, 10.4, 20.2);
-    const backdrop = { ...still("a"), x0: 10, y0: 20 };
-    rings.draw(face, backdrop, 179, 130.5, 107, screen, 4, () => {});
-    const [sx, sy, w, h, dx, dy] = made[0].copies[0].args;
-    const x0 = Math.floor(2.5 * (179 - 107) + 10.4);
-    const y0 = Math.floor(2.5 * (130.5 - 107) + 20.2);
-    expect([sx, sy, dx, dy]).toEqual([x0 - 10, y0 - 20, 0, 0]);
-    expect([w, h]).toEqual([Math.ceil(2.5 * (179 + 107) + 10.4) - x0, Math.ceil(2.5 * (130.5 + 107) + 20.2) - y0]);
-    expect([made[0].canvas.width, made[0].canvas.height]).toEqual([w, h]);
-    expect(face.copies[0].args).toEqual([x0, y0]);
-  });
-
-  it("keeps the picture within the screen's clip, whose edges lie on the nearest device pixels", () => {
-    const { rings, made } = keeper();
-    const face = surface(2.5);
-    // A ring reaching past the top and bottom of a short screen.
-    rings.draw(face, still("a"), 179, 63, 60, { x: 0, y: 13, w: 358, h: 100 }, 0, () => {});
-    const [, sy, , h] = made[0].copies[0].args;
-    expect(sy).toBe(Math.round(2.5 * 13));
-    expect(sy + h).toBe(Math.round(2.5 * 113));
-    expect(face.copies[0].args).toEqual([Math.floor(2.5 * 119), Math.round(2.5 * 13)]);
+    const painted: string[] = [];
+    for (const level of ["0", "0", "3", "3", "0"]) expect(overlaid.draw(face, still, "a", box, level, () => void painted.push(level))).toBe(true);
+    expect(painted).toEqual(["0", "3", "0"]);
+    // The copy of the face and the still pixels under the box, each made once.
+    expect(made.map((m) => [m.canvas.width, m.canvas.height])).toEqual([
+      [895, 1183],
+      [536, 536],
+    ]);
+    const [copy, under] = made;
+    expect(under.copies).toEqual([{ picture: stillCanvas, args: [180, 60, 536, 536, 0, 0, 536, 536] }]);
+    // The whole still picture once, then the box put back at each later level.
+    expect(copy.copies).toEqual([
+      { picture: stillCanvas, args: [0, 0] },
+      { picture: under.canvas, args: [180, 60] },
+      { picture: under.canvas, args: [180, 60] },
+    ]);
+    expect(face.copies.map((c) => c.picture)).toEqual(Array(5).fill(copy.canvas));
   });
 
   it.each([
-    ["no backdrop", surface(2.5), null],
-    ["a turned surface", surface(2.5, 0, 0, true), still("a")],
-    ["a faded surface", Object.assign(surface(2.5), { globalAlpha: 0.5 }), still("a")],
-  ])("copies nothing over %s, where the ring is stroked", (_, face, backdrop) => {
-    const { rings, made } = keeper();
-    expect(rings.draw(face, backdrop, 179, 130.5, 107, screen, 0, () => {})).toBe(false);
-    expect([made.length, face.copies.length]).toEqual([0, 0]);
+    ["the still picture's key", "b", surface(2.5), box],
+    ["the ring's box", "a", surface(2.5), { ...box, x1: 700 }],
+    ["the scale", "a", surface(2), box],
+  ] as const)("starts again from the still picture when %s changes", (_, key, face, changed) => {
+    const { overlaid, made } = keeper();
+    let paints = 0;
+    overlaid.draw(surface(2.5), still, "a", box, "0", () => void paints++);
+    overlaid.draw(face, still, key, changed, "0", () => void paints++);
+    expect(paints).toBe(2);
+    // The face's copy is reused; the pixels under the box are taken again.
+    expect(made).toHaveLength(3);
+    expect(made[0].copies.map((c) => c.args)).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
   });
 
-  it("keeps a picture for every level of the pulse without letting one go", () => {
-    const { rings } = keeper();
-    const face = surface(2.5);
-    let paints = 0;
-    for (let round = 0; round < 3; round++) {
-      for (let level = 0; level < lockRingLevels; level++) rings.draw(face, still("a"), 179, 130.5, 107, screen, level, () => void paints++);
+  it("takes the box in the picture's own pixels when the picture's corner is off the face's", () => {
+    const { overlaid, made } = keeper();
+    const face = surface(2.5, 10.4, 20.2);
+    overlaid.draw(face, { ...still, x0: 10, y0: 20 }, "a", box, "0", () => {});
+    expect(made[1].copies[0].args.slice(0, 4)).toEqual([170, 40, 536, 536]);
+    expect(face.copies[0].args).toEqual([10, 20]);
+  });
+
+  it.each([
+    ["a turned surface", surface(2.5, 0, 0, true), box],
+    ["a box off the picture", surface(2.5), { x0: 900, y0: 60, x1: 950, y1: 100 }],
+  ])("keeps nothing over %s, where the ring is stroked", (_, face, where) => {
+    const { overlaid, made } = keeper();
+    expect(overlaid.draw(face, still, "a", where, "0", () => {})).toBe(false);
+    expect([made.length, face.copies.length]).toEqual([0, 0]);
+  });
+});
+
+describe("kept things", () => {
+  it("lets the least recently used entry go when a new one needs the room", () => {
+    const store = new RecentStore<number>(3);
+    store.set("a", 1);
+    store.set("b", 2);
+    store.set("c", 3);
+    expect(store.get("a")).toBe(1);
+    store.set("d", 4);
+    expect([store.get("a"), store.get("b"), store.get("c"), store.get("d")]).toEqual([1, undefined, 3, 4]);
+    // Setting a kept key again replaces it without letting another go.
+    store.set("c", 5);
+    expect([store.size, store.get("a"), store.get("c")]).toEqual([3, 1, 5]);
+  });
+
+  it("formats a text again only when its value or the language changes", async () => {
+    let calls = 0;
+    const text = lastTextOf((v) => {
+      calls++;
+      return formatFixed(v);
+    });
+    expect([text(440), text(440), calls]).toEqual(["440.0", "440.0", 1]);
+    expect([text(441.25), calls]).toEqual(["441.3", 2]);
+    const original = localeLoaders["./locales/de.json"];
+    localeLoaders["./locales/de.json"] = async () => ({});
+    try {
+      await setLanguage("de");
+      expect([text(441.25), calls]).toEqual(["441,3", 3]);
+    } finally {
+      localeLoaders["./locales/de.json"] = original;
+      await setLanguage("en");
     }
-    expect(paints).toBe(lockRingLevels);
+  });
+
+  const m = { a: 2.5, b: 0, c: 0, d: 2.5, e: 0, f: 0 } as DOMMatrix;
+  it.each([
+    ["wholly on the screen", m, { left: 66, top: 18, right: 292, bottom: 243 }, true],
+    ["touching the screen's bottom edge", m, { left: 66, top: 18, right: 292, bottom: 248 }, true],
+    ["a fraction of a device pixel past the right edge", m, { left: 66, top: 18, right: 358.3, bottom: 243 }, false],
+    // The screen's top edge (13 px) lies on device row 33 (32.5 rounded up).
+    ["within the row the screen's top edge cuts", m, { left: 66, top: 12.9, right: 292, bottom: 243 }, false],
+    ["under a turned transform", { ...m, b: 0.1 } as DOMMatrix, { left: 66, top: 18, right: 292, bottom: 243 }, false],
+    ["where no transform is known", null, { left: 66, top: 18, right: 292, bottom: 243 }, false],
+  ] as const)("a box %s needs no clip: %s", (_, matrix, box, inside) => {
+    expect(insideScreen(matrix, box, 358, 235)).toBe(inside);
   });
 });

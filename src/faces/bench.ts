@@ -233,10 +233,19 @@ function drawScanBand(surface: CanvasRenderingContext2D, width: number, y: numbe
     if (scanBands.size >= 3) scanBands.delete(scanBands.keys().next().value!);
     scanBands.set(key, band);
   }
-  surface.save();
-  surface.setTransform(1, 0, 0, 1, 0, 0);
-  surface.drawImage(band, Math.round(m.e), Math.round(m.d * y + m.f));
-  surface.restore();
+  copyOnDevicePixels(surface, m, band, Math.round(m.e), Math.round(m.d * y + m.f));
+}
+
+/** Whether the scan band's copy at `y` (placed as drawScanBand places it) lies wholly on the screen. */
+function scanBandInside(m: DOMMatrix | null, width: number, y: number, r: number): boolean {
+  if (!m || !(m.a > 0 && m.b === 0 && m.c === 0 && m.d > 0)) return false;
+  const left = Math.round(m.e);
+  const top = Math.round(m.d * y + m.f);
+  return (
+    left + Math.ceil(m.a * width) <= Math.round(m.a * width + m.e) &&
+    top >= Math.round(m.d * 13 + m.f) &&
+    top + Math.ceil(m.d * 36) <= Math.round(m.d * (13 + r) + m.f)
+  );
 }
 
 export type ScreenContent = (surface: CanvasRenderingContext2D, x: number, y: number, w: number, h: number) => void;
@@ -265,9 +274,34 @@ function crtSpriteKey(): string {
   return skinImage("bezel-bench") ? "bezel" : "plain";
 }
 
+/** Where the screen's content lies: within `reach` each way, along each axis, of (x, y). */
+export interface ContentBox {
+  x: number;
+  y: number;
+  reach: number;
+}
+
+/**
+ * Whether a box lies wholly on the screen (the rectangle the screen clips to,
+ * its edges on the nearest device pixels), so that clipping to the screen
+ * would leave every pixel as it is. Drawing under a clip costs a software
+ * rasteriser a check on every span of every stroke.
+ */
+export function insideScreen(m: DOMMatrix | null, box: { left: number; top: number; right: number; bottom: number }, width: number, r: number): boolean {
+  if (!m || !(m.a > 0 && m.b === 0 && m.c === 0 && m.d > 0)) return false;
+  return (
+    Math.floor(m.a * box.left + m.e) >= Math.round(m.e) &&
+    Math.ceil(m.a * box.right + m.e) <= Math.round(m.a * width + m.e) &&
+    Math.floor(m.d * box.top + m.f) >= Math.round(m.d * 13 + m.f) &&
+    Math.ceil(m.d * box.bottom + m.f) <= Math.round(m.d * (13 + r) + m.f)
+  );
+}
+
 /**
  * What changes from frame to frame over the unchanging screen: the content,
- * the scanlines and scan band over it, then the glass.
+ * the scanlines and scan band over it, then the glass. Content known to lie
+ * within `contentBox` is drawn without the screen's clip when that box is on
+ * the screen, and so is the scan band when it is.
  */
 function drawCrtLive(
   surface: CanvasRenderingContext2D,
@@ -276,14 +310,21 @@ function drawCrtLive(
   content: ScreenContent,
   now: number,
   caption: LegendCaption | null = null,
+  contentBox: ContentBox | null = null,
 ): void {
   const r = height - 30;
   if (!(r > 0)) return;
-  surface.save();
-  clipToDevicePixels(surface, 0, 13, width, r);
-  content(surface, 0, 13, width, r);
   // The scan band crawls down once every 1 / 0.07 s.
-  drawScanBand(surface, width, 13 + frac(0.07 * now) * r);
+  const bandY = 13 + frac(0.07 * now) * r;
+  const m = contentBox && typeof surface.getTransform === "function" ? surface.getTransform() : null;
+  const contentFits =
+    contentBox !== null &&
+    insideScreen(m, { left: contentBox.x - contentBox.reach, right: contentBox.x + contentBox.reach, top: contentBox.y - contentBox.reach, bottom: contentBox.y + contentBox.reach }, width, r);
+  surface.save();
+  if (!contentFits) clipToDevicePixels(surface, 0, 13, width, r);
+  content(surface, 0, 13, width, r);
+  if (contentFits && !scanBandInside(m, width, bandY, r)) clipToDevicePixels(surface, 0, 13, width, r);
+  drawScanBand(surface, width, bandY);
   surface.restore();
   // The scanlines never move, so they lie in the glass's layer, and so does
   // the display's caption, which lies over the glass and never changes with it.
@@ -477,6 +518,19 @@ export function traceHead(headPhase: number, n: number): number {
   return Math.max(0, Math.min(n - 1, Math.floor(headPhase * (n - 1))));
 }
 
+const haloInks = new Map<number, string>();
+const glowInks = new Map<number, string>();
+
+/** Phosphor at opacity k·f, the colour text kept per f (the trace's levels are a few steps). */
+function phosAt(inks: Map<number, string>, k: number, f: number): string {
+  let ink = inks.get(f);
+  if (ink === undefined) {
+    ink = phos(k * f);
+    if (inks.size < 64) inks.set(f, ink);
+  }
+  return ink;
+}
+
 /** Brightness steps of the trace's strokes: finer for the core, whose steps show, than for the faint halo and glow. */
 const coreStep = 0.05;
 const glowStep = 0.2;
@@ -546,10 +600,11 @@ function loopArcPath(surface: CanvasRenderingContext2D, axes: LoopAxes, count: n
   const size = axes.a * axes.a + axes.b * axes.b + axes.c * axes.c + axes.d * axes.d;
   if (!(Math.abs(det) > 1e-4 * size) || count < 2) return null;
   const turn = TAU / (count - 1);
+  const { a: ba, b: bb, c: bc, d: bd, e: be, f: bf } = base;
   return (a, b) => {
     surface.transform(axes.a, axes.b, axes.c, axes.d, axes.e, axes.f);
     surface.arc(0, 0, 1, a * turn, b * turn, false);
-    surface.setTransform(base);
+    surface.setTransform(ba, bb, bc, bd, be, bf);
   };
 }
 
@@ -579,9 +634,9 @@ export function drawPhosphorTrace(
   surface.lineCap = "round";
   surface.lineJoin = "round";
   surface.lineWidth = 9;
-  strokeTraceRuns(surface, n, head, s, glowStep, (f) => (surface.strokeStyle = phos(0.1 * f)), tracePath);
+  strokeTraceRuns(surface, n, head, s, glowStep, (f) => (surface.strokeStyle = phosAt(haloInks, 0.1, f)), tracePath);
   surface.lineWidth = 4;
-  strokeTraceRuns(surface, n, head, s, glowStep, (f) => (surface.strokeStyle = phos(0.28 * f)), tracePath);
+  strokeTraceRuns(surface, n, head, s, glowStep, (f) => (surface.strokeStyle = phosAt(glowInks, 0.28, f)), tracePath);
   surface.lineWidth = 1.5;
   surface.strokeStyle = coreColour;
   strokeTraceRuns(surface, n, head, s, coreStep, (f) => (surface.globalAlpha = base * alphaOf(Math.min(1, 0.55 + 0.45 * f))), tracePath);
@@ -735,6 +790,17 @@ function paintLockRing(surface: CanvasRenderingContext2D, at: { x: number; y: nu
   surface.beginPath();
   surface.arc(at.x, at.y, 1.04 * R, 0, TAU);
   surface.stroke();
+}
+
+/**
+ * Where everything the XY display draws lies: the loop stays within R of the
+ * centre along each axis (each axis is scaled to its own peak), its halo
+ * 4.5 px past it and the head's picture 9 px and its rounding; the reference
+ * circle and the lock ring reach less far than that.
+ */
+function xyContentBox(width: number, r: number): ContentBox {
+  const R = xyRadius(width, r);
+  return { x: width / 2, y: 13 + r / 2, reach: Math.max(R + 14, lockRingReach(R) + 1) };
 }
 
 /** How far the lock ring reaches from its centre, with a pixel to spare. */
@@ -983,6 +1049,17 @@ function plainTransform(surface: CanvasRenderingContext2D): DOMMatrix | null {
   return m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0 ? m : null;
 }
 
+/**
+ * Copies a picture with its corner on device pixel (x, y) under the surface's
+ * transform m, which it puts back: cheaper than saving and restoring the whole
+ * drawing state around every copy.
+ */
+function copyOnDevicePixels(surface: CanvasRenderingContext2D, m: DOMMatrix, picture: CanvasImageSource, x: number, y: number): void {
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.drawImage(picture, x, y);
+  surface.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+}
+
 function newCanvas(width: number, height: number, opaque = false): CanvasRenderingContext2D | null {
   if (typeof document === "undefined") return null;
   const canvas = document.createElement("canvas");
@@ -991,22 +1068,39 @@ function newCanvas(width: number, height: number, opaque = false): CanvasRenderi
   return canvas.getContext("2d", opaque ? { alpha: false } : undefined);
 }
 
-/** Keeps the `capacity` most recently used entries. */
-class RecentStore<T> {
-  private readonly entries = new Map<string, T>();
+/**
+ * Keeps the `capacity` most recently used entries. A hit only stamps its
+ * entry; the least recently stamped one is looked for when a new entry needs
+ * the room, which happens far more rarely than a hit (every frame copies
+ * several kept pictures).
+ */
+export class RecentStore<T> {
+  private readonly entries = new Map<string, { value: T; used: number }>();
+  private clock = 0;
   constructor(private readonly capacity: number) {}
   get(key: string): T | undefined {
     const entry = this.entries.get(key);
-    if (entry !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-    }
-    return entry;
+    if (entry === undefined) return undefined;
+    entry.used = ++this.clock;
+    return entry.value;
   }
-  set(key: string, entry: T): void {
+  set(key: string, value: T): void {
     this.entries.delete(key);
-    while (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, entry);
+    while (this.entries.size > 0 && this.entries.size >= this.capacity) {
+      let oldest = "";
+      let stamp = Infinity;
+      for (const [k, e] of this.entries) {
+        if (e.used < stamp) {
+          stamp = e.used;
+          oldest = k;
+        }
+      }
+      this.entries.delete(oldest);
+    }
+    this.entries.set(key, { value, used: ++this.clock });
+  }
+  get size(): number {
+    return this.entries.size;
   }
 }
 
@@ -1036,16 +1130,9 @@ function drawKeptPicture(
   paint: (layer: CanvasRenderingContext2D) => void,
   snap = 0,
 ): void {
-  const direct = () => {
-    surface.save();
-    surface.translate(x, y);
-    paint(surface);
-    surface.restore();
-  };
   const m = plainTransform(surface);
-  const box = m && finite(x) && finite(y) ? bounds(m) : null;
-  if (!m || !box) {
-    direct();
+  if (!m || !finite(x) || !finite(y)) {
+    paintAt(surface, x, y, paint);
     return;
   }
   const X = m.a * x + m.e;
@@ -1057,11 +1144,13 @@ function drawKeptPicture(
   const full = `${key}|${m.a},${m.d}|${ox},${oy}`;
   let picture = store.get(full);
   if (!picture) {
-    const w = box.right - box.left;
-    const h = box.bottom - box.top;
-    const layer = w > 0 && h > 0 && w * h <= 1_000_000 ? newCanvas(w, h) : null;
-    if (!layer) {
-      direct();
+    // Measured only for a picture not yet kept: the bounds of a text cost a measurement.
+    const box = bounds(m);
+    const w = box ? box.right - box.left : 0;
+    const h = box ? box.bottom - box.top : 0;
+    const layer = box && w > 0 && h > 0 && w * h <= 1_000_000 ? newCanvas(w, h) : null;
+    if (!box || !layer) {
+      paintAt(surface, x, y, paint);
       return;
     }
     layer.setTransform(m.a, 0, 0, m.d, ox - box.left, oy - box.top);
@@ -1069,9 +1158,14 @@ function drawKeptPicture(
     picture = { canvas: layer.canvas, left: box.left, top: box.top };
     store.set(full, picture);
   }
+  copyOnDevicePixels(surface, m, picture.canvas, ix + picture.left, iy + picture.top);
+}
+
+/** Draws directly what a kept picture would show, with its anchor at (x, y). */
+function paintAt(surface: CanvasRenderingContext2D, x: number, y: number, paint: (layer: CanvasRenderingContext2D) => void): void {
   surface.save();
-  surface.setTransform(1, 0, 0, 1, 0, 0);
-  surface.drawImage(picture.canvas, ix + picture.left, iy + picture.top);
+  surface.translate(x, y);
+  paint(surface);
   surface.restore();
 }
 
@@ -1163,24 +1257,40 @@ const needleSteps = 16;
  */
 export class KeptFacePicture {
   private readonly kept = new RecentStore<{ surface: CanvasRenderingContext2D; key: string }>(2);
-  private copied: Backdrop | null = null;
   constructor(private readonly make: (width: number, height: number) => CanvasRenderingContext2D | null = (w, h) => newCanvas(w, h, true)) {}
 
   /** Draws the picture onto the surface; false where none can be kept (the caller then draws directly). */
   draw(surface: CanvasRenderingContext2D, width: number, height: number, key: string, paint: (layer: CanvasRenderingContext2D) => void): boolean {
     const m = plainTransform(surface);
-    this.copied = null;
-    if (!m || !(width > 0 && height > 0)) return false;
+    const kept = m && this.picture(surface, width, height, key, paint);
+    if (!m || !kept) return false;
+    copyOnDevicePixels(surface, m, kept.canvas, kept.x0, kept.y0);
+    return true;
+  }
+
+  /**
+   * The picture for the surface's size and transform, painted if its key has
+   * changed, and where its corner goes; null where none can be kept.
+   */
+  picture(
+    surface: CanvasRenderingContext2D,
+    width: number,
+    height: number,
+    key: string,
+    paint: (layer: CanvasRenderingContext2D) => void,
+  ): { canvas: HTMLCanvasElement; x0: number; y0: number } | null {
+    const m = plainTransform(surface);
+    if (!m || !(width > 0 && height > 0)) return null;
     const x0 = Math.floor(m.e);
     const y0 = Math.floor(m.f);
     const w = Math.ceil(m.a * width + m.e) - x0;
     const h = Math.ceil(m.d * height + m.f) - y0;
-    if (!(w > 0 && h > 0) || w * h > 8_000_000) return false;
+    if (!(w > 0 && h > 0) || w * h > 8_000_000) return null;
     const slot = `${w}x${h}|${m.a},${m.d},${m.e - x0},${m.f - y0}`;
     let entry = this.kept.get(slot);
     if (!entry) {
       const layer = this.make(w, h);
-      if (!layer) return false;
+      if (!layer) return null;
       entry = { surface: layer, key: "" };
       this.kept.set(slot, entry);
     }
@@ -1194,90 +1304,80 @@ export class KeptFacePicture {
       layer.restore();
       entry.key = key;
     }
-    surface.save();
-    surface.setTransform(1, 0, 0, 1, 0, 0);
-    surface.drawImage(layer.canvas, x0, y0);
-    surface.restore();
-    this.copied = { canvas: layer.canvas, x0, y0, key: `${slot}|${key}` };
-    return true;
+    return { canvas: layer.canvas, x0, y0 };
   }
-
-  /** The picture the last draw copied and where, or null when it copied none. */
-  lastCopied(): Backdrop | null {
-    return this.copied;
-  }
-}
-
-/** A picture copied onto a surface with its corner on device pixel (x0, y0); the key names what it shows. */
-export interface Backdrop {
-  canvas: HTMLCanvasElement;
-  x0: number;
-  y0: number;
-  key: string;
 }
 
 /** The lock ring's pulse is kept at this many opacities: neighbours differ by a fortieth in opacity, under one colour level apart on the ring. */
 export const lockRingLevels = 9;
 
+/** A box of device pixels: columns x0 … x1 − 1, rows y0 … y1 − 1. */
+export interface PixelBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** A picture kept between frames with its corner on device pixel (x0, y0). */
+export interface PlacedPicture {
+  canvas: HTMLCanvasElement;
+  x0: number;
+  y0: number;
+}
+
 /**
- * The lock ring over the part of the still picture it covers, kept at a few
- * opacities of its pulse and copied: a software rasteriser strokes the wide
- * ring in several times the time of an opaque copy of its box. A picture is
- * the backdrop's pixels with the ring stroked over them, just what stroking
- * onto the copied backdrop gives, so it is kept per backdrop key and level
- * and made again when the backdrop changes.
+ * A copy of a kept face picture with something that changes now and then
+ * (the lock ring's pulse level) painted over a box of it. When only the
+ * level changes, just the box is put back from the picture's own pixels and
+ * painted again: the ring takes a new level every eighth frame or so, and
+ * copying the whole face again then cost as much as copying the ring's box
+ * over the face every frame. One copy is kept, for the live face.
  */
-export class LockRingPictures {
-  private readonly kept = new RecentStore<HTMLCanvasElement>(2 * lockRingLevels);
+export class OverlaidPicture {
+  private kept: { surface: CanvasRenderingContext2D; under: CanvasRenderingContext2D; key: string; level: string | null } | null = null;
   constructor(private readonly make: (width: number, height: number) => CanvasRenderingContext2D | null = (w, h) => newCanvas(w, h, true)) {}
 
   /**
-   * Copies the ring at the pulse level (0 … lockRingLevels − 1) about (cx, cy),
-   * the box `reach` each way from it cut to the clip (the screen, whose edges
-   * are moved to the nearest device pixels as when it clips its content);
-   * false where no picture can stand in for stroking (the caller then strokes).
+   * Copies `base` (painted under `baseKey`) with `paint` over `box` (device
+   * pixels of the face) at `level`; false where nothing can be kept (the
+   * caller then draws directly). `paint` draws under the surface's transform
+   * and must stay inside the box.
    */
-  draw(
-    surface: CanvasRenderingContext2D,
-    backdrop: Backdrop | null,
-    cx: number,
-    cy: number,
-    reach: number,
-    clip: { x: number; y: number; w: number; h: number },
-    level: number,
-    paint: (layer: CanvasRenderingContext2D) => void,
-  ): boolean {
+  draw(surface: CanvasRenderingContext2D, base: PlacedPicture, baseKey: string, box: PixelBox, level: string, paint: (layer: CanvasRenderingContext2D) => void): boolean {
     const m = plainTransform(surface);
-    if (!m || !backdrop || surface.globalAlpha !== 1 || surface.globalCompositeOperation !== "source-over") return false;
-    if (!(finite(cx) && finite(cy) && reach > 0 && finite(reach))) return false;
-    const bw = backdrop.canvas.width;
-    const bh = backdrop.canvas.height;
-    // Within the backdrop, and within the clip with its edges on the nearest device pixels, as the screen clips its content.
-    const x0 = Math.max(backdrop.x0, Math.round(m.a * clip.x + m.e), Math.floor(m.a * (cx - reach) + m.e));
-    const y0 = Math.max(backdrop.y0, Math.round(m.d * clip.y + m.f), Math.floor(m.d * (cy - reach) + m.f));
-    const x1 = Math.min(backdrop.x0 + bw, Math.round(m.a * (clip.x + clip.w) + m.e), Math.ceil(m.a * (cx + reach) + m.e));
-    const y1 = Math.min(backdrop.y0 + bh, Math.round(m.d * (clip.y + clip.h) + m.f), Math.ceil(m.d * (cy + reach) + m.f));
-    const w = x1 - x0;
-    const h = y1 - y0;
-    if (!(w > 0 && h > 0)) return false;
-    const key = `${backdrop.key}|${m.a},${m.d},${m.e},${m.f}|${cx},${cy},${reach}|${x0},${y0},${w}x${h}|${level}`;
-    let picture = this.kept.get(key);
-    if (!picture) {
-      const layer = this.make(w, h);
-      if (!layer) return false;
+    if (!m) return false;
+    const w = base.canvas.width;
+    const h = base.canvas.height;
+    // The box on the picture, in its own pixels.
+    const bx0 = Math.max(0, box.x0 - base.x0);
+    const by0 = Math.max(0, box.y0 - base.y0);
+    const bx1 = Math.min(w, box.x1 - base.x0);
+    const by1 = Math.min(h, box.y1 - base.y0);
+    if (!(bx1 > bx0 && by1 > by0)) return false;
+    const key = `${baseKey}|${w}x${h}|${m.a},${m.d},${m.e - base.x0},${m.f - base.y0}|${bx0},${by0},${bx1},${by1}`;
+    let kept = this.kept;
+    if (!kept || kept.key !== key) {
+      const surfaceCopy = kept && kept.surface.canvas.width === w && kept.surface.canvas.height === h ? kept.surface : this.make(w, h);
+      const under = this.make(bx1 - bx0, by1 - by0);
+      if (!surfaceCopy || !under) return false;
+      surfaceCopy.setTransform(1, 0, 0, 1, 0, 0);
+      surfaceCopy.drawImage(base.canvas, 0, 0);
+      under.setTransform(1, 0, 0, 1, 0, 0);
+      under.drawImage(base.canvas, bx0, by0, bx1 - bx0, by1 - by0, 0, 0, bx1 - bx0, by1 - by0);
+      kept = this.kept = { surface: surfaceCopy, under, key, level: null };
+    }
+    if (kept.level !== level) {
+      const layer = kept.surface;
       layer.setTransform(1, 0, 0, 1, 0, 0);
-      layer.drawImage(backdrop.canvas, x0 - backdrop.x0, y0 - backdrop.y0, w, h, 0, 0, w, h);
-      layer.setTransform(m.a, 0, 0, m.d, m.e - x0, m.f - y0);
+      if (kept.level !== null) layer.drawImage(kept.under.canvas, bx0, by0);
+      layer.setTransform(m.a, 0, 0, m.d, m.e - base.x0, m.f - base.y0);
       layer.save();
       paint(layer);
       layer.restore();
-      picture = layer.canvas;
-      this.kept.set(key, picture);
+      kept.level = level;
     }
-    surface.save();
-    surface.setTransform(1, 0, 0, 1, 0, 0);
-    surface.drawImage(picture, x0, y0);
-    surface.restore();
+    copyOnDevicePixels(surface, m, kept.surface.canvas, base.x0, base.y0);
     return true;
   }
 }
@@ -1315,11 +1415,16 @@ interface TunerStill {
   base: string;
   lamps: { flat: boolean; sharp: boolean };
   note: { letter: string; rest: string } | null;
+  /** The lock ring's pulse level while the XY display is locked, else null. */
+  ring: number | null;
 }
 
 /** The still picture's key: it is painted again exactly when this changes. */
 export function benchStillKey(width: number, height: number, state: TunerFaceState, P: Palette, sprites: string): string {
-  const still = tunerStill(width, height, state, P, sprites);
+  return stillKeyOf(tunerStill(width, height, state, P, sprites), state, P);
+}
+
+function stillKeyOf(still: TunerStill, state: TunerFaceState, P: Palette): string {
   const n = still.note;
   return `${still.base}|${still.lamps.flat ? 1 : 0}${still.lamps.sharp ? 1 : 0},${P.off}|${n ? `${n.letter},${n.rest}` : "-"}|${state.active === true && !!state.reading ? 1 : 0},${P.accent}`;
 }
@@ -1337,11 +1442,34 @@ function tunerStill(width: number, height: number, state: TunerFaceState, P: Pal
     base: `bench-tuner|${width},${height}|${mode}|${circle}|${threshold}|${faceSettings.scale}|${P.bg},${P.ink},${P.muted},${P.font}|${sprites}|${translate("FLAT")}|${translate("SHARP")}`,
     lamps: benchLamps(state),
     note: note && note.letter ? { letter: note.letter, rest: note.accidental + note.octave } : null,
+    ring: circle === "locked" ? lockRingLevel(finite(state.now) ? state.now : 0) : null,
   };
 }
 
+/**
+ * A text formatter that keeps its last answer: the legends follow the
+ * reading, which holds the same value for many frames, and number
+ * formatting in the interface language is among the dearest calls of a frame.
+ */
+export function lastTextOf(format: (value: number) => string): (value: number) => string {
+  let lastValue = Number.NaN;
+  let lastLanguage = "";
+  let lastText = "";
+  return (value) => {
+    const language = currentLanguage();
+    if (!Object.is(value, lastValue) || language !== lastLanguage) {
+      lastText = format(value);
+      lastValue = value;
+      lastLanguage = language;
+    }
+    return lastText;
+  };
+}
+const centsText = lastTextOf((cents) => formatCents(cents));
+const frequencyText = lastTextOf((hz) => `${formatFixed(hz)} Hz`);
+
 const tunerStillPicture = new KeptFacePicture();
-const lockRings = new LockRingPictures();
+const ringedStill = new OverlaidPicture();
 
 export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number, height: number, state: TunerFaceState): void {
   if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return;
@@ -1368,31 +1496,56 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
     drawLamps(layer, width, L.noteY + 16, still.lamps, P);
     if (size >= 6) paintNote(layer, width, size, baseline, still.note, active, P);
   };
-  const drawn = tunerStillPicture.draw(surface, width, height, benchStillKey(width, height, state, P, sprites), paintStill);
-  if (!drawn) paintStill(surface);
-  // The lock ring, over the still picture and under everything on the screen.
-  let ringDrawn = false;
-  if (circle === "locked") {
+  const stillKey = stillKeyOf(still, state, P);
+  // While locked, a copy of the still picture with the lock ring over it,
+  // under everything on the screen.
+  const paintRing = (layer: CanvasRenderingContext2D, level: number) => {
     const r = L.crtH - 30;
-    const R = xyRadius(width, r);
-    const at = snapToDevicePixel(surface.getTransform(), width / 2, 13 + r / 2);
-    const level = lockRingLevel(finite(state.now) ? state.now : 0);
-    const backdrop = drawn ? tunerStillPicture.lastCopied() : null;
-    ringDrawn = lockRings.draw(surface, backdrop, at.x, at.y, lockRingReach(R), { x: 0, y: 13, w: width, h: r }, level, (layer) =>
-      paintLockRing(layer, at, R, level),
-    );
+    layer.save();
+    clipToDevicePixels(layer, 0, 13, width, r);
+    paintLockRing(layer, snapToDevicePixel(layer.getTransform(), width / 2, 13 + r / 2), xyRadius(width, r), level);
+    layer.restore();
+  };
+  const ring = still.ring;
+  if (ring === null) {
+    if (!tunerStillPicture.draw(surface, width, height, stillKey, paintStill)) paintStill(surface);
+  } else {
+    const base = tunerStillPicture.picture(surface, width, height, stillKey, paintStill);
+    const m = surface.getTransform();
+    const r = L.crtH - 30;
+    const reach = lockRingReach(xyRadius(width, r));
+    const at = snapToDevicePixel(m, width / 2, 13 + r / 2);
+    const box = {
+      x0: Math.floor(m.a * (at.x - reach) + m.e),
+      y0: Math.floor(m.d * (at.y - reach) + m.f),
+      x1: Math.ceil(m.a * (at.x + reach) + m.e),
+      y1: Math.ceil(m.d * (at.y + reach) + m.f),
+    };
+    if (!base || !ringedStill.draw(surface, base, stillKey, box, String(ring), (layer) => paintRing(layer, ring))) {
+      paintStill(surface);
+      paintRing(surface, ring);
+    }
   }
+  const ringDrawn = ring !== null;
 
   // The live screen, clipped to the screen by the screen itself.
   const inset = legendInset;
   const caption = mode >= 0 ? { text: scopeCaptions[mode], x: inset, y: 22, font: font(500, 10, P) } : null;
-  drawCrtLive(surface, width, L.crtH, (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state, circle !== "none", ringDrawn), state.now, caption);
+  drawCrtLive(
+    surface,
+    width,
+    L.crtH,
+    (s, x, y, w, h) => drawBenchScope(s, x, y, w, h, state, circle !== "none", ringDrawn),
+    state.now,
+    caption,
+    mode === 0 ? xyContentBox(width, L.crtH - 30) : null,
+  );
 
   // Legends on the screen, inset past the band the tune view's in-tune halo
   // strokes around every face (10 px in, 10 px wide), so a lock never hides them.
   const legendFont = font(500, 10, P);
   if (state.showNumbers === true && active && reading) {
-    drawLegend(surface, formatCents(finite(reading.displayCents) ? reading.displayCents : reading.cents), width - inset, 22, legendFont, "right", "top");
+    drawLegend(surface, centsText(finite(reading.displayCents) ? reading.displayCents : reading.cents), width - inset, 22, legendFont, "right", "top");
   }
   // On a short screen the bottom row keeps a line's gap below the top row.
   const bottomLegendY = Math.max(L.crtH - 24, 48);
@@ -1403,7 +1556,7 @@ export function drawBenchTuner(surface: CanvasRenderingContext2D, width: number,
 
   // The frequency under the note.
   if (size >= 6 && state.showNumbers === true && active && reading && finite(reading.frequency)) {
-    drawKeptText(surface, `${formatFixed(reading.frequency)} Hz`, width / 2, baseline + Math.min(18, 0.24 * size), font(500, Math.min(15, 0.2 * size), P), P.muted);
+    drawKeptText(surface, frequencyText(reading.frequency), width / 2, baseline + Math.min(18, 0.24 * size), font(500, Math.min(15, 0.2 * size), P), P.muted);
   }
   surface.restore();
 }
