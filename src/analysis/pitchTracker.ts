@@ -218,7 +218,7 @@ export class PitchTracker implements FocusSearch {
   private highpassB: Biquad | null = null;
 
   // Feeding
-  sinceAnalysis = 0;
+  private sinceAnalysis = 0;
   /** The last analysis heard a sound but no note was confirmed. */
   private findingNote = false;
   /**
@@ -252,7 +252,7 @@ export class PitchTracker implements FocusSearch {
   private attackWindowFull = false;
   /** The current note began with nothing current or held before it. */
   private fromSilence = false;
-  lastClip = -10;
+  private lastClip = -10;
   /** Time of the previous chunk, to notice a clock that jumps back. */
   private lastChunkTime = 0;
   private hasChunkTime = false;
@@ -263,41 +263,41 @@ export class PitchTracker implements FocusSearch {
   // Note
   currentMidi: number | null = null;
   currentString: number | null = null;
-  currentSince = 0;
+  private currentSince = 0;
   candidateMidi: number | null = null;
-  candidateString: number | null = null;
+  private candidateString: number | null = null;
   candidateFrames = 0;
-  candidateSince = 0;
+  private candidateSince = 0;
   /** The candidate's latest frequency and how many analyses in a row it has held within `steadyCents`. */
   private candidateHz = 0;
   private candidateSteady = 0;
   noteStart = 0;
   // Far in the past, like `lastClip`, so the first note starts its attack guard whatever the clock reads.
-  lastVoicedTime = -10;
+  private lastVoicedTime = -10;
   private readonly recentFreqs = new Float64Array(5);
   private recentCount = 0;
   private readonly medianScratch = new Float64Array(5);
   lastReading: PitchReading | null = null;
 
   // Level
-  levelSlow = 0;
-  sustainedSince = 0;
-  recentPeak = 0;
-  noiseFloor = 0;
-  noiseSeeded = false;
-  quietSince: number | null = null;
+  private levelSlow = 0;
+  private sustainedSince = 0;
+  private recentPeak = 0;
+  private noiseFloor = 0;
+  private noiseSeeded = false;
+  private quietSince: number | null = null;
 
   // Beating risk
   beatRisk = false;
-  riseRef = 0;
-  riseUntil = 0;
+  private riseRef = 0;
+  private riseUntil = 0;
 
   // Reading
   private readonly centsTrail: TimedTrail;
   /** The plain cents (median frequency against the target), unsmoothed: how fast the pitch itself moves. */
   private readonly plainTrail: TimedTrail;
-  rawGapMisses = 0;
-  outlierFrames = 0;
+  private rawGapMisses = 0;
+  private outlierFrames = 0;
   private readonly stiff = new StiffStrings();
   /** When the strobe was last set on a new target. */
   private strobeSince = 0;
