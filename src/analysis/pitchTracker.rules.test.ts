@@ -24,10 +24,12 @@ describe("resolve", () => {
     ["the nearer string, A", 221, null, 1],
     ["the nearer string, D", 300, null, 2],
     ["the current string while the other is less than 35 cents nearer", 260, 1, 1],
+    ["the current string while the other is 30 cents nearer", 265, 1, 1],
+    ["the other string once it is 36 cents nearer", 268, 1, 2],
     ["the other string once it is more than 35 cents nearer", 280, 1, 2],
   ])("between A2 and D3 it takes %s", (_name, above, current, expected) => {
     const tracker = new PitchTracker(rate);
-    tracker.currentString = current;
+    if (current !== null) tracker.switchNote(guitarStrings[current], current, 0);
     const r = tracker.resolve(cents(a2, above), guitar);
     expect(r.string).toBe(expected);
     expect(r.midi).toBe(guitarStrings[expected]);
@@ -46,7 +48,7 @@ describe("resolve", () => {
     [69, -70, 69],
   ])("without strings, with note %s current, 440 Hz + %i cents resolves to %i", (current, offset, midi) => {
     const tracker = new PitchTracker(rate);
-    tracker.currentMidi = current;
+    if (current !== null) tracker.switchNote(current, null, 0);
     const r = tracker.resolve(cents(440, offset), trackerConfig());
     expect(r.midi).toBe(midi);
     expect(r.string).toBeNull();
