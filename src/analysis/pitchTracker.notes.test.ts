@@ -183,7 +183,7 @@ describe.each(rates)("following the note that sounds at %i Hz", (rate) => {
   ])("follows a legato move to %i × f although the focus came from no onset", (k, semitones) => {
     const { analyses, tracker } = run(legatoMove(k), rate, trackerConfig());
     expect(analyses.every((a) => a.onset === null)).toBe(true);
-    expect(tracker.focusJudged).toBe(false);
+    expect(tracker.follower.judged).toBe(false);
     const before = freshReadings(analyses, 0.6, 1.45);
     expect(before.length).toBeGreaterThan(60);
     expect(before.every((a) => a.reading!.midi === 57)).toBe(true);

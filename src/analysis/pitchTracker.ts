@@ -24,6 +24,7 @@ import { medianOf, SalienceAnalyzer, VibratoDetector } from "./salience";
 import { NeedleDisplay, roundCents, type LockGround } from "./needleDisplay";
 import { StiffStrings } from "./stiffStrings";
 import { errorCents, StrobeAnalyzer, type StrobeSnapshot } from "./strobe";
+import { FocusFollower, type FocusEstimate, type FocusSearch } from "./focusFollower";
 import { slack, TimedTrail } from "./timedTrail";
 import {
   effectiveMinHz,
@@ -47,17 +48,6 @@ import {
   type TrackerConfig,
   type TuningWarning,
 } from "./trackerConfig";
-
-/** The estimate an analysis works with once the focus has been followed. */
-export interface FocusEstimate {
-  frequency: number;
-  clarity: number;
-  rms: number;
-  /** It came from a search around the followed note. */
-  focused: boolean;
-  /** It came from the harmonics in the spectrum. */
-  spectral: boolean;
-}
 
 /** A frequency resolved to a note (and string). */
 export interface Resolution {
@@ -121,15 +111,15 @@ function rootMeanSquare(samples: Float32Array, n: number): number {
   return Math.sqrt(sum / n);
 }
 
-export class PitchTracker {
+export class PitchTracker implements FocusSearch {
   // Feeding
   static readonly lowpassLead = 256;
   // Level
   static readonly quietBar = quietBar;
   // Note choice
   static readonly confirmNew = 0.05;
-  static readonly steadyClarity = 0.9;
-  static readonly steadyCents = 20;
+  static readonly steadyClarity = FocusFollower.steadyClarity;
+  static readonly steadyCents = FocusFollower.steadyCents;
   /** How far the newest part of an attack's window must lie from the whole window's pitch to show the pitch arriving. */
   static readonly arrivingCents = 3;
   /**
@@ -139,7 +129,7 @@ export class PitchTracker {
    * falling) moves 5 to 10 cents from one analysis to the next.
    */
   static readonly attackHoldCents = 3;
-  static readonly steadyAnalyses = 3;
+  static readonly steadyAnalyses = FocusFollower.steadyAnalyses;
   static readonly attackSpan = 0.3;
   static readonly attackMedian = 3;
   // Beating watch
@@ -148,8 +138,6 @@ export class PitchTracker {
   static readonly droneRise = 1.5;
   static readonly droneRiseWindow = 0.3;
   static readonly beatReach = 15;
-  // Onset
-  static readonly partialMinAge = 0.15;
   // Strobe refinement
   static readonly strobeReach = 45;
   static readonly strobeAgree = 4;
@@ -162,25 +150,6 @@ export class PitchTracker {
   // Vibrato
   static readonly vibratoSwing = 16;
   static readonly vibratoSwingSustained = 10;
-  // Octave checks
-  static readonly octaveDownRatio = 0.12;
-  static readonly octaveDownOddRatio = 0.06;
-  static readonly octaveOddRatio = 0.2;
-  static readonly octaveUpRatio = 0.06;
-  static readonly octaveClean = 25;
-  static readonly farBelowLowest = 400;
-  static readonly oldPartialFaded = 0.1;
-  static readonly weakPartial = 0.02;
-  static readonly partialAboveFloor = 8;
-  static readonly newPartialPresent = 0.1;
-  /**
-   * dB per second at which a low sound under an attack's upper pitch dies
-   * against it to count as the attack's thump rather than a note: a guitar
-   * E4's E3 body tone falls 60–70 dB/s against it, a sympathetic low E under a
-   * B3 40–100 dB/s, while a low string's partials through a phone microphone
-   * fade 7–22 dB/s against its second.
-   */
-  static readonly attackFade = 25;
   // Low register
   static readonly longWindowBelow = 100;
   // Hum
@@ -249,7 +218,7 @@ export class PitchTracker {
   private highpassB: Biquad | null = null;
 
   // Feeding
-  sinceAnalysis = 0;
+  private sinceAnalysis = 0;
   /** The last analysis heard a sound but no note was confirmed. */
   private findingNote = false;
   /**
@@ -260,21 +229,12 @@ export class PitchTracker {
   private spectrumReady = false;
   /** Seconds of sound since the onset detector last looked. */
   private salienceDue = 0;
-  /**
-   * The analysis is one of the extra ones at a block's middle: it may
-   * confirm a note, but the rules that count analyses to move the focus
-   * count the normal ones only, so they take as long as ever.
-   */
-  private extraAnalysis = false;
   /** When the sound now being found began (the start of the analysis that first heard it). */
   private findingSince = 0;
   /** The previous analysis's whole-window pitch while a note is found after silence (0 for none). */
   private previousAttackHz = 0;
   /** This analysis's whole-window pitch lies within `attackHoldCents` of the previous one's. */
   private attackHeld = false;
-  /** When the pitch away from the focus was first heard, and, in an analysis that moved the focus to it, the same. */
-  private awaySince = 0;
-  private movedSince = Infinity;
   /** When the candidate's pitch was first heard: at the focus move it came with, or its own first analysis. */
   private candidateHeardSince = 0;
   /** Seconds since the previous analysis, as the current one was given them. */
@@ -288,67 +248,56 @@ export class PitchTracker {
   /** What the attack's newest samples heard clearly in this analysis (0 for nothing clear). */
   private newestHz = 0;
   private newestClarity = 0;
-  /** This analysis found the note begun after silence to be the pitch above it: it is renamed, not confirmed anew. */
-  private renameAttack = false;
   /** The sound being found has lasted the attack window's length. */
   private attackWindowFull = false;
   /** The current note began with nothing current or held before it. */
   private fromSilence = false;
-  lastClip = -10;
+  private lastClip = -10;
   /** Time of the previous chunk, to notice a clock that jumps back. */
   private lastChunkTime = 0;
   private hasChunkTime = false;
 
-  // Focus
-  focus: number | null = null;
-  focusMisses = 0;
-  subharmonicFrames = 0;
-  /** A clear estimate away from the focus, and for how many analyses in a row it has held there. */
-  private awayHz = 0;
-  private awayFrames = 0;
-  /** Analyses in a row in which a judged focus found no support while a clear pitch sounded elsewhere. */
-  private unsupportedFrames = 0;
-  focusJudged = false;
-  lastJudgedOnset = -10;
+  /** The followed note's pitch and the judgement of onsets. */
+  readonly follower: FocusFollower;
 
   // Note
   currentMidi: number | null = null;
   currentString: number | null = null;
-  currentSince = 0;
+  private currentSince = 0;
   candidateMidi: number | null = null;
-  candidateString: number | null = null;
+  private candidateString: number | null = null;
   candidateFrames = 0;
-  candidateSince = 0;
+  private candidateSince = 0;
   /** The candidate's latest frequency and how many analyses in a row it has held within `steadyCents`. */
   private candidateHz = 0;
   private candidateSteady = 0;
   noteStart = 0;
   // Far in the past, like `lastClip`, so the first note starts its attack guard whatever the clock reads.
-  lastVoicedTime = -10;
+  private lastVoicedTime = -10;
   private readonly recentFreqs = new Float64Array(5);
   private recentCount = 0;
   private readonly medianScratch = new Float64Array(5);
   lastReading: PitchReading | null = null;
 
   // Level
-  levelSlow = 0;
-  sustainedSince = 0;
-  recentPeak = 0;
-  noiseFloor = 0;
-  noiseSeeded = false;
-  quietSince: number | null = null;
+  private levelSlow = 0;
+  private sustainedSince = 0;
+  private recentPeak = 0;
+  private noiseFloor = 0;
+  private noiseSeeded = false;
+  private quietSince: number | null = null;
 
   // Beating risk
   beatRisk = false;
-  riseRef = 0;
-  riseUntil = 0;
+  private riseRef = 0;
+  private riseUntil = 0;
 
   // Reading
   private readonly centsTrail: TimedTrail;
   /** The plain cents (median frequency against the target), unsmoothed: how fast the pitch itself moves. */
   private readonly plainTrail: TimedTrail;
-  rawGapMisses = 0;
-  outlierFrames = 0;
+  private rawGapMisses = 0;
+  private outlierFrames = 0;
   private readonly stiff = new StiffStrings();
   /** When the strobe was last set on a new target. */
   private strobeSince = 0;
@@ -358,13 +307,8 @@ export class PitchTracker {
   private readonly lockGround: LockGround = { threshold: 0, hold: 0, pastAttack: false, calm: false, agrees: false };
 
   // Scratch records, reused by every analysis.
-  private readonly focusEstimate: FocusEstimate = { frequency: 0, clarity: 0, rms: 0, focused: false, spectral: false };
   private readonly resolution: Resolution = { midi: 0, string: null, distance: 0 };
-  private scores = new Float64Array(128);
-  private scoreScratch = new Float64Array(128);
   private fireLock = false;
-  private bestExpectedFrequency = 0;
-  private bestExpectedStrength = -1;
   /** Median of the recent raw frequencies at the last fresh reading. */
   private voicedMedian = 0;
   /** The newest half second or more of the ring, Hann-windowed, for telling a note's partials from hum. */
@@ -400,6 +344,7 @@ export class PitchTracker {
     this.spectralAt = this.windowAt + windowSize;
     this.store = new Float32Array(this.spectralAt + s);
     this.ring = new RingBuffer(ringSize, this.store, 0);
+    this.follower = new FocusFollower(this.salience, this.ring, this);
     this.lowpassed = new RingBuffer(2 * w, this.store, ringSize);
     this.window = this.store.subarray(this.windowAt, this.windowAt + windowSize);
     this.spectral = this.store.subarray(this.spectralAt, this.spectralAt + s);
@@ -558,14 +503,13 @@ export class PitchTracker {
 
   private shiftTimes(delta: number): void {
     this.lastClip += delta;
-    this.lastJudgedOnset += delta;
     this.currentSince += delta;
     this.candidateSince += delta;
     this.noteStart += delta;
     this.lastVoicedTime += delta;
     this.findingSince += delta;
     this.judgedAt += delta;
-    this.awaySince += delta;
+    this.follower.shiftTimes(delta);
     this.candidateHeardSince += delta;
     this.strobeSince += delta;
     this.sustainedSince += delta;
@@ -587,7 +531,8 @@ export class PitchTracker {
    * change by as much.
    */
   detector(config: TrackerConfig): PitchDetector {
-    return config.lowRegister && !(this.focus !== null && this.focus >= PitchTracker.longWindowBelow) ? this.lowDetector : this.normalDetector;
+    const focus = this.follower.frequency;
+    return config.lowRegister && !(focus !== null && focus >= PitchTracker.longWindowBelow) ? this.lowDetector : this.normalDetector;
   }
 
   private windowFor(detector: PitchDetector): Float32Array {
@@ -699,8 +644,6 @@ export class PitchTracker {
   /** One analysis at time t, `dt` seconds after the previous one. */
   analyze(config: TrackerConfig, t: number, dt: number, extra = false): PitchAnalysis | null {
     this.analysisDt = dt;
-    this.movedSince = Infinity;
-    this.extraAnalysis = extra;
     this.attackWindowFull = this.findingNote && (t - this.findingSince) * this.sampleRate >= this.attackDetector.windowSize;
     const detector = this.detector(config);
     const size = detector.windowSize;
@@ -712,7 +655,6 @@ export class PitchTracker {
     this.estimatedLoad = this.windowLoads;
     this.arriving = false;
     this.newestHz = 0;
-    this.renameAttack = false;
     if (this.startsFromSilence(config)) {
       raw = this.attackEstimate(raw, window, config);
     } else {
@@ -756,7 +698,7 @@ export class PitchTracker {
     this.recentPeak = Math.max(p, this.recentPeak * Math.exp(-dt / 2));
 
     // Focus following
-    const focusEstimate = this.followFocus(raw, config);
+    const focusEstimate = this.follower.follow(raw, config, t - dt, extra, this.attackWindowFull, this.newestHz, this.newestClarity);
     // An extra analysis that does not hear the focus has nothing to add, and
     // must not let the sound's end through before the normal analysis says so.
     if (extra && focusEstimate === null) return null;
@@ -802,7 +744,7 @@ export class PitchTracker {
     if (voiced) {
       if (t - this.lastVoicedTime > 0.25) this.noteStart = t;
       this.lastVoicedTime = t;
-      F.frequency = this.stringMultiple(F.frequency, config);
+      F.frequency = this.follower.stringMultiple(F.frequency, config);
       const { midi, string } = this.resolve(F.frequency, config);
       // What the detector itself hears, not a pitch the focus following read from the spectrum.
       const heard = !F.spectral && raw !== null && Math.abs(centsBetween(raw.frequency, F.frequency)) <= PitchTracker.steadyCents;
@@ -914,17 +856,8 @@ export class PitchTracker {
     // the judgement (often the scoop's first pitch, or an octave of a note
     // with a weak fundamental) must not replace what is being read.
     if (this.currentMidi !== null && this.fromSilence && t - this.salience.sinceOnset <= this.currentSince + slack) return;
-    let candidate = this.judgeOnset(config);
-    if (candidate !== null) candidate = this.octaveFix(candidate, config);
-    const newNote =
-      candidate !== null &&
-      (this.focus === null || Math.abs(centsBetween(candidate, this.focus)) > 60) &&
-      !this.isOwnPartial(candidate, raw, t);
-    if (newNote) {
-      this.focus = candidate;
-      this.focusJudged = true;
-      this.lastJudgedOnset = t;
-      this.focusMisses = 0;
+    const candidate = this.follower.onset(raw, config, t, this.currentMidi !== null ? this.noteStart : null);
+    if (candidate !== null) {
       this.currentMidi = null;
       this.display.reset();
       this.candidateFrames = 0;
@@ -935,7 +868,7 @@ export class PitchTracker {
       this.display.unlock();
       this.noteStart = t;
       this.judgedAt = t - this.analysisDt;
-      const judged = this.resolve(candidate as number, config);
+      const judged = this.resolve(candidate, config);
       this.judgedMidi = judged.midi;
       this.judgedString = judged.string;
       return;
@@ -974,8 +907,7 @@ export class PitchTracker {
     this.vibrato.reset();
     this.resetReadingState();
     this.stiff.reset();
-    this.focus = null;
-    this.focusJudged = false;
+    this.follower.release();
   }
 
   /** Absolute cents per second of the recent cents, or Infinity over less than 0.15 s. */
@@ -1025,432 +957,14 @@ export class PitchTracker {
   }
 
   // ---------------------------------------------------------------------------
-  // Focus and onset judgement
+  // Focus and onset judgement (held by `follower`, which searches the analysis window through the tracker)
 
-  /** The estimate the analysis works with, after following the focus; null when none. */
-  followFocus(raw: PitchEstimate | null, config: TrackerConfig): FocusEstimate | null {
-    const estimate = raw ? this.focusRecord(raw.frequency, raw.clarity, raw.rms, false, false) : null;
-    if (config.expected.length > 0) return this.followExpected(estimate, config);
-
-    if (this.focus === null) {
-      // A window still half silence can take the octave below; an extra
-      // analysis starts no focus until the sound fills the attack's window.
-      if (this.extraAnalysis && !this.attackWindowFull) return null;
-      return this.takeUnfocused(estimate, config);
-    }
-    const focus = this.focus;
-
-    // The newest samples of the attack hear the pitch above while the whole
-    // window still holds the low sound it began with (see `diesUnder`): the
-    // note is the upper pitch, at once, unless the octave rules would read
-    // it back down (partials of the low note still stand between its own).
-    const newest = this.newestHz;
-    if (newest > 0 && raw && this.diesUnder(focus, newest) && this.stringMultiple(newest, config) === newest) {
-      this.focus = newest;
-      this.focusJudged = false;
-      this.focusMisses = 0;
-      this.awayFrames = 0;
-      this.awayHz = 0;
-      this.unsupportedFrames = 0;
-      this.renameAttack = true;
-      return this.focusRecord(newest, this.newestClarity, raw.rms, false, false);
-    }
-
-    if (estimate && estimate.clarity > 0.86 && Math.abs(centsBetween(estimate.frequency, focus)) <= 150) {
-      this.focus = estimate.frequency;
-      this.focusMisses = 0;
-      return estimate;
-    }
-    if (this.extraAnalysis) return null;
-
-    // A clear pitch elsewhere that holds still for a few analyses: the note
-    // has moved (a legato change, whose old note still rings under the new
-    // one, or a wrong judgement). A move along the old note's harmonics needs
-    // evidence that the old note has gone, since a weak fundamental does not
-    // make a note an octave higher (see `movedAlongHarmonics`).
-    if (estimate && estimate.clarity > PitchTracker.steadyClarity && Math.abs(centsBetween(estimate.frequency, focus)) > 150) {
-      const steady = this.awayHz > 0 && Math.abs(centsBetween(estimate.frequency, this.awayHz)) <= PitchTracker.steadyCents;
-      this.awayFrames = steady ? this.awayFrames + 1 : 1;
-      if (this.awayFrames === 1) this.awaySince = this.lastChunkTime - this.analysisDt;
-      this.awayHz = estimate.frequency;
-      if (this.awayFrames > PitchTracker.steadyAnalyses && this.movedAlongHarmonics(focus, estimate.frequency)) {
-        this.awayFrames = 0;
-        this.awayHz = 0;
-        this.focusMisses = 0;
-        this.unsupportedFrames = 0;
-        this.focusJudged = false;
-        this.focus = estimate.frequency;
-        this.movedSince = this.awaySince;
-        return estimate;
-      }
-    } else {
-      this.awayFrames = 0;
-      this.awayHz = 0;
-    }
-
-    if (this.focusJudged) {
-      const harmonic = this.salience.harmonicPitch(focus);
-      if (harmonic && harmonic.strength > 0.05 && Math.abs(centsBetween(harmonic.frequency, focus)) <= 60) {
-        this.focusMisses = 0;
-        this.focus = harmonic.frequency;
-        return this.focusRecord(
-          harmonic.frequency,
-          0.5 + 0.5 * Math.min(1, harmonic.strength),
-          raw ? raw.rms : 0,
-          true,
-          true,
-        );
-      }
-    }
-
-    const narrow = this.narrowSearch(focus, config);
-    if (narrow) {
-      this.unsupportedFrames = 0;
-      return narrow;
-    }
-
-    // A judged focus that neither the spectrum nor the window supports, with
-    // a clear pitch elsewhere: the judgement picked the wrong candidate
-    // (a legato change gives it little new energy to go on). The clear pitch
-    // is what is played.
-    if (this.focusJudged && estimate && estimate.clarity > PitchTracker.steadyClarity) {
-      this.unsupportedFrames++;
-      if (this.unsupportedFrames >= 2) {
-        this.unsupportedFrames = 0;
-        this.focusMisses = 0;
-        this.focusJudged = false;
-        this.focus = estimate.frequency;
-        return estimate;
-      }
-    } else {
-      this.unsupportedFrames = 0;
-    }
-
-    this.focusMisses++;
-    if (this.focusMisses > 12) {
-      this.focus = null;
-      this.focusJudged = false;
-      this.focusMisses = 0;
-      return this.takeUnfocused(estimate, config);
-    }
-    return null;
-  }
-
-  /**
-   * Whether the sound supports a move of the focus from `from` to `to`. Any
-   * move that is not along harmonics is supported (the clear estimate is the
-   * evidence). A move up to k × from needs the old note's partials that are
-   * not partials of the new pitch (for 2f: f, 3f, 5f) to have faded below a
-   * tenth of the new pitch; a move down to from / k needs the new pitch's own
-   * partials between the old ones (for f/2: f/2, 3f/2) to be there.
-   */
-  movedAlongHarmonics(from: number, to: number): boolean {
-    const salience = this.salience;
-    if (this.ring.filled < salience.size) return true;
-    const up = to > from;
-    const ratio = up ? to / from : from / to;
-    const k = Math.round(ratio);
-    if (k < 2 || k > 6 || Math.abs(1200 * Math.log2(ratio / k)) > 60) return true;
-    if (up) {
-      for (let m = 1; m <= 6; m++) {
-        if (m % k === 0) continue;
-        if (salience.levelRatio(m * from, to) >= PitchTracker.oldPartialFaded) return false;
-      }
-      return true;
-    }
-    for (let m = 1; m <= 3; m++) {
-      if (m % k === 0) continue;
-      if (salience.levelRatio(m * to, from) >= PitchTracker.newPartialPresent) return true;
-    }
-    return false;
-  }
-
-  /**
-   * Whether the note `from`, begun after silence, is a low sound dying under
-   * the pitch `to` (twice or three times it) that its attack's newest samples
-   * hear: every partial of `from` that is not one of `to` has faded below a
-   * tenth of `to`, or dies against it at `attackFade` or faster. A guitar's E4
-   * can begin with its body's E3 nearly as loud, and a B3 with the low E
-   * string ringing along; both fade within a tenth of a second while the note
-   * holds, and the player hears the note. A low string whose fundamental is
-   * weak keeps its odd partials, which fade with the note, not under it.
-   */
-  private diesUnder(from: number, to: number): boolean {
-    const salience = this.salience;
-    if (this.ring.filled < salience.size) return false;
-    const ratio = to / from;
-    const k = Math.round(ratio);
-    if (k < 2 || k > 3 || Math.abs(1200 * Math.log2(ratio / k)) > 60) return false;
-    for (let m = 1; m <= 6; m++) {
-      if (m % k === 0) continue;
-      if (salience.levelRatio(m * from, to) < PitchTracker.oldPartialFaded) continue;
-      if (!(salience.fallAgainst(m * from, to) >= PitchTracker.attackFade)) return false;
-    }
-    return true;
-  }
-
-  /** Without a focus: a clear estimate becomes the focus (none when the octave check moved it). */
-  private takeUnfocused(estimate: FocusEstimate | null, config: TrackerConfig): FocusEstimate | null {
-    if (estimate && estimate.clarity > 0.86) {
-      this.focusJudged = false;
-      return this.adoptFocus(estimate.frequency, config) ? estimate : null;
-    }
-    return estimate;
-  }
-
-  /** A detector search within ±150 cents of the focus; resets the misses when it finds the note. */
-  private narrowSearch(focus: number, config: TrackerConfig): FocusEstimate | null {
+  /** The detector search between `low` and `high`: the analysis has just estimated this window, and only the range is new. */
+  searchNear(low: number, high: number, config: TrackerConfig): PitchEstimate | null {
     const detector = this.detector(config);
-    const low = focus * 2 ** (-1.5 / 12);
-    const high = focus * 2 ** (1.5 / 12);
-    // The analysis has just estimated this window with this detector: only the range is new.
-    const found =
-      detector === this.estimatedDetector && this.estimatedLoad === this.windowLoads
-        ? detector.estimateAgain(low, high)
-        : detector.estimate(this.windowFor(detector), low, high);
-    if (found && found.clarity > 0.4) {
-      this.focusMisses = 0;
-      return this.focusRecord(found.frequency, found.clarity, found.rms, true, false);
-    }
-    return null;
-  }
-
-  private focusRecord(frequency: number, clarity: number, rms: number, focused: boolean, spectral: boolean): FocusEstimate {
-    const record = this.focusEstimate;
-    record.frequency = frequency;
-    record.clarity = clarity;
-    record.rms = rms;
-    record.focused = focused;
-    record.spectral = spectral;
-    return record;
-  }
-
-  /** Focus following when the player's next notes are known. */
-  followExpected(estimate: FocusEstimate | null, config: TrackerConfig): FocusEstimate | null {
-    const expected = config.expected;
-    if (estimate && estimate.clarity > 0.86) {
-      for (const e of expected) {
-        if (Math.abs(centsBetween(estimate.frequency, e)) <= 120) {
-          this.focus = estimate.frequency;
-          this.focusMisses = 0;
-          return estimate;
-        }
-      }
-    }
-
-    this.bestExpectedFrequency = 0;
-    this.bestExpectedStrength = -1;
-    if (this.focus !== null) this.considerExpected(this.focus);
-    for (const e of expected) {
-      this.considerExpected(e);
-      this.considerExpected(e * 2 ** (-1 / 12));
-      this.considerExpected(e * 2 ** (1 / 12));
-    }
-    const bestFrequency = this.bestExpectedFrequency;
-    const bestStrength = this.bestExpectedStrength;
-    const rms = estimate ? estimate.rms : 0;
-    if (bestStrength >= 0) {
-      this.focus = bestFrequency;
-      this.focusMisses = 0;
-      this.focusJudged = true;
-      return this.focusRecord(bestFrequency, 0.5 + 0.5 * Math.min(1, bestStrength), rms, true, true);
-    }
-    if (this.focus !== null) {
-      const narrow = this.narrowSearch(this.focus, config);
-      if (narrow) return narrow;
-    }
-    this.focusMisses++;
-    if (this.focusMisses > 6) {
-      this.focus = null;
-      this.focusJudged = false;
-      this.focusMisses = 0;
-    }
-    return null;
-  }
-
-  /** A candidate near an expected note, kept when its harmonics are the strongest so far. */
-  private considerExpected(candidate: number): void {
-    const found = this.salience.harmonicPitch(candidate, 6, true);
-    if (
-      found &&
-      found.strength > 0.05 &&
-      Math.abs(centsBetween(found.frequency, candidate)) <= 50 &&
-      found.strength > this.bestExpectedStrength
-    ) {
-      this.bestExpectedFrequency = found.frequency;
-      this.bestExpectedStrength = found.strength;
-    }
-  }
-
-  /** Sets the focus through the octave check; true when the frequency was taken unchanged. */
-  adoptFocus(frequency: number, config: TrackerConfig): boolean {
-    this.focus = this.octaveFix(frequency, config);
-    return this.focus === frequency;
-  }
-
-  /** The frequency, or half or double it when the spectrum shows it is off by an octave. */
-  octaveFix(f: number, config: TrackerConfig): number {
-    const salience = this.salience;
-    if (config.expected.length > 0 || this.ring.filled < salience.size) return f;
-    if (!(salience.toneToFloor(f) >= PitchTracker.octaveClean)) return f;
-    if (f / 2 >= effectiveMinHz(config) && this.standsAboveValley(f)) {
-      const r = salience.levelRatio(f / 2, f);
-      if (
-        r >= PitchTracker.octaveDownRatio ||
-        (r >= PitchTracker.octaveDownOddRatio && salience.levelRatio(1.5 * f, f) >= PitchTracker.octaveOddRatio)
-      ) {
-        return f / 2;
-      }
-    }
-    if (
-      2 * f <= config.maxHz &&
-      salience.levelRatio(f, 2 * f) < PitchTracker.octaveUpRatio &&
-      salience.levelRatio(3 * f, 2 * f) < 0.06
-    ) {
-      return 2 * f;
-    }
-    return f;
-  }
-
-  /**
-   * Whether the spectrum at f/2 is a partial of its own rather than the skirt
-   * of f: it must stand at least twice above the valley at ¾ f, midway to f.
-   * Just after an onset the spectrum holds only the first few tens of
-   * milliseconds of a note, and the peak of a low note then spreads so wide
-   * that its skirt alone reaches a tenth of its level an octave below.
-   */
-  private standsAboveValley(f: number): boolean {
-    const { mags, binHz } = this.salience;
-    const valley = Math.round((0.75 * f) / binHz);
-    if (!(valley >= 1 && valley < mags.length)) return true;
-    const p = f / 2 / binHz;
-    const u = Math.max(1, p * (2 ** (30 / 1200) - 1));
-    let sub = 0;
-    for (let j = Math.max(1, Math.floor(p - u)); j <= Math.min(mags.length - 2, Math.ceil(p + u)); j++) {
-      if (mags[j] > sub) sub = mags[j];
-    }
-    return sub >= 2 * mags[valley];
-  }
-
-  /** The frequency of the candidate note that gained the most harmonic energy at an onset, or null. */
-  judgeOnset(config: TrackerConfig): number | null {
-    let count = 0;
-    const expected = config.expected;
-    if (expected.length > 0) {
-      this.ensureScores(3 * expected.length);
-      for (const e of expected) {
-        this.scores[count++] = e;
-        this.scores[count++] = e * 2 ** (-1 / 12);
-        this.scores[count++] = e * 2 ** (1 / 12);
-      }
-    } else if (config.strings.length > 0) {
-      // The open strings, and every note between the lowest string's
-      // neighbourhood and the top of the range: a stopped note (every note of
-      // a scale on a cello or a bass) judged among the open strings alone
-      // becomes whichever string shares most of its harmonics, often an
-      // octave below it.
-      const low = Math.ceil(hzToMidi(Math.max(effectiveMinHz(config), 25), config.a4));
-      const high = Math.floor(hzToMidi(Math.min(config.maxHz, 4200), config.a4));
-      this.ensureScores(config.strings.length + Math.max(0, high - low + 1));
-      for (const s of config.strings) this.scores[count++] = stringFrequency(config, s);
-      for (let m = low; m <= high; m++) this.scores[count++] = trackerNoteFrequency(config, m);
-    } else {
-      const low = Math.ceil(hzToMidi(Math.max(config.minHz, 25), config.a4));
-      const high = Math.floor(hzToMidi(Math.min(config.maxHz, 4200), config.a4));
-      this.ensureScores(Math.max(0, high - low + 1));
-      for (let m = low; m <= high; m++) this.scores[count++] = trackerNoteFrequency(config, m);
-    }
-    if (count === 0) return null;
-
-    // `scores` holds the candidate frequencies; `scoreScratch` their scores.
-    const frequencies = this.scores;
-    const scores = this.scoreScratch;
-    let best = -1;
-    let bestScore = 0;
-    for (let i = 0; i < count; i++) {
-      const score = this.salience.newEnergy(frequencies[i]);
-      scores[i] = score;
-      if (score > bestScore) {
-        bestScore = score;
-        best = i;
-      }
-    }
-    if (best < 0) return null;
-    const bestFrequency = frequencies[best];
-    const median = medianOf(scores, count);
-    return bestScore > 2 * median ? bestFrequency : null;
-  }
-
-  private ensureScores(n: number): void {
-    if (n <= this.scores.length) return;
-    this.scores = new Float64Array(n);
-    this.scoreScratch = new Float64Array(n);
-  }
-
-  /** Whether an onset at f is only a harmonic of the note that keeps sounding. */
-  isOwnPartial(f: number, raw: PitchEstimate | null, t: number): boolean {
-    const focus = this.focus;
-    if (focus === null || this.currentMidi === null) return false;
-    if (!(t - this.noteStart >= PitchTracker.partialMinAge - slack)) return false;
-    if (!raw || !(raw.clarity > 0.9) || Math.abs(centsBetween(raw.frequency, focus)) > 60) return false;
-    const k = Math.round(f / focus);
-    return k >= 2 && k <= 6 && Math.abs(centsBetween(f, k * focus)) <= 60;
-  }
-
-  /** The frequency, or the multiple of it that lies on a string when f itself lies on none. */
-  stringMultiple(f: number, config: TrackerConfig): number {
-    const strings = config.strings;
-    if (config.expected.length > 0 || pinnedString(config) >= 0) return f;
-    // Without strings the same holds an octave down for any note: partials at
-    // f/2, 3f/2 and 5f/2 belong to no note at f, and a sound that has them
-    // repeats every 2/f, whatever its fundamental's strength. Below 100 Hz
-    // the spectrum's bins are too coarse to tell such partials from the
-    // skirts of f and 2f.
-    if (strings.length === 0) {
-      const half = f / 2;
-      return half >= lowRegisterHz && this.standsAboveValley(f) && this.hasOwnPartials(half, 2, f) ? half : f;
-    }
-    let lowest = Infinity;
-    for (const s of strings) {
-      const sf = stringFrequency(config, s);
-      if (Math.abs(centsBetween(f, sf)) <= 100) return f;
-      if (sf < lowest) lowest = sf;
-    }
-    for (let k = 2; k <= 4; k++) {
-      if (this.nearStringWithin(k * f, 50, config) && this.salience.levelRatio(f, k * f) < 0.2) return k * f;
-    }
-    // The mirror: a reading on no string whose half (or third) lies on one,
-    // with that string's own partials (those the reading does not share)
-    // standing in the spectrum, is that string heard through a microphone
-    // that loses its fundamental and odd partials. An octave down, the
-    // half must stand above the valley below f: at an attack the skirts of
-    // f and 2f alone reach f/2 and 3f/2 and would pass for such partials.
-    for (let k = 2; k <= 3; k++) {
-      if (this.nearStringWithin(f / k, 50, config) && (k !== 2 || this.standsAboveValley(f)) && this.hasOwnPartials(f / k, k, f)) return f / k;
-    }
-    if (centsBetween(lowest, f) > PitchTracker.farBelowLowest && this.nearStringWithin(2 * f, 50, config)) return 2 * f;
-    return f;
-  }
-
-  /**
-   * Whether the partials of `low` that are not partials of k × low (for k = 2:
-   * low, 3 low, 5 low) stand in the spectrum: at least two of them above
-   * `weakPartial` of the level at `high` and clear of the floor.
-   */
-  private hasOwnPartials(low: number, k: number, high: number): boolean {
-    const salience = this.salience;
-    if (this.ring.filled < salience.size) return false;
-    let present = 0;
-    for (let m = 1; m <= 5; m++) {
-      if (m % k === 0) continue;
-      if (salience.levelRatio(m * low, high) >= PitchTracker.weakPartial && salience.toneToFloor(m * low) >= PitchTracker.partialAboveFloor) present++;
-    }
-    return present >= 2;
-  }
-
-  private nearStringWithin(f: number, cents: number, config: TrackerConfig): boolean {
-    for (const s of config.strings) if (Math.abs(centsBetween(f, stringFrequency(config, s))) <= cents) return true;
-    return false;
+    return detector === this.estimatedDetector && this.estimatedLoad === this.windowLoads
+      ? detector.estimateAgain(low, high)
+      : detector.estimate(this.windowFor(detector), low, high);
   }
 
   /**
@@ -1535,7 +1049,7 @@ export class PitchTracker {
 
   /** The quiet tail of a note, in which an onset is dropped. */
   quietRelease(raw: PitchEstimate | null, config: TrackerConfig): boolean {
-    if (config.expected.length > 0 || (this.focus === null && this.lastReading === null)) return false;
+    if (config.expected.length > 0 || (this.follower.frequency === null && this.lastReading === null)) return false;
     return (raw ? raw.rms : 0) < 0.15 * this.recentPeak;
   }
 
@@ -1623,7 +1137,7 @@ export class PitchTracker {
       this.candidateFrames = 0;
       return true;
     }
-    if (this.renameAttack && this.currentMidi !== null) {
+    if (this.follower.renamed && this.currentMidi !== null) {
       this.renameNote(midi, string);
       return true;
     }
@@ -1648,7 +1162,7 @@ export class PitchTracker {
       // A candidate on the note the onset judged has waited since the judgement.
       const judged = midi === this.judgedMidi && string === this.judgedString && t - this.judgedAt < 0.2;
       this.candidateSince = judged ? this.judgedAt : t - dt;
-      this.candidateHeardSince = Math.min(this.candidateSince, this.movedSince);
+      this.candidateHeardSince = Math.min(this.candidateSince, this.follower.movedSince);
       this.candidateFrames = 1;
       this.candidateSteady = 0;
     } else {
@@ -1661,7 +1175,7 @@ export class PitchTracker {
     if (
       this.currentMidi !== null &&
       t - this.currentSince > 0.3 &&
-      t - this.lastJudgedOnset > 0.2
+      t - this.follower.judgedOnsetAt > 0.2
     ) {
       // A legato change has no onset to judge, and the old note still rings
       // under the new one: a new pitch that is clear and holds still for a
