@@ -487,10 +487,12 @@ function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number,
 
 // A glow that stays in one position for more than a frame (a held note
 // turns the rings slowly, and back and forth across a step) is copied from a
-// full-density copy of its picture, the last few positions kept: a straight
-// copy costs under half of a doubled one.
+// full-density copy of its picture: a straight copy costs under half of a
+// doubled one. The two last held positions are kept (about 0.7M pixels at
+// phone sizes), the pair a held note's glow goes back and forth between;
+// more only held memory.
 const steadyGlow = { generation: 0, last: -1, setting: [0] as Array<number | string> };
-const steadyPictures = new KeptPictures<HTMLCanvasElement>(1_600_000, (width, height) => {
+const steadyPictures = new KeptPictures<HTMLCanvasElement>(800_000, (width, height) => {
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
@@ -949,6 +951,9 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
     { x: 0.1 * w - 2, y: L.footerY - 14, w: 0.8 * w + 6, h: 19 },
   ];
   const rects = boxes.map((box) => deviceRect(m, box, canvas.width, canvas.height));
+  const disc = boxes[2];
+  const plateInset = 6 + rackPanelLook.radius;
+  const insidePlate = disc.x >= plateInset && disc.y >= plateInset && disc.x + disc.w <= w - plateInset && disc.y + disc.h <= h - plateInset;
   const repaint = strobeLabRepaints(rects, keys.map((key, i) => key !== previous.keys[i]));
   surface.save();
   surface.setTransform(1, 0, 0, 1, 0, 0);
@@ -957,7 +962,8 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
     if (!repaint[part]) continue;
     const r = rects[part];
     if (!(r.x1 > r.x0 && r.y1 > r.y0)) continue;
-    surface.clearRect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
+    // The plate is opaque within its rounded corners: its copy replaces every pixel there, so the disc's box needs no clear.
+    if (!(part === 2 && insidePlate)) surface.clearRect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
     surface.setTransform(m);
     restored = drawCachedLayerPart(surface, backdropKey, faceBox, { x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }, paintBackdrop);
     surface.setTransform(1, 0, 0, 1, 0, 0);
