@@ -290,13 +290,14 @@ describe("kept pictures", () => {
 });
 
 describe("tuner backdrop", () => {
-  const look = { w: 358, h: 473, textured: true, font: "sans-serif", texts: ["NOTE", "CENTS", "♭ LOCK ♯", "STROBE · REF 440.0 Hz"], disc: "#FFA23A" as string | null };
+  const look = { w: 358, h: 473, textured: true, font: "sans-serif", texts: ["NOTE", "CENTS", "♭ LOCK ♯", "STROBE · REF 440.0 Hz"], lockLed: "#6CF08A", disc: "#FFA23A" as string | null };
   it.each([
     ["the width", { w: 359 }],
     ["the height", { h: 472 }],
     ["the texture", { textured: false }],
     ["the font", { font: "serif" }],
     ["a text", { texts: ["NOTE", "CENTS", "♭ LOCK ♯", "STROBE · REF 442.0 Hz"] }],
+    ["the palette's in-tune colour, which tints the dark lock LED", { lockLed: "#5AB0FF" }],
     ["the disc's colour", { disc: "#3DDC84" }],
     ["the disc at rest", { disc: null }],
   ])("is painted again when %s changes", (_, change) => {

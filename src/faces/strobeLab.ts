@@ -712,12 +712,13 @@ export function strobeLabLeds(state: LedState): { flat: boolean; lock: boolean; 
 
 /**
  * The key of the tuner's backdrop layer: everything it shows, so that the
- * layer is painted again when the size, the texture, the font, a text or
- * the disc (at rest, or active in the colour it glows) changes. The
+ * layer is painted again when the size, the texture, the font, a text, the
+ * palette's in-tune colour (the dark lock LED's tint) or the disc (at rest,
+ * or active in the colour it glows) changes. The
  * layer's device scale is added by the layer store itself.
  */
-export function strobeLabBackdropKey(look: { w: number; h: number; textured: boolean; font: string; texts: readonly string[]; disc: string | null }): string {
-  return `lab-tuner|${look.w},${look.h}|${look.textured}|${look.font}|${look.texts.join("|")}|${look.disc ?? "rest"}`;
+export function strobeLabBackdropKey(look: { w: number; h: number; textured: boolean; font: string; texts: readonly string[]; lockLed: string; disc: string | null }): string {
+  return `lab-tuner|${look.w},${look.h}|${look.textured}|${look.font}|${look.texts.join("|")}|${look.lockLed}|${look.disc ?? "rest"}`;
 }
 
 /** The glass over the disc: a gradient fill that costs more than a copy. */
@@ -849,7 +850,8 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
   const textured = skinImage(texture) !== null;
   const active = state.active === true && !!reading;
   const R = D / 2 - 6;
-  const backdropKey = strobeLabBackdropKey({ w, h, textured, font, texts: [noteLabel, centsLabel, legend, footer.left], disc: active ? lit : null });
+  const look = { w, h, textured, font, texts: [noteLabel, centsLabel, legend, footer.left], lockLed: P.inTune };
+  const backdropKey = strobeLabBackdropKey({ ...look, disc: active ? lit : null });
   const faceBox = { x: 0, y: 0, w, h };
   const paintBackdrop = (layer: CanvasRenderingContext2D) => {
     drawRackPanel(layer, 6, 6, w - 12, h - 12);
@@ -930,6 +932,19 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
     active ? `${phases[0]},${phases[1]},${phases[2]}|${lit}` : "rest",
     footer.right ?? "",
   ];
+  const cells = [segmentTextBox(letter, nb.x + 10, nb.y + 8, L.nd), { x: L.ax - 0.5 * L.fa, y: nb.y + 8 - 0.5 * L.fa, w: 2.5 * L.fa, h: 2 * L.fa }, segmentTextBox(octave, L.ax, L.octaveY, L.od)];
+  const ledReach = 18;
+  const ledBoxes = L.ledX.map((x) => ({ x: x - ledReach, y: L.ledY - ledReach, w: 2 * ledReach, h: 2 * ledReach }));
+  const discBox = { x: cx - D / 2 - 2, y: cy - D / 2 - 2, w: D + 4, h: D + 4 };
+  const boxes: Box[] = [
+    unionBox(cells),
+    unionBox([segmentTextBox(cents, L.cents.x + 10, L.y0 + 23, L.cd), ...ledBoxes]),
+    discBox,
+    { x: 0.1 * w - 2, y: L.footerY - 14, w: 0.8 * w + 6, h: 19 },
+  ];
+  // The plate is opaque within its rounded corners: its copy replaces every pixel there, so a disc's box inside them needs no clear.
+  const plateInset = 6 + rackPanelLook.radius;
+  const insidePlate = discBox.x >= plateInset && discBox.y >= plateInset && discBox.x + discBox.w <= w - plateInset && discBox.y + discBox.h <= h - plateInset;
   const previous = keptTuners.get(canvas);
   const paintWhole = () => {
     clearWhole(surface);
@@ -941,28 +956,14 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
     paintWhole();
     return;
   }
-  const cells = [segmentTextBox(letter, nb.x + 10, nb.y + 8, L.nd), { x: L.ax - 0.5 * L.fa, y: nb.y + 8 - 0.5 * L.fa, w: 2.5 * L.fa, h: 2 * L.fa }, segmentTextBox(octave, L.ax, L.octaveY, L.od)];
-  const ledReach = 18;
-  const ledBoxes = L.ledX.map((x) => ({ x: x - ledReach, y: L.ledY - ledReach, w: 2 * ledReach, h: 2 * ledReach }));
-  const boxes: Box[] = [
-    unionBox(cells),
-    unionBox([segmentTextBox(cents, L.cents.x + 10, L.y0 + 23, L.cd), ...ledBoxes]),
-    { x: cx - D / 2 - 2, y: cy - D / 2 - 2, w: D + 4, h: D + 4 },
-    { x: 0.1 * w - 2, y: L.footerY - 14, w: 0.8 * w + 6, h: 19 },
-  ];
   const rects = boxes.map((box) => deviceRect(m, box, canvas.width, canvas.height));
-  const disc = boxes[2];
-  const plateInset = 6 + rackPanelLook.radius;
-  const insidePlate = disc.x >= plateInset && disc.y >= plateInset && disc.x + disc.w <= w - plateInset && disc.y + disc.h <= h - plateInset;
   const repaint = strobeLabRepaints(rects, keys.map((key, i) => key !== previous.keys[i]));
   surface.save();
   surface.setTransform(1, 0, 0, 1, 0, 0);
   let restored = true;
   for (let part = 0; part < 4 && restored; part++) {
-    if (!repaint[part]) continue;
     const r = rects[part];
-    if (!(r.x1 > r.x0 && r.y1 > r.y0)) continue;
-    // The plate is opaque within its rounded corners: its copy replaces every pixel there, so the disc's box needs no clear.
+    if (!repaint[part] || !(r.x1 > r.x0 && r.y1 > r.y0)) continue;
     if (!(part === 2 && insidePlate)) surface.clearRect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
     surface.setTransform(m);
     restored = drawCachedLayerPart(surface, backdropKey, faceBox, { x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }, paintBackdrop);
