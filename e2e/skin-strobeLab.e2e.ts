@@ -299,6 +299,58 @@ describe.each([1, 3])("Strobe Lab skin at device scale %s", (scale) => {
     });
   });
 
+  describe("kept picture", () => {
+    const at = (cents: number, phase: number, extra: Record<string, unknown> = {}) => ({
+      active: true,
+      reading: reading(cents, { displayCents: Math.round(cents) }),
+      strobe: { on: true, phases: [phase, 2 * phase, 4 * phase] },
+      ...extra,
+    });
+    // What each step shows, and whether it may repaint only part of the face.
+    const steps: Array<[string, Record<string, unknown>, boolean]> = [
+      ["idle", { state: { active: false } }, false],
+      ["a reading", { state: at(6, 0.1) }, false],
+      ["the same frame again", { state: at(6, 0.1) }, true],
+      ["the disc turned, the cents unchanged", { state: at(6.2, 0.13) }, true],
+      ["the cents changed", { state: at(8, 0.2) }, true],
+      ["another note", { state: at(-3, 0.25, { reading: reading(-3, { midi: 70, displayCents: -3 }) }) }, true],
+      ["locked", { state: at(0, 0.3, { locked: true }) }, false],
+      ["locked, turned", { state: at(0.4, 0.31, { locked: true }) }, true],
+      ["sharp", { state: at(30, 0.5) }, false],
+      ["flat", { state: at(-30, 0.7) }, true],
+      ["the colour-blind palette", { state: at(0, 0.8, { locked: true }), settings: { palette: "colorblind" } }, false],
+      ["numbers off", { state: at(0, 0.9, { locked: true, showNumbers: false }) }, true],
+      ["another reference", { state: at(0, 0.95, { locked: true, showNumbers: false, a4: 442 }) }, false],
+      ["the standard palette", { state: at(5, 1), settings: { palette: "standard" } }, false],
+      ["a desktop face", { state: at(5, 1.1), size: [728, 504] }, false],
+      ["a desktop face, turned", { state: at(7, 1.2) }, true],
+      ["painted over", { state: at(7, 1.3), overlay: true }, false],
+      ["after the overlay", { state: at(9, 1.4) }, true],
+      ["held reading", { state: { active: false, reading: reading(9) } }, false],
+      ["a preview's size", { state: at(-12, 1.5), size: [200, 260] }, false],
+      ["a preview's size, turned", { state: at(-11, 1.6) }, true],
+      ["a phone face", { state: at(4, 1.7), size: [358, 473] }, false],
+    ];
+
+    it("is, after every change, pixel for pixel the face drawn whole, and most frames repaint only a part of it", async () => {
+      await hostAt(358, 473);
+      const results = await call<Array<{ differing: number; most: number; cleared: number }>>(
+        page,
+        "keptAgainstWhole",
+        steps.map(([, step]) => step),
+      );
+      await call(page, "settings", { palette: "standard" });
+      steps.forEach(([name, , partial], i) => {
+        expect({ name, differing: results[i].differing, most: results[i].most }).toEqual({ name, differing: 0, most: 0 });
+        if (partial) expect(results[i].cleared, name).toBeLessThan(0.6);
+        else expect(results[i].cleared, name).toBeGreaterThan(0.99);
+      });
+      // A frame that changes nothing repaints nothing.
+      expect(results[2].cleared).toBe(0);
+      expect(pageErrors()).toEqual([]);
+    });
+  });
+
   describe("bad input", () => {
     const tunerStates: LabelledStates = [
       ["NaN cents", { active: true, reading: { frequency: NaN, targetFrequency: NaN, cents: NaN, midi: NaN, needle: NaN, displayCents: NaN } }],

@@ -112,10 +112,10 @@ const api = {
     for (let i = 0; i < count; i++) {
       if (scenario === "metro") {
         const state = metroFrame(i);
-        face!.draw((ctx, w, h) => skin.metro(ctx, w, h, state));
+        face!.draw((ctx, w, h) => skin.metro(ctx, w, h, state), { keep: skin.keepsPicture });
       } else {
         const state = { ...tunerFrame(skinId, scenario, i, history), ...extra };
-        face!.draw((ctx, w, h) => skin.tuner(ctx, w, h, state));
+        face!.draw((ctx, w, h) => skin.tuner(ctx, w, h, state), { keep: skin.keepsPicture });
       }
     }
   },
@@ -126,10 +126,12 @@ const api = {
     const history: number[] = [];
     const tunerStates = scenario === "metro" ? [] : Array.from({ length: frameCount }, (_, i) => tunerFrame(skinId, scenario, i, history));
     const metroStates = scenario === "metro" ? Array.from({ length: frameCount }, (_, i) => metroFrame(i)) : [];
+    // As the views draw it: a skin that keeps its picture is not cleared first.
+    const options = { keep: skin.keepsPicture };
     const t0 = performance.now();
     for (let i = 0; i < frameCount; i++) {
-      if (scenario === "metro") f.draw((ctx, w, h) => skin.metro(ctx, w, h, metroStates[i]));
-      else f.draw((ctx, w, h) => skin.tuner(ctx, w, h, tunerStates[i]));
+      if (scenario === "metro") f.draw((ctx, w, h) => skin.metro(ctx, w, h, metroStates[i]), options);
+      else f.draw((ctx, w, h) => skin.tuner(ctx, w, h, tunerStates[i]), options);
       f.ctx!.getImageData(0, 0, 1, 1);
     }
     return (performance.now() - t0) / frameCount;

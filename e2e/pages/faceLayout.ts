@@ -150,7 +150,7 @@ const api = {
     const f = face!;
     for (let i = 0; i < times; i++) {
       const state = tunerCase(name, 10 + i / 30, gardenSeconds);
-      f.draw((ctx, w, h) => skinById(skin).tuner(ctx, w, h, state));
+      f.draw((ctx, w, h) => skinById(skin).tuner(ctx, w, h, state), { keep: skinById(skin).keepsPicture });
     }
     return layoutOf(f.canvas, f.w, f.hgt);
   },
@@ -158,7 +158,7 @@ const api = {
     const f = face!;
     for (let i = 0; i < times; i++) {
       const state = metroCase(name, 10 + i / 30);
-      f.draw((ctx, w, h) => skinById(skin).metro(ctx, w, h, state));
+      f.draw((ctx, w, h) => skinById(skin).metro(ctx, w, h, state), { keep: skinById(skin).keepsPicture });
     }
     return layoutOf(f.canvas, f.w, f.hgt);
   },

@@ -3,7 +3,7 @@
 // over, pixels read back, and a record of every drawing call made with a
 // number that is not finite (the canvas drops NaN geometry silently, so it
 // would otherwise go unnoticed). Each page installs it for its own skin.
-import type { FaceCanvas } from "../../src/faces/faceCanvas";
+import { FaceCanvas } from "../../src/faces/faceCanvas";
 import { loadAllSkins, skinById, type MetronomeFaceState, type TunerFaceState } from "../../src/faces/skins";
 import { faceSettings } from "../../src/faces/toolkit";
 import {
@@ -88,6 +88,63 @@ export function installSkinPage(skinId: "stage" | "strobeLab"): void {
       const ctx = face!.ctx!;
       if (kind === "tuner") skin.tuner(ctx, w, h, tunerState(partial as TunerInput));
       else skin.metro(ctx, w, h, metroState(partial as Partial<MetronomeFaceState>));
+    },
+    /**
+     * Draws a run of steps on the page's face as the views do (a skin that
+     * keeps its picture is not cleared first) and, after each, the same state
+     * whole on a second host of the same size; answers, per step, how many
+     * device pixels differ and by how much at most. A step may first resize
+     * both hosts, change the face settings, or paint over the kept face (an
+     * overlay its host reports with `drawnOver`).
+     */
+    keptAgainstWhole(steps: Array<{ state: TunerInput; size?: [number, number]; settings?: Partial<typeof faceSettings>; overlay?: boolean }>) {
+      const kept = face!;
+      const whole = new FaceCanvas("Tuner display");
+      Object.assign(whole.el.style, { width: kept.el.style.width, height: kept.el.style.height });
+      stage.append(whole.el);
+      const out: Array<{ differing: number; most: number; cleared: number }> = [];
+      // The device pixels the kept face clears in a step: the face's own clears, the host's none.
+      let cleared = 0;
+      const ctx = kept.ctx!;
+      const clearRect = ctx.clearRect;
+      ctx.clearRect = function (x: number, y: number, w: number, h: number) {
+        const m = ctx.getTransform();
+        cleared += Math.abs(w * m.a * h * m.d);
+        clearRect.call(ctx, x, y, w, h);
+      };
+      for (const step of steps) {
+        if (step.size) {
+          for (const f of [kept, whole]) {
+            f.el.style.width = `${step.size[0]}px`;
+            f.el.style.height = `${step.size[1]}px`;
+            f.resize();
+          }
+        }
+        if (step.settings) Object.assign(faceSettings, step.settings);
+        if (step.overlay) {
+          const ctx = kept.ctx!;
+          ctx.fillStyle = "rgba(40,200,90,0.5)";
+          ctx.fillRect(0, 0, kept.w, kept.hgt);
+          kept.drawnOver();
+        }
+        const state = tunerState(step.state);
+        cleared = 0;
+        kept.draw((ctx, w, h) => skin.tuner(ctx, w, h, state), { keep: skin.keepsPicture });
+        whole.draw((ctx, w, h) => skin.tuner(ctx, w, h, state));
+        const a = kept.ctx!.getImageData(0, 0, kept.canvas.width, kept.canvas.height).data;
+        const b = whole.ctx!.getImageData(0, 0, whole.canvas.width, whole.canvas.height).data;
+        let differing = 0;
+        let most = a.length === b.length ? 0 : 255;
+        for (let i = 0; i < a.length && a.length === b.length; i += 4) {
+          const d = Math.max(Math.abs(a[i] - b[i]), Math.abs(a[i + 1] - b[i + 1]), Math.abs(a[i + 2] - b[i + 2]), Math.abs(a[i + 3] - b[i + 3]));
+          if (d > 0) differing++;
+          most = Math.max(most, d);
+        }
+        out.push({ differing, most, cleared: cleared / (kept.canvas.width * kept.canvas.height) });
+      }
+      delete (ctx as { clearRect?: unknown }).clearRect;
+      whole.el.remove();
+      return out;
     },
     /** RGBA at a point in CSS pixels, read from the backing store. */
     pixel(x: number, y: number): number[] {

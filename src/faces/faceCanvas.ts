@@ -16,6 +16,37 @@ const minDrawable = 24;
 
 export type FacePainter = (surface: CanvasRenderingContext2D, width: number, height: number) => void;
 
+export interface FaceDrawOptions {
+  /**
+   * The face repaints every pixel it changes itself (see `keptFrame`): the
+   * canvas is not cleared first, so a face that changes a few readouts a
+   * frame need not copy its whole panel again.
+   */
+  keep?: boolean;
+}
+
+/** The face whose picture each canvas holds untouched since its last keeping draw. */
+const pictureHolders = new WeakMap<HTMLCanvasElement, unknown>();
+/** Canvases inside a keeping draw, which their host did not clear. */
+const keepingDraws = new WeakSet<HTMLCanvasElement>();
+
+/**
+ * What a face drawn with `keep` finds on its canvas, asked once at the start
+ * of its drawing by `owner` (any value naming the face): null when this is no
+ * keeping draw (the host cleared the canvas, or it is not a face host's:
+ * draw everything as usual); false when the canvas does not hold the picture
+ * `owner` last left on it (a first draw, a resize, another face or anything
+ * else painted on it since: clear it and draw everything); true when it does
+ * (repaint only what changed). The canvas is then counted as `owner`'s.
+ */
+export function keptFrame(surface: CanvasRenderingContext2D, owner: unknown): boolean | null {
+  const canvas = surface.canvas as HTMLCanvasElement | undefined;
+  if (!canvas || !keepingDraws.has(canvas)) return null;
+  const held = pictureHolders.has(canvas) && pictureHolders.get(canvas) === owner;
+  pictureHolders.set(canvas, owner);
+  return held;
+}
+
 function deviceRatio(cap: number): number {
   const r = typeof window !== "undefined" ? window.devicePixelRatio : 1;
   return Math.min(Number.isFinite(r) && r > 0 ? r : 1, cap);
@@ -49,6 +80,8 @@ export class FaceCanvas {
       ctx = null;
     }
     this.ctx = ctx;
+    // A context the browser dropped to save memory comes back blank.
+    this.canvas.addEventListener("contextrestored", () => this.drawnOver());
     if (typeof ResizeObserver === "function") {
       // Held for the element's life: the element is discarded with its mount.
       new ResizeObserver(() => this.resize()).observe(this.el);
@@ -68,6 +101,7 @@ export class FaceCanvas {
     this.hgt = h;
     if (sizeChanged) {
       this.resets++;
+      pictureHolders.delete(this.canvas);
       this.canvas.width = bw;
       this.canvas.height = bh;
     }
@@ -77,20 +111,37 @@ export class FaceCanvas {
   }
 
   /**
-   * Clears the surface and calls the painter with the CSS size, inside a
-   * saved drawing state. A host still too small to draw keeps its old picture.
+   * Clears the surface (unless the face keeps its picture) and calls the
+   * painter with the CSS size, inside a saved drawing state. A host still
+   * too small to draw keeps its old picture.
    */
-  draw(paint: FacePainter): void {
+  draw(paint: FacePainter, options: FaceDrawOptions = {}): void {
     if (this.w <= 1 || this.hgt <= 1) this.resize();
     const ctx = this.ctx;
     if (!ctx || this.w < minDrawable || this.hgt < minDrawable) return;
-    ctx.clearRect(0, 0, this.w, this.hgt);
+    const keep = options.keep === true;
+    if (keep) {
+      keepingDraws.add(this.canvas);
+    } else {
+      ctx.clearRect(0, 0, this.w, this.hgt);
+      pictureHolders.delete(this.canvas);
+    }
     ctx.save();
     try {
       paint(ctx, this.w, this.hgt);
+    } catch (error) {
+      // A drawing cut short leaves a picture no face can build on.
+      this.drawnOver();
+      throw error;
     } finally {
       ctx.restore();
+      if (keep) keepingDraws.delete(this.canvas);
     }
+  }
+
+  /** Something besides the face painted on the canvas (an overlay): the face's next keeping draw paints it all again. */
+  drawnOver(): void {
+    pictureHolders.delete(this.canvas);
   }
 
   /** A pointer event's position in the canvas, in CSS pixels. */

@@ -105,6 +105,12 @@ export interface Skin {
   readonly hasScopeSwitch?: boolean;
   /** The metronome face draws its own beat lights, so the Time view hides its dots. */
   readonly beatLights?: boolean;
+  /**
+   * The faces now in use repaint every pixel they change over the picture
+   * they left (see `keptFrame`), so a face host may draw them with `keep`;
+   * false until the skin's own faces have arrived.
+   */
+  readonly keepsPicture: boolean;
   readonly tuner: TunerFace;
   readonly metro: MetronomeFace;
   /** With `hasScopeSwitch`: what a click at (x, y) on a face of that size hit; null until the faces are in. */
@@ -114,6 +120,7 @@ export interface Skin {
 interface FacePair {
   tuner: TunerFace;
   metro: MetronomeFace;
+  keepsPicture?: boolean;
   scopeSwitchAt?: Skin["scopeSwitchAt"];
 }
 
@@ -140,7 +147,7 @@ const faceChunks: Readonly<Record<Exclude<SkinId, "orvel">, () => Promise<FacePa
   heritage: () => import("./heritage").then((m) => ({ tuner: m.drawHeritageTuner, metro: m.drawHeritageMetronome })),
   vector: () => import("./vector").then((m) => ({ tuner: m.drawVectorTuner, metro: m.drawVectorMetronome })),
   studio: () => import("./studio").then((m) => ({ tuner: m.drawStudioTuner, metro: m.drawStudioMetronome })),
-  strobeLab: () => import("./strobeLab").then((m) => ({ tuner: m.drawStrobeLabTuner, metro: m.drawStrobeLabMetronome })),
+  strobeLab: () => import("./strobeLab").then((m) => ({ tuner: m.drawStrobeLabTuner, metro: m.drawStrobeLabMetronome, keepsPicture: true })),
   stage: () => import("./stage").then((m) => ({ tuner: m.drawStageTuner, metro: m.drawStageMetronome })),
 };
 
@@ -160,6 +167,9 @@ function defineSkin(entry: SkinEntry): Skin {
     },
     get metro(): MetronomeFace {
       return (loadedFaces.get(id) ?? defaultFaces).metro;
+    },
+    get keepsPicture(): boolean {
+      return loadedFaces.get(id)?.keepsPicture === true;
     },
     scopeSwitchAt(x: number, y: number, width: number, height: number): BenchHit {
       return loadedFaces.get(id)?.scopeSwitchAt?.(x, y, width, height) ?? null;

@@ -9,6 +9,7 @@ import {
   strobeLabLeds,
   strobeLabMetronomeBox,
   strobeLabMetronomeWindow,
+  strobeLabRepaints,
   strobeLabTunerLayout,
   strobeRingOffset,
   strobeRings,
@@ -289,13 +290,14 @@ describe("kept pictures", () => {
 });
 
 describe("tuner backdrop", () => {
-  const look = { w: 358, h: 473, textured: true, font: "sans-serif", texts: ["NOTE", "CENTS", "♭ LOCK ♯", "STROBE · REF 440.0 Hz"], disc: "#FFA23A" as string | null };
+  const look = { w: 358, h: 473, textured: true, font: "sans-serif", texts: ["NOTE", "CENTS", "♭ LOCK ♯", "STROBE · REF 440.0 Hz"], lockLed: "#6CF08A", disc: "#FFA23A" as string | null };
   it.each([
     ["the width", { w: 359 }],
     ["the height", { h: 472 }],
     ["the texture", { textured: false }],
     ["the font", { font: "serif" }],
     ["a text", { texts: ["NOTE", "CENTS", "♭ LOCK ♯", "STROBE · REF 442.0 Hz"] }],
+    ["the palette's in-tune colour, which tints the dark lock LED", { lockLed: "#5AB0FF" }],
     ["the disc's colour", { disc: "#3DDC84" }],
     ["the disc at rest", { disc: null }],
   ])("is painted again when %s changes", (_, change) => {
@@ -304,5 +306,23 @@ describe("tuner backdrop", () => {
 
   it("is kept while nothing it shows changes", () => {
     expect(strobeLabBackdropKey({ ...look, texts: [...look.texts] })).toBe(strobeLabBackdropKey(look));
+  });
+});
+
+describe("parts painted again over a kept picture", () => {
+  const rect = (x0: number, y0: number, x1: number, y1: number) => ({ x0, y0, x1, y1 });
+  // NOTE, CENTS with its LEDs, the disc and the footer on a phone face, apart from one another.
+  const apart = [rect(60, 30, 160, 130), rect(170, 30, 300, 120), rect(50, 140, 310, 400), rect(30, 410, 330, 430)];
+  it.each([
+    ["nothing changed", apart, [false, false, false, false], [false, false, false, false]],
+    ["only the disc turned", apart, [false, false, true, false], [false, false, true, false]],
+    ["the cents and the footer", apart, [false, true, false, true], [false, true, false, true]],
+    ["rectangles that only touch stay apart", [rect(0, 0, 10, 10), rect(10, 0, 20, 10)], [true, false], [true, false]],
+    // On a narrow face the NOTE window's box runs into the CENTS window's: restoring one erases part of the other.
+    ["a part overlapping a changed one", [rect(0, 0, 12, 10), rect(10, 0, 20, 10), rect(30, 0, 40, 10)], [true, false, false], [true, true, false]],
+    ["overlaps carried along a chain", [rect(0, 0, 12, 10), rect(10, 0, 22, 10), rect(20, 0, 30, 10)], [false, false, true], [true, true, true]],
+    ["an empty rectangle meets nothing", [rect(5, 5, 5, 5), rect(0, 0, 10, 10)], [false, true], [false, true]],
+  ])("%s", (_, rects, changed, repainted) => {
+    expect(strobeLabRepaints(rects, changed)).toEqual(repainted);
   });
 });

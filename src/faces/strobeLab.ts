@@ -12,6 +12,7 @@ import { translate } from "../core/i18n";
 import { skinPalette } from "./palettes";
 import type { MetronomeFaceState, TunerFaceState } from "./skins";
 import { skinImage } from "./sprites";
+import { keptFrame } from "./faceCanvas";
 import {
   drawDisplayWindow,
   drawLed,
@@ -29,6 +30,7 @@ import {
   beatFlash,
   deviceScale,
   drawCachedLayer,
+  drawCachedLayerPart,
   drawLabel,
   formatFixed,
   needleCents,
@@ -486,7 +488,8 @@ function drawDiscGlow(surface: CanvasRenderingContext2D, cx: number, cy: number,
 // A glow that stays in one position for more than a frame (a held note
 // turns the rings slowly, and back and forth across a step) is copied from a
 // full-density copy of its picture, the last few positions kept: a straight
-// copy costs under half of a doubled one.
+// copy costs under half of a doubled one. Keeping two instead of four saved
+// 2.7 MB at phone sizes but cost about 3 % more time a frame for a moving note.
 const steadyGlow = { generation: 0, last: -1, setting: [0] as Array<number | string> };
 const steadyPictures = new KeptPictures<HTMLCanvasElement>(1_600_000, (width, height) => {
   const canvas = document.createElement("canvas");
@@ -519,8 +522,13 @@ function steadyPicture(picture: HTMLCanvasElement, index: number, sw: number, sh
  */
 export function drawStrobeDisc(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, state: TunerFaceState): void {
   const phases = strobePhases(state);
-  if (!(finite(cx) && finite(cy) && finite(R) && R > 0)) return;
   if (!(state.active === true && !!state.reading)) return;
+  drawTurningDisc(surface, cx, cy, R, colour, phases);
+}
+
+/** The active disc's turning glow, rings and index line at the given band phases. */
+function drawTurningDisc(surface: CanvasRenderingContext2D, cx: number, cy: number, R: number, colour: string, phases: readonly number[]): void {
+  if (!(finite(cx) && finite(cy) && finite(R) && R > 0)) return;
   drawDiscGlow(surface, cx, cy, R, colour, phases);
   paintRings(surface, cx, cy, R, colour, phases, true);
   drawIndexLine(surface, cx, cy, R);
@@ -703,12 +711,13 @@ export function strobeLabLeds(state: LedState): { flat: boolean; lock: boolean; 
 
 /**
  * The key of the tuner's backdrop layer: everything it shows, so that the
- * layer is painted again when the size, the texture, the font, a text or
- * the disc (at rest, or active in the colour it glows) changes. The
+ * layer is painted again when the size, the texture, the font, a text, the
+ * palette's in-tune colour (the dark lock LED's tint) or the disc (at rest,
+ * or active in the colour it glows) changes. The
  * layer's device scale is added by the layer store itself.
  */
-export function strobeLabBackdropKey(look: { w: number; h: number; textured: boolean; font: string; texts: readonly string[]; disc: string | null }): string {
-  return `lab-tuner|${look.w},${look.h}|${look.textured}|${look.font}|${look.texts.join("|")}|${look.disc ?? "rest"}`;
+export function strobeLabBackdropKey(look: { w: number; h: number; textured: boolean; font: string; texts: readonly string[]; lockLed: string; disc: string | null }): string {
+  return `lab-tuner|${look.w},${look.h}|${look.textured}|${look.font}|${look.texts.join("|")}|${look.lockLed}|${look.disc ?? "rest"}`;
 }
 
 /** The glass over the disc: a gradient fill that costs more than a copy. */
@@ -724,6 +733,97 @@ function drawGlass(surface: CanvasRenderingContext2D, cx: number, cy: number, D:
   });
 }
 
+/** A rectangle of device pixels, right and bottom edges excluded. */
+export interface DeviceRect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Which parts of a kept picture to paint again: every part whose key
+ * changed, and every part whose rectangle meets that of one painted again,
+ * since putting the backdrop back under a rectangle erases whatever of any
+ * other part lies in it.
+ */
+export function strobeLabRepaints(rects: readonly DeviceRect[], changed: readonly boolean[]): boolean[] {
+  const repaint = rects.map((_, i) => changed[i] === true);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (let i = 0; i < rects.length; i++) {
+      if (!repaint[i]) continue;
+      const a = rects[i];
+      for (let j = 0; j < rects.length; j++) {
+        const b = rects[j];
+        if (repaint[j] || !rectsMeet(a, b)) continue;
+        repaint[j] = true;
+        grew = true;
+      }
+    }
+  }
+  return repaint;
+}
+
+function rectsMeet(a: DeviceRect, b: DeviceRect): boolean {
+  const left = Math.max(a.x0, b.x0);
+  const top = Math.max(a.y0, b.y0);
+  return left < Math.min(a.x1, b.x1) && top < Math.min(a.y1, b.y1);
+}
+
+type Box = { x: number; y: number; w: number; h: number };
+
+/** The box the cached cells of `drawSegmentTextCached` cover, glow included. */
+function segmentTextBox(text: string, x: number, y: number, size: number): Box {
+  return { x: x - 0.25 * size, y: y - 0.2 * size, w: segmentTextWidth(text, size) + 0.5 * size, h: 1.4 * size };
+}
+
+function unionBox(boxes: readonly Box[]): Box {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const b of boxes) {
+    x0 = Math.min(x0, b.x);
+    y0 = Math.min(y0, b.y);
+    x1 = Math.max(x1, b.x + b.w);
+    y1 = Math.max(y1, b.y + b.h);
+  }
+  return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+}
+
+function deviceRect(m: DOMMatrix, box: Box, width: number, height: number): DeviceRect {
+  return {
+    x0: Math.max(0, Math.min(width, Math.floor(m.a * box.x + m.e))),
+    y0: Math.max(0, Math.min(height, Math.floor(m.d * box.y + m.f))),
+    x1: Math.max(0, Math.min(width, Math.ceil(m.a * (box.x + box.w) + m.e))),
+    y1: Math.max(0, Math.min(height, Math.ceil(m.d * (box.y + box.h) + m.f))),
+  };
+}
+
+/** The tuner's picture a face canvas holds: its backdrop (with the transform and canvas size) and the key of each part. */
+interface KeptTuner {
+  backdrop: string;
+  keys: string[];
+}
+const keptTuners = new WeakMap<HTMLCanvasElement, KeptTuner>();
+const tunerOwner = "strobeLab tuner";
+
+function clearWhole(surface: CanvasRenderingContext2D): void {
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.clearRect(0, 0, surface.canvas.width, surface.canvas.height);
+  surface.restore();
+}
+
+/**
+ * Drawn where its host keeps the picture (`keep`), the tuner paints its
+ * whole backdrop only when the backdrop changes; on other frames it puts the
+ * backdrop back under, and paints again, only the parts whose look changed:
+ * the NOTE window, the CENTS window with its LEDs, the turning disc and the
+ * footer's frequencies. Copying the whole panel every frame cost more than
+ * everything else the face draws while a note holds.
+ */
 export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: number, height: number, state: TunerFaceState): void {
   if (!usableSize(width, height)) return;
   const w = width;
@@ -749,71 +849,132 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
   const textured = skinImage(texture) !== null;
   const active = state.active === true && !!reading;
   const R = D / 2 - 6;
-  drawCachedLayer(
-    surface,
-    strobeLabBackdropKey({ w, h, textured, font, texts: [noteLabel, centsLabel, legend, footer.left], disc: active ? lit : null }),
-    { x: 0, y: 0, w, h },
-    (layer) => {
-      drawRackPanel(layer, 6, 6, w - 12, h - 12);
-      const nb = L.note;
-      label(layer, noteLabel, nb.x, nb.y - 4, 9, strobeLabColours.label, font, 1.4);
-      drawDisplayWindow(layer, nb.x, nb.y, nb.w, nb.h, 6);
-      const cb = L.cents;
-      label(layer, centsLabel, cb.x, L.y0 + 9, 9, strobeLabColours.label, font, 1.4);
-      drawDisplayWindow(layer, cb.x, cb.y, cb.w, cb.h, 6);
-      label(layer, legend, cb.x + 52, L.ledY + 3, 9, strobeLabColours.label, font, 1.4);
-      drawLed(layer, L.ledX[0], L.ledY, 8, false, amber);
-      drawLed(layer, L.ledX[1], L.ledY, 8, false, P.inTune);
-      drawLed(layer, L.ledX[2], L.ledY, 8, false, amber);
-      layer.fillStyle = "#000";
-      layer.beginPath();
-      layer.arc(cx, cy, D / 2, 0, TAU);
-      layer.fill();
-      const bezel = layer.createLinearGradient(0, cy - D / 2, 0, cy + D / 2);
-      bezel.addColorStop(0, "#5A5D60");
-      bezel.addColorStop(1, "#0C0C0D");
-      layer.strokeStyle = bezel;
-      layer.lineWidth = 5;
-      layer.beginPath();
-      layer.arc(cx, cy, Math.max(0, D / 2 - 2.5), 0, TAU);
-      layer.stroke();
-      drawDiscBackdrop(layer, cx, cy, R, lit, active);
-      // At rest the glass lies over a still disc too.
-      if (!active) drawGlass(layer, cx, cy, D);
-      label(layer, footer.left, 0.1 * w, L.footerY, footerCaptionSize(layer, footer.left, 0.8 * w, font), strobeLabColours.label, font, 1.4);
-      for (const x of [16, w - 16]) {
-        drawScrew(layer, x, L.screwsY[0], 12, 20);
-        drawScrew(layer, x, L.screwsY[1], 12, 70);
-      }
-    },
-  );
+  const look = { w, h, textured, font, texts: [noteLabel, centsLabel, legend, footer.left], lockLed: P.inTune };
+  const backdropKey = strobeLabBackdropKey({ ...look, disc: active ? lit : null });
+  const faceBox = { x: 0, y: 0, w, h };
+  const paintBackdrop = (layer: CanvasRenderingContext2D) => {
+    drawRackPanel(layer, 6, 6, w - 12, h - 12);
+    const nb = L.note;
+    label(layer, noteLabel, nb.x, nb.y - 4, 9, strobeLabColours.label, font, 1.4);
+    drawDisplayWindow(layer, nb.x, nb.y, nb.w, nb.h, 6);
+    const cb = L.cents;
+    label(layer, centsLabel, cb.x, L.y0 + 9, 9, strobeLabColours.label, font, 1.4);
+    drawDisplayWindow(layer, cb.x, cb.y, cb.w, cb.h, 6);
+    label(layer, legend, cb.x + 52, L.ledY + 3, 9, strobeLabColours.label, font, 1.4);
+    drawLed(layer, L.ledX[0], L.ledY, 8, false, amber);
+    drawLed(layer, L.ledX[1], L.ledY, 8, false, P.inTune);
+    drawLed(layer, L.ledX[2], L.ledY, 8, false, amber);
+    layer.fillStyle = "#000";
+    layer.beginPath();
+    layer.arc(cx, cy, D / 2, 0, TAU);
+    layer.fill();
+    const bezel = layer.createLinearGradient(0, cy - D / 2, 0, cy + D / 2);
+    bezel.addColorStop(0, "#5A5D60");
+    bezel.addColorStop(1, "#0C0C0D");
+    layer.strokeStyle = bezel;
+    layer.lineWidth = 5;
+    layer.beginPath();
+    layer.arc(cx, cy, Math.max(0, D / 2 - 2.5), 0, TAU);
+    layer.stroke();
+    drawDiscBackdrop(layer, cx, cy, R, lit, active);
+    // At rest the glass lies over a still disc too.
+    if (!active) drawGlass(layer, cx, cy, D);
+    label(layer, footer.left, 0.1 * w, L.footerY, footerCaptionSize(layer, footer.left, 0.8 * w, font), strobeLabColours.label, font, 1.4);
+    for (const x of [16, w - 16]) {
+      drawScrew(layer, x, L.screwsY[0], 12, 20);
+      drawScrew(layer, x, L.screwsY[1], 12, 70);
+    }
+  };
 
-  // NOTE: the letter (a dash without a reading), the accidental and the octave.
+  // Read once a frame: the bands advance with the state's clock, and at rest they are held at zero for the next reading.
+  const phases = strobePhases(state);
   const nb = L.note;
-  drawSegmentTextCached(surface, note ? segmentLetter(note.letter) : "-", nb.x + 10, nb.y + 8, L.nd, lit, 0.07);
-  if (note && note.accidental) {
-    drawLabel(surface, note.accidental, L.ax, nb.y + 8, L.fa, amber, font, { weight: 700, baseline: "top" });
-  }
-  segmentTextAt(surface, note ? note.octave || " " : " ", L.ax, L.octaveY, L.od, amber, 0.8, 0.07);
-
-  // CENTS and its three LEDs.
-  drawSegmentTextCached(surface, strobeLabCentsText(state), L.cents.x + 10, L.y0 + 23, L.cd, lit, 0.07);
+  const letter = note ? segmentLetter(note.letter) : "-";
+  const accidental = note && note.accidental ? note.accidental : "";
+  const octave = note ? note.octave || " " : " ";
+  const cents = strobeLabCentsText(state);
   const leds = strobeLabLeds(state);
-  // Dark, the LEDs are part of the backdrop; a lit one covers its dark self.
-  if (leds.flat) drawLed(surface, L.ledX[0], L.ledY, 8, true, amber);
-  if (leds.lock) drawLed(surface, L.ledX[1], L.ledY, 8, true, P.inTune);
-  if (leds.sharp) drawLed(surface, L.ledX[2], L.ledY, 8, true, amber);
+  const paintPart = (part: number) => {
+    if (part === 0) {
+      // NOTE: the letter (a dash without a reading), the accidental and the octave.
+      drawSegmentTextCached(surface, letter, nb.x + 10, nb.y + 8, L.nd, lit, 0.07);
+      if (accidental) drawLabel(surface, accidental, L.ax, nb.y + 8, L.fa, amber, font, { weight: 700, baseline: "top" });
+      segmentTextAt(surface, octave, L.ax, L.octaveY, L.od, amber, 0.8, 0.07);
+    } else if (part === 1) {
+      // CENTS and its three LEDs. Dark, the LEDs are part of the backdrop; a lit one covers its dark self.
+      drawSegmentTextCached(surface, cents, L.cents.x + 10, L.y0 + 23, L.cd, lit, 0.07);
+      if (leds.flat) drawLed(surface, L.ledX[0], L.ledY, 8, true, amber);
+      if (leds.lock) drawLed(surface, L.ledX[1], L.ledY, 8, true, P.inTune);
+      if (leds.sharp) drawLed(surface, L.ledX[2], L.ledY, 8, true, amber);
+    } else if (part === 2) {
+      // The turning disc, then the glass over it.
+      if (!active) return;
+      drawTurningDisc(surface, cx, cy, R, lit, phases);
+      drawGlass(surface, cx, cy, D);
+    } else if (footer.right !== null) {
+      label(surface, footer.right, 0.9 * w, L.footerY, 9, strobeLabColours.label, font, 1.4, "right");
+    }
+  };
 
-  // The turning disc, then the glass over it.
-  if (active) {
-    drawStrobeDisc(surface, cx, cy, R, lit, state);
-    drawGlass(surface, cx, cy, D);
-  } else {
-    // Keeps the strobe bands at rest for the next reading.
-    strobePhases(state);
+  const kept = keptFrame(surface, tunerOwner);
+  if (kept === null) {
+    drawCachedLayer(surface, backdropKey, faceBox, paintBackdrop);
+    for (let part = 0; part < 4; part++) paintPart(part);
+    return;
   }
-
-  if (footer.right !== null) label(surface, footer.right, 0.9 * w, L.footerY, 9, strobeLabColours.label, font, 1.4, "right");
+  const canvas = surface.canvas;
+  const m = surface.getTransform();
+  const frame = `${backdropKey}|${m.a},${m.b},${m.c},${m.d},${m.e},${m.f}|${canvas.width}x${canvas.height}`;
+  const keys = [
+    `${letter}|${accidental}|${octave}|${lit}`,
+    `${cents}|${lit}|${P.inTune}|${leds.flat},${leds.lock},${leds.sharp}`,
+    active ? `${phases[0]},${phases[1]},${phases[2]}|${lit}` : "rest",
+    footer.right ?? "",
+  ];
+  const cells = [segmentTextBox(letter, nb.x + 10, nb.y + 8, L.nd), { x: L.ax - 0.5 * L.fa, y: nb.y + 8 - 0.5 * L.fa, w: 2.5 * L.fa, h: 2 * L.fa }, segmentTextBox(octave, L.ax, L.octaveY, L.od)];
+  const ledReach = 18;
+  const ledBoxes = L.ledX.map((x) => ({ x: x - ledReach, y: L.ledY - ledReach, w: 2 * ledReach, h: 2 * ledReach }));
+  const discBox = { x: cx - D / 2 - 2, y: cy - D / 2 - 2, w: D + 4, h: D + 4 };
+  const boxes: Box[] = [
+    unionBox(cells),
+    unionBox([segmentTextBox(cents, L.cents.x + 10, L.y0 + 23, L.cd), ...ledBoxes]),
+    discBox,
+    { x: 0.1 * w - 2, y: L.footerY - 14, w: 0.8 * w + 6, h: 19 },
+  ];
+  // The plate is opaque within its rounded corners: its copy replaces every pixel there, so a disc's box inside them needs no clear.
+  const plateInset = 6 + rackPanelLook.radius;
+  const insidePlate = discBox.x >= plateInset && discBox.y >= plateInset && discBox.x + discBox.w <= w - plateInset && discBox.y + discBox.h <= h - plateInset;
+  const previous = keptTuners.get(canvas);
+  const paintWhole = () => {
+    clearWhole(surface);
+    drawCachedLayer(surface, backdropKey, faceBox, paintBackdrop);
+    for (let part = 0; part < 4; part++) paintPart(part);
+    keptTuners.set(canvas, { backdrop: frame, keys });
+  };
+  if (!kept || !previous || previous.backdrop !== frame) {
+    paintWhole();
+    return;
+  }
+  const rects = boxes.map((box) => deviceRect(m, box, canvas.width, canvas.height));
+  const repaint = strobeLabRepaints(rects, keys.map((key, i) => key !== previous.keys[i]));
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  let restored = true;
+  for (let part = 0; part < 4 && restored; part++) {
+    const r = rects[part];
+    if (!repaint[part] || !(r.x1 > r.x0 && r.y1 > r.y0)) continue;
+    if (!(part === 2 && insidePlate)) surface.clearRect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
+    surface.setTransform(m);
+    restored = drawCachedLayerPart(surface, backdropKey, faceBox, { x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }, paintBackdrop);
+    surface.setTransform(1, 0, 0, 1, 0, 0);
+  }
+  surface.restore();
+  if (!restored) {
+    paintWhole();
+    return;
+  }
+  for (let part = 0; part < 4; part++) if (repaint[part]) paintPart(part);
+  previous.keys = keys;
 }
 
 // ---------------------------------------------------------------------------
@@ -857,6 +1018,8 @@ export function drawStrobeLabMetronome(surface: CanvasRenderingContext2D, width:
   const gx = win.gx;
   const bpmLabel = translate("BPM");
   const textured = skinImage(texture) !== null;
+  // Its host keeps the picture for the tuner's sake; the metronome is cheap enough to draw whole.
+  if (keptFrame(surface, "strobeLab metronome") !== null) clearWhole(surface);
 
   surface.save();
   surface.translate(box.x, box.y);

@@ -621,6 +621,57 @@ export function drawCachedLayer(
   paint: (layer: CanvasRenderingContext2D) => void,
   options: LayerOptions = {},
 ): void {
+  const placed = placedLayer(surface, key, box, paint, options);
+  if (!placed) {
+    paint(surface);
+    return;
+  }
+  const { canvas, x0, y0, lw, lh, q } = placed;
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.drawImage(canvas, 0, 0, lw, lh, x0, y0, lw / q, lh / q);
+  surface.restore();
+}
+
+/**
+ * Copies only the device-pixel rectangle `part` of the layer that
+ * `drawCachedLayer` with the same arguments would copy whole: a face that
+ * keeps its picture between frames puts back what lay under a part it paints
+ * again. Answers false, drawing nothing, where that layer is not kept at full
+ * density (the caller then paints the whole face again).
+ */
+export function drawCachedLayerPart(
+  surface: CanvasRenderingContext2D,
+  key: string,
+  box: { x: number; y: number; w: number; h: number },
+  part: { x: number; y: number; w: number; h: number },
+  paint: (layer: CanvasRenderingContext2D) => void,
+  options: LayerOptions = {},
+): boolean {
+  if (options.transient) return false;
+  const placed = placedLayer(surface, key, box, paint, options);
+  if (!placed || placed.q !== 1) return false;
+  const { canvas, x0, y0, lw, lh } = placed;
+  const left = Math.max(part.x, x0);
+  const top = Math.max(part.y, y0);
+  const right = Math.min(part.x + part.w, x0 + lw);
+  const bottom = Math.min(part.y + part.h, y0 + lh);
+  if (right <= left || bottom <= top) return true;
+  surface.save();
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.drawImage(canvas, left - x0, top - y0, right - left, bottom - top, left, top, right - left, bottom - top);
+  surface.restore();
+  return true;
+}
+
+/** The layer `drawCachedLayer` copies and where it goes on the surface's device pixels; null where it paints straight on. */
+function placedLayer(
+  surface: CanvasRenderingContext2D,
+  key: string,
+  box: { x: number; y: number; w: number; h: number },
+  paint: (layer: CanvasRenderingContext2D) => void,
+  options: LayerOptions,
+): { canvas: HTMLCanvasElement; x0: number; y0: number; lw: number; lh: number; q: number } | null {
   const m = typeof surface.getTransform === "function" ? surface.getTransform() : null;
   const usable =
     m !== null &&
@@ -635,10 +686,7 @@ export function drawCachedLayer(
     box.h > 0 &&
     finite(box.w) &&
     finite(box.h);
-  if (!usable || !m) {
-    paint(surface);
-    return;
-  }
+  if (!usable || !m) return null;
   const x0 = Math.floor(m.a * box.x + m.e);
   const y0 = Math.floor(m.d * box.y + m.f);
   const w = Math.ceil(m.a * (box.x + box.w) + m.e) - x0;
@@ -646,24 +694,14 @@ export function drawCachedLayer(
   const q = options.maxScale && options.maxScale < m.a ? options.maxScale / m.a : 1;
   const lw = Math.ceil(w * q);
   const lh = Math.ceil(h * q);
-  if (w * h > maxLayerPixels || lw < 1 || lh < 1) {
-    paint(surface);
-    return;
-  }
+  if (w * h > maxLayerPixels || lw < 1 || lh < 1) return null;
   const ex = (m.e - x0) * q;
   const fy = (m.f - y0) * q;
   const full = `${key}|${m.a},${m.d},${q}|${ex.toFixed(4)},${fy.toFixed(4)}|${lw}x${lh}${options.opaque ? "|opaque" : ""}`;
   const canvas = options.transient
     ? scratchCanvas(lw, lh, m.a * q, m.d * q, ex, fy, paint)
     : cachedCanvas(full, lw, lh, m.a * q, m.d * q, ex, fy, paint, options.opaque === true);
-  if (!canvas) {
-    paint(surface);
-    return;
-  }
-  surface.save();
-  surface.setTransform(1, 0, 0, 1, 0, 0);
-  surface.drawImage(canvas, 0, 0, lw, lh, x0, y0, lw / q, lh / q);
-  surface.restore();
+  return canvas ? { canvas, x0, y0, lw, lh, q } : null;
 }
 
 // ---------------------------------------------------------------------------

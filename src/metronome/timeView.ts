@@ -897,7 +897,7 @@ export function createTimeView(ctx: AppContext): TimeView {
     };
     // Not drawn again while the metronome is stopped and the face at rest.
     faceRest.paint(state, face, [skin.id], playing, (state) => {
-      face.draw((surface, width, height) => skin.metro(surface, width, height, state));
+      face.draw((surface, width, height) => skin.metro(surface, width, height, state), { keep: skin.keepsPicture });
     });
 
     dots.update(playing && pos ? pos.beat : -1);

@@ -173,7 +173,10 @@ export class SonarFeedback {
 // ---------------------------------------------------------------------------
 // In-tune halo
 
-/** A glow around the face while a steady note is locked, a thin off-colour ring while it is steady but not locked. */
+/**
+ * A glow around the face while a steady note is locked, a thin off-colour
+ * ring while it is steady but not locked. Answers whether it drew anything.
+ */
 export function drawTuneHalo(
   g: CanvasRenderingContext2D,
   w: number,
@@ -181,10 +184,10 @@ export function drawTuneHalo(
   state: TunerFaceState,
   palette: Palette,
   skinId: string,
-): void {
+): boolean {
   const match = smooth("halo-match", isMatched(state) ? 1 : 0, 0.15);
   const steady = smooth("halo-steady", isSteady(state) && !state.locked ? 1 : 0, 0.15);
-  if (match < 0.02 && steady < 0.02) return;
+  if (match < 0.02 && steady < 0.02) return false;
   if (skinId === "studio") {
     g.beginPath();
     g.arc(w / 2, h / 2, Math.max(0, Math.min(w, h) / 2 - 10), 0, Math.PI * 2);
@@ -214,6 +217,7 @@ export function drawTuneHalo(
     g.stroke();
   }
   g.restore();
+  return true;
 }
 
 // ---------------------------------------------------------------------------

@@ -569,11 +569,15 @@ export function createTuneView(ctx: AppContext, gardenSeconds: () => number): Tu
     // drawn again while it is at rest and the tuner is not listening.
     const showStrip = hasPitchStrip.has(skinId);
     faceRest.paint(state, face, [skinId, strobeMode, showStrip], st.running, (state) => {
-      face.draw((g, w, h) => {
-        if (strobeMode) drawStrobeFace(g, w, h, state, palette);
-        else skin.tuner(g, w, h, state);
-        if (skinId !== "orvel") drawTuneHalo(g, w, h, state, palette, skinId);
-      });
+      face.draw(
+        (g, w, h) => {
+          if (strobeMode) drawStrobeFace(g, w, h, state, palette);
+          else skin.tuner(g, w, h, state);
+          // The halo lies over the skin's picture: a face that keeps its picture paints it whole next frame.
+          if (skinId !== "orvel" && drawTuneHalo(g, w, h, state, palette, skinId)) face.drawnOver();
+        },
+        { keep: !strobeMode && skin.keepsPicture },
+      );
 
       // 6. Pitch strip.
       if (showStrip !== stripShown) {
