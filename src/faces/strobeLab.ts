@@ -840,8 +840,7 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
   const { cx, cy, D } = L.disc;
 
   // The panel, windows, labels, screws, the disc's ground and bezel and what
-  // of the disc does not turn are the same every frame: one layer, one per
-  // colour of the disc. The rings stay inside a circle 3.5 px within the
+  // of the disc does not turn are the same every frame: the backdrop. The rings stay inside a circle 3.5 px within the
   // bezel, so nothing drawn later would have been covered by it.
   const noteLabel = translate("NOTE");
   const centsLabel = translate("CENTS");
@@ -851,8 +850,21 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
   const R = D / 2 - 6;
   const look = { w, h, textured, font, texts: [noteLabel, centsLabel, legend, footer.left], lockLed: P.inTune };
   const backdropKey = strobeLabBackdropKey({ ...look, disc: active ? lit : null });
+  // The backdrop is kept as two layers: the face without what of the disc
+  // changes with its colour, kept once, and over it the disc's box of the
+  // whole backdrop, one per colour of the disc (at rest, amber, in tune).
+  // Three face-sized layers (at rest, amber, in tune) held three times the
+  // pixels, and the disc's box, put back every turning frame, is a whole
+  // layer copied at once rather than a part cut from a larger one.
+  const plateKey = `${strobeLabBackdropKey({ ...look, disc: null })}|plate`;
+  const discKey = `${backdropKey}|disc`;
   const faceBox = { x: 0, y: 0, w, h };
-  const paintBackdrop = (layer: CanvasRenderingContext2D) => {
+  const discBox = { x: cx - D / 2 - 2, y: cy - D / 2 - 2, w: D + 4, h: D + 4 };
+  // The plate is opaque within its rounded corners: a disc's box inside them is opaque too, so its copy replaces every pixel under it.
+  const plateInset = 6 + rackPanelLook.radius;
+  const insidePlate = discBox.x >= plateInset && discBox.y >= plateInset && discBox.x + discBox.w <= w - plateInset && discBox.y + discBox.h <= h - plateInset;
+  const discOptions = { opaque: insidePlate };
+  const paintFace = (layer: CanvasRenderingContext2D, disc: boolean) => {
     drawRackPanel(layer, 6, 6, w - 12, h - 12);
     const nb = L.note;
     label(layer, noteLabel, nb.x, nb.y - 4, 9, strobeLabColours.label, font, 1.4);
@@ -876,14 +888,49 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
     layer.beginPath();
     layer.arc(cx, cy, Math.max(0, D / 2 - 2.5), 0, TAU);
     layer.stroke();
-    drawDiscBackdrop(layer, cx, cy, R, lit, active);
-    // At rest the glass lies over a still disc too.
-    if (!active) drawGlass(layer, cx, cy, D);
+    if (disc) paintStillDisc(layer);
     label(layer, footer.left, 0.1 * w, L.footerY, footerCaptionSize(layer, footer.left, 0.8 * w, font), strobeLabColours.label, font, 1.4);
     for (const x of [16, w - 16]) {
       drawScrew(layer, x, L.screwsY[0], 12, 20);
       drawScrew(layer, x, L.screwsY[1], 12, 70);
     }
+  };
+  const paintPlate = (layer: CanvasRenderingContext2D) => paintFace(layer, false);
+  const paintStillDisc = (layer: CanvasRenderingContext2D) => {
+    drawDiscBackdrop(layer, cx, cy, R, lit, active);
+    // At rest the glass lies over a still disc too.
+    if (!active) drawGlass(layer, cx, cy, D);
+  };
+  const paintDisc = (layer: CanvasRenderingContext2D) => {
+    // Painted straight onto the face (a transform no layer can be kept under), the plate is already there.
+    if (layer === surface) {
+      paintStillDisc(layer);
+      return;
+    }
+    // Cut from the whole face painted on a canvas of its own, placed as the
+    // face's layer would be: the disc's soft glow, stretched onto a canvas of
+    // another size, would come out a shade different here and there.
+    const t = layer.getTransform();
+    const left = Math.floor(t.e);
+    const top = Math.floor(t.f);
+    const ex = t.e - left;
+    const fy = t.f - top;
+    const whole = document.createElement("canvas");
+    whole.width = Math.ceil(t.a * w + ex);
+    whole.height = Math.ceil(t.d * h + fy);
+    const g = whole.getContext("2d");
+    if (!g) return;
+    g.setTransform(t.a, 0, 0, t.d, ex, fy);
+    paintFace(g, true);
+    layer.save();
+    layer.setTransform(1, 0, 0, 1, 0, 0);
+    layer.drawImage(whole, left, top);
+    layer.restore();
+    whole.width = 0;
+  };
+  const paintBackdrop = () => {
+    drawCachedLayer(surface, plateKey, faceBox, paintPlate);
+    drawCachedLayer(surface, discKey, discBox, paintDisc, discOptions);
   };
 
   // Read once a frame: the bands advance with the state's clock, and at rest they are held at zero for the next reading.
@@ -918,7 +965,7 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
 
   const kept = keptFrame(surface, tunerOwner);
   if (kept === null) {
-    drawCachedLayer(surface, backdropKey, faceBox, paintBackdrop);
+    paintBackdrop();
     for (let part = 0; part < 4; part++) paintPart(part);
     return;
   }
@@ -934,20 +981,16 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
   const cells = [segmentTextBox(letter, nb.x + 10, nb.y + 8, L.nd), { x: L.ax - 0.5 * L.fa, y: nb.y + 8 - 0.5 * L.fa, w: 2.5 * L.fa, h: 2 * L.fa }, segmentTextBox(octave, L.ax, L.octaveY, L.od)];
   const ledReach = 18;
   const ledBoxes = L.ledX.map((x) => ({ x: x - ledReach, y: L.ledY - ledReach, w: 2 * ledReach, h: 2 * ledReach }));
-  const discBox = { x: cx - D / 2 - 2, y: cy - D / 2 - 2, w: D + 4, h: D + 4 };
   const boxes: Box[] = [
     unionBox(cells),
     unionBox([segmentTextBox(cents, L.cents.x + 10, L.y0 + 23, L.cd), ...ledBoxes]),
     discBox,
     { x: 0.1 * w - 2, y: L.footerY - 14, w: 0.8 * w + 6, h: 19 },
   ];
-  // The plate is opaque within its rounded corners: its copy replaces every pixel there, so a disc's box inside them needs no clear.
-  const plateInset = 6 + rackPanelLook.radius;
-  const insidePlate = discBox.x >= plateInset && discBox.y >= plateInset && discBox.x + discBox.w <= w - plateInset && discBox.y + discBox.h <= h - plateInset;
   const previous = keptTuners.get(canvas);
   const paintWhole = () => {
     clearWhole(surface);
-    drawCachedLayer(surface, backdropKey, faceBox, paintBackdrop);
+    paintBackdrop();
     for (let part = 0; part < 4; part++) paintPart(part);
     keptTuners.set(canvas, { backdrop: frame, keys });
   };
@@ -960,12 +1003,15 @@ export function drawStrobeLabTuner(surface: CanvasRenderingContext2D, width: num
   surface.save();
   surface.setTransform(1, 0, 0, 1, 0, 0);
   let restored = true;
-  for (let part = 0; part < 4 && restored; part++) {
+  // The disc's box goes back last: it holds the face under it as well, so it also mends what putting back another part's box took from it.
+  for (const part of [0, 1, 3, 2]) {
     const r = rects[part];
-    if (!repaint[part] || !(r.x1 > r.x0 && r.y1 > r.y0)) continue;
-    if (!(part === 2 && insidePlate)) surface.clearRect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
+    if (!restored || !repaint[part] || !(r.x1 > r.x0 && r.y1 > r.y0)) continue;
+    const disc = part === 2;
+    if (!(disc && insidePlate)) surface.clearRect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
     surface.setTransform(m);
-    restored = drawCachedLayerPart(surface, backdropKey, faceBox, { x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }, paintBackdrop);
+    const where = { x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 };
+    restored = disc ? drawCachedLayerPart(surface, discKey, discBox, where, paintDisc, discOptions) : drawCachedLayerPart(surface, plateKey, faceBox, where, paintPlate);
     surface.setTransform(1, 0, 0, 1, 0, 0);
   }
   surface.restore();
