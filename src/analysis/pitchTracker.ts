@@ -1211,15 +1211,7 @@ export class PitchTracker implements FocusSearch {
    */
   private renameNote(midi: number, string: number | null): void {
     this.vibrato.reset();
-    this.currentMidi = midi;
-    this.currentString = string;
-    this.candidateMidi = null;
-    this.candidateFrames = 0;
-    this.recentCount = 0;
-    this.resetReadingState();
-    this.stiff.reset();
-    this.display.reset();
-    this.display.unlock();
+    this.nameNote(midi, string);
   }
 
   /** Makes the given note current. */
@@ -1227,9 +1219,14 @@ export class PitchTracker implements FocusSearch {
     this.fromSilence = this.currentMidi === null && this.lastReading === null;
     // A vibrato gathered while no note was current belongs to this note.
     if (this.currentMidi !== null) this.vibrato.reset();
+    this.currentSince = t;
+    this.nameNote(midi, string);
+  }
+
+  /** The current note's name, with the candidate and everything measured against the old name forgotten. */
+  private nameNote(midi: number, string: number | null): void {
     this.currentMidi = midi;
     this.currentString = string;
-    this.currentSince = t;
     this.candidateMidi = null;
     this.candidateFrames = 0;
     this.recentCount = 0;
